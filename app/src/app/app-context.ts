@@ -1,0 +1,33 @@
+import type { Navigator } from '../platform/navigator.js';
+import type { Platform } from '../platform/platform.js';
+import type { AppConfig } from '../services/app-config.js';
+import type { BalanceItemService } from '../services/balance-item.service.js';
+import type { CardService } from '../services/card.service.js';
+import type { CepService } from '../services/cep.service.js';
+import type { GuardianService } from '../services/guardian.service.js';
+import type { ProductService } from '../services/product.service.js';
+import type { RechargeService } from '../services/recharge.service.js';
+import type { Brand } from './brand.js';
+
+/** The services every screen shares for the life of the app. */
+export interface SharedServices {
+  guardian: GuardianService;
+  card: CardService;
+  product: ProductService;
+  balanceItem: BalanceItemService;
+  recharge: RechargeService;
+  cep: CepService;
+}
+
+/** The fresh, unshared services that the two modal screens make for themselves. */
+export type SessionServices = Pick<SharedServices, 'guardian' | 'card' | 'product'>;
+
+/** What every screen is constructed with. */
+export interface AppContext {
+  readonly platform: Platform;
+  readonly config: AppConfig;
+  readonly brand: Brand;
+  readonly navigator: Navigator;
+  readonly services: SharedServices;
+  newSessionServices(): SessionServices;
+}

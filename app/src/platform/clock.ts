@@ -1,0 +1,4 @@
+export interface Clock {
+  /** The current local date and time. */
+  now(): Date;
+}

@@ -1,0 +1,31 @@
+import type { AppContext } from '../app/app-context.js';
+
+/** A screen: plain state plus one method per user action. The navigator calls the optional moments. */
+export interface Screen {
+  /** Creation, finished: called once, right after the constructor. */
+  setUp?(): void;
+  /** Each time the screen is about to become the top of the stack. */
+  willAppear?(): void;
+  /** Each time the screen has become the top and is shown. */
+  didAppear?(): void;
+}
+
+/** A kind of screen: a class built with the shared app context and its parameters. */
+export type ScreenKind<S extends Screen = Screen> = new (ctx: AppContext, params: ScreenParams) => S;
+
+/** The named values a screen or modal was opened with; an absent name reads as undefined. */
+export class ScreenParams {
+  private readonly values: Record<string, unknown>;
+
+  constructor(values: Record<string, unknown> = {}) {
+    this.values = { ...values };
+  }
+
+  get<T = unknown>(name: string): T | undefined {
+    return Object.prototype.hasOwnProperty.call(this.values, name) ? (this.values[name] as T) : undefined;
+  }
+
+  has(name: string): boolean {
+    return Object.prototype.hasOwnProperty.call(this.values, name);
+  }
+}

@@ -1,0 +1,152 @@
+import type { KeyValueStore } from '../platform/key-value-store.js';
+import { isTruthy } from '../utilities/values.js';
+import type { Address, Guardian } from './guardian.js';
+import { isRecord, type JsonValue } from './json.js';
+import type { ServiceDeps } from './service-deps.js';
+import { bearer, deliver, required, send, type ErrorRecord, type FailureCallback, type SuccessCallback } from './transport.js';
+
+/** Writes the sign-in form's CPF digits as 000.000.000-00, by position. */
+export function punctuateCpf(digits: string): string {
+  return `${digits.slice(0, 3)}.${digits.slice(3, 6)}.${digits.slice(6, 9)}-${digits.slice(9, 11)}`;
+}
+
+/** Copies the named fields the answer has; a field it lacks is left out. */
+function pick(source: JsonValue, fields: string[]): Guardian {
+  const guardian: Guardian = {};
+  if (!isRecord(source)) return guardian;
+  for (const field of fields) if (source[field] !== undefined) guardian[field] = source[field];
+  return guardian;
+}
+
+/** Client of the guardian side of the web service, and holder of the signed-in guardian. */
+export class GuardianService {
+  signedIn = false;
+  jwt?: string;
+  currentUser?: Guardian;
+  readonly local: KeyValueStore;
+
+  constructor(private readonly deps: ServiceDeps) {
+    this.local = deps.store;
+  }
+
+  private url(path: string): string {
+    return this.deps.config.server + path;
+  }
+
+  private keepSession(token: string, user: Guardian): void {
+    this.signedIn = true;
+    this.jwt = token;
+    this.currentUser = user;
+    void this.local.set('jwt', token);
+    void this.local.set('user', JSON.stringify(user));
+  }
+
+  /** Takes over the stored token once the web service accepts it. */
+  verifySignedIn(success?: () => void, failure?: () => void): void {
+    void this.verify(success, failure);
+  }
+
+  private async verify(success?: () => void, failure?: () => void): Promise<void> {
+    let token: string | undefined;
+    try {
+      token = await this.local.get('jwt');
+    } catch {
+      token = undefined;
+    }
+    if (!token) return this.handleError(failure);
+    const outcome = await send(this.deps.http, 'GET', this.url('/user/validate'), { headers: bearer(token) });
+    if (!outcome.ok) return this.handleError(failure);
+    if (!isTruthy(isRecord(outcome.body) ? outcome.body.success : undefined)) return;
+    let user: Guardian | undefined;
+    try {
+      const text = await this.local.get('user');
+      const parsed = text === undefined ? undefined : JSON.parse(text);
+      user = isRecord(parsed) ? parsed : undefined;
+    } catch {
+      // An unreadable or garbled "user" entry leaves the session without a current guardian.
+      user = undefined;
+    }
+    this.signedIn = true;
+    this.jwt = token;
+    this.currentUser = user;
+    success?.();
+  }
+
+  /** Drops the stored session; the service's own fields keep what they held. */
+  handleError(failure?: () => void): void {
+    void this.local.remove('jwt');
+    void this.local.remove('user');
+    failure?.();
+  }
+
+  getProfile(success?: SuccessCallback<Guardian>, failure?: FailureCallback): void {
+    void send(this.deps.http, 'GET', this.url('/user/profile'), { headers: bearer(this.jwt) }).then((outcome) =>
+      deliver(outcome, (body) => (isRecord(body) ? body : required(null, 'guardian')), success, failure),
+    );
+  }
+
+  /** Resolves with the whole answer; rejects with the error record. */
+  signIn(cpf: string, password: string): Promise<JsonValue> {
+    const body = { cpf: punctuateCpf(cpf), password };
+    return send(this.deps.http, 'POST', this.url('/user/authenticate'), { body }).then(
+      (outcome) =>
+        new Promise<JsonValue>((resolve, reject: (error: ErrorRecord) => void) =>
+          deliver(
+            outcome,
+            (answer) => {
+              const token = required(answer, 'auth_token');
+              const user = pick(required(answer, 'user'), ['id', 'cpf', 'email']);
+              this.keepSession(String(token), user);
+              return answer;
+            },
+            resolve,
+            reject,
+          ),
+        ),
+    );
+  }
+
+  signUp(values: Guardian, success?: SuccessCallback<JsonValue>, failure?: FailureCallback): void {
+    void send(this.deps.http, 'POST', this.url('/user'), { body: { user: values } }).then((outcome) =>
+      deliver(
+        outcome,
+        (answer) => {
+          const token = required(answer, 'auth_token');
+          this.keepSession(String(token), pick(required(answer, 'user'), ['id', 'cpf']));
+          return answer;
+        },
+        success,
+        failure,
+      ),
+    );
+  }
+
+  /** Completes at once; the stored guardian stays so that sign-in can offer the CPF again. */
+  signOut(): Promise<void> {
+    this.currentUser = undefined;
+    this.signedIn = false;
+    this.jwt = undefined;
+    void this.local.remove('jwt');
+    return Promise.resolve();
+  }
+
+  update(values: Guardian, success?: SuccessCallback<JsonValue>, failure?: FailureCallback): void {
+    this.patch('/user', { user: values }, success, failure);
+  }
+
+  updateAddress(values: Address, success?: SuccessCallback<JsonValue>, failure?: FailureCallback): void {
+    this.patch('/user/address', { address: values }, success, failure);
+  }
+
+  recoverPassword(cpf: string, success?: SuccessCallback<JsonValue>, failure?: FailureCallback): void {
+    void send(this.deps.http, 'POST', this.url('/user/recover'), { body: { cpf } }).then((outcome) =>
+      deliver(outcome, (answer) => answer, success, failure),
+    );
+  }
+
+  private patch(path: string, body: JsonValue, success?: SuccessCallback<JsonValue>, failure?: FailureCallback): void {
+    void send(this.deps.http, 'PATCH', this.url(path), { body, headers: bearer(this.jwt) }).then((outcome) =>
+      deliver(outcome, (answer) => answer, success, failure),
+    );
+  }
+}

@@ -1,0 +1,6 @@
+import type { ServiceDeps } from './service-deps.js';
+
+/** Client of recharges. */
+export class RechargeService {
+  constructor(private readonly deps: ServiceDeps) {}
+}
