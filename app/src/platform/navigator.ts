@@ -12,7 +12,7 @@ export interface StackItem {
   params?: ScreenParams | Record<string, unknown>;
 }
 
-export type ScreenFactory = (kind: ScreenKind, params: ScreenParams) => Screen;
+export type ScreenFactory = (kind: ScreenKind, params: ScreenParams) => object;
 
 function toParams(params?: ScreenParams | Record<string, unknown>): ScreenParams {
   return params instanceof ScreenParams ? params : new ScreenParams(params ?? {});
@@ -104,7 +104,7 @@ export class Navigator {
   private appear(entry: StackEntry): Screen {
     if (!entry.screen) {
       if (!this.factory) throw new Error('Navigator used before its screen factory was set');
-      const screen = this.factory(entry.kind, entry.params);
+      const screen = this.factory(entry.kind, entry.params) as Screen;
       entry.screen = screen;
       screen.setUp?.();
       if (!this.isShown(entry)) return screen;

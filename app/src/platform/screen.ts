@@ -1,6 +1,6 @@
 import type { AppContext } from '../app/app-context.js';
 
-/** A screen: plain state plus one method per user action. The navigator calls the optional moments. */
+/** A screen: plain state plus one method per user action. The navigator calls these moments when a screen has them. */
 export interface Screen {
   /** Creation, finished: called once, right after the constructor. */
   setUp?(): void;
@@ -11,7 +11,7 @@ export interface Screen {
 }
 
 /** A kind of screen: a class built with the shared app context and its parameters. */
-export type ScreenKind<S extends Screen = Screen> = new (ctx: AppContext, params: ScreenParams) => S;
+export type ScreenKind<S extends object = object> = new (ctx: AppContext, params: ScreenParams) => S;
 
 /** The named values a screen or modal was opened with; an absent name reads as undefined. */
 export class ScreenParams {

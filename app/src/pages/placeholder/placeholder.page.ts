@@ -1,0 +1,19 @@
+import type { AppContext } from '../../app/app-context.js';
+import type { ScreenKind, ScreenParams } from '../../platform/screen.js';
+
+/** A screen that is not built yet: it only says so in its title. */
+export interface PlaceholderScreen {
+  readonly title: string;
+}
+
+/** Makes a distinct kind of screen that stands in for one still to come. */
+export function placeholderScreen(title: string): ScreenKind<PlaceholderScreen> {
+  return class implements PlaceholderScreen {
+    static readonly placeholder = true;
+    readonly title = `${title} (em construção)`;
+    constructor(
+      readonly ctx: AppContext,
+      readonly params: ScreenParams,
+    ) {}
+  };
+}
