@@ -1,0 +1,3 @@
+import { placeholderScreen } from '../placeholder/placeholder.page.js';
+
+export const FinalBlockPage = placeholderScreen('Desativar definitivamente');

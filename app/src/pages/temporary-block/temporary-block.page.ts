@@ -1,0 +1,3 @@
+import { placeholderScreen } from '../placeholder/placeholder.page.js';
+
+export const TemporaryBlockPage = placeholderScreen('Bloquear');
