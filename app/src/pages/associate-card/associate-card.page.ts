@@ -1,3 +1,58 @@
-import { placeholderScreen } from '../placeholder/placeholder.page.js';
+import type { AppContext } from '../../app/app-context.js';
+import type { ScreenParams } from '../../platform/screen.js';
+import type { WaitIndicator } from '../../platform/wait-indicator.js';
+import { DashboardPage } from '../dashboard/dashboard.page.js';
+import { SelectCardPage } from '../select-card/select-card.page.js';
 
-export const AssociateCardPage = placeholderScreen('Vincular cartão');
+/** Links a new card to the guardian by its number. */
+export class AssociateCardPage {
+  card_number = '';
+  readonly wait: WaitIndicator;
+
+  constructor(
+    readonly ctx: AppContext,
+    readonly params: ScreenParams,
+  ) {
+    this.wait = ctx.platform.waits.create('Aguarde');
+  }
+
+  setUp(): void {
+    // Refreshes the service's list, so the card list knows of a card linked here.
+    this.ctx.services.card.getCards(() => undefined);
+  }
+
+  saveCard(): void {
+    const number = this.card_number.replace(/ /g, '');
+    const { card } = this.ctx.services;
+    const alerts = this.ctx.platform.alerts;
+    this.wait.show();
+    card.associateCard(
+      number,
+      (linked) => {
+        card.setCard(
+          linked.id,
+          () => {
+            void this.wait.hide();
+            this.ctx.navigator.setRootScreen(DashboardPage);
+          },
+          () => {
+            // Linked, but not loadable now: say so and let the card list (which shows it) take over.
+            void this.wait.hide().then(() => {
+              alerts
+                .create({
+                  subTitle: 'O cartão foi vinculado, mas não foi possível carregá-lo agora. Selecione-o na lista.',
+                  buttons: ['OK'],
+                })
+                .present();
+              this.ctx.navigator.setRootScreen(SelectCardPage);
+            });
+          },
+        );
+      },
+      () => {
+        void this.wait.hide();
+        alerts.create({ subTitle: 'Cartão já associado', buttons: ['OK'] }).present();
+      },
+    );
+  }
+}

@@ -1,0 +1,164 @@
+import { describe, expect, test } from 'vitest';
+import { AssociateCardPage } from '../../src/pages/associate-card/associate-card.page.js';
+import { DashboardPage } from '../../src/pages/dashboard/dashboard.page.js';
+import { SelectCardPage } from '../../src/pages/select-card/select-card.page.js';
+import { SignInPage } from '../../src/pages/sign-in/sign-in.page.js';
+import { flush } from '../fakes/fake-platform.js';
+import type { RecordedWait } from '../fakes/fake-waits.js';
+import { testApp } from '../app/test-app.js';
+
+const lia = { id: 11, number: '6062 8244 0001 0019', bearer: 'Lia Souza', blocked: false, inactive: false };
+const theo = { id: 12, number: '6062 8244 0002 0017', bearer: 'Theo Souza', blocked: true, inactive: true };
+const loaded = (card: object) => ({ card: { ...card, balance: '12.50', balanceformat: '12,50', slip_tax: '2.50', cielo_enabled: true, slip_enabled: 'true' } });
+
+function signedInApp() {
+  const t = testApp();
+  const { guardian, card } = t.app.ctx.services;
+  guardian.signedIn = true;
+  guardian.jwt = 'tok';
+  card.initialize('tok');
+  return t;
+}
+
+describe('SelectCardPage', () => {
+  test('a guardian not signed in lands on the sign-in screen alone, and nothing is sent', () => {
+    const { app, platform } = testApp();
+    app.openPage(app.pages[2]);
+    expect(app.navigator.activeScreen()).toBe(SignInPage);
+    expect(app.navigator.depth()).toBe(1);
+    expect(platform.http.requests).toEqual([]);
+  });
+
+  test('with no card the guardian is sent to link one', async () => {
+    const { app, platform } = signedInApp();
+    app.navigator.setRootScreen(SelectCardPage);
+    const list = platform.http.next();
+    expect([list.method, list.url, list.headers]).toEqual(['GET', 'http://api.test/cards', { Authorization: 'Bearer tok' }]);
+    list.respond(200, { cards: '[]' });
+    await flush();
+    expect(app.navigator.activeScreen()).toBe(AssociateCardPage);
+  });
+
+  test('with one card it is loaded without asking and the dashboard opens on it', async () => {
+    const { app, platform } = signedInApp();
+    app.navigator.setRootScreen(SelectCardPage);
+    const page = app.navigator.top()!.screen as SelectCardPage;
+    platform.http.next().respond(200, { cards: JSON.stringify([lia]) });
+    await flush();
+    expect(page.cards.map((c) => c.id)).toEqual([11]);
+    const load = platform.http.next();
+    expect(load.url).toBe('http://api.test/cards/11');
+    load.respond(200, loaded(lia));
+    await flush();
+    expect(app.navigator.activeScreen()).toBe(DashboardPage);
+    expect((app.navigator.top()!.screen as DashboardPage).card?.bearer).toBe('Lia Souza');
+  });
+
+  test('with two cards it lists them with their state lines and waits for a tap', async () => {
+    const { app, platform } = signedInApp();
+    app.navigator.setRootScreen(SelectCardPage);
+    const page = app.navigator.top()!.screen as SelectCardPage;
+    platform.http.next().respond(200, { cards: JSON.stringify([lia, theo]) });
+    await flush();
+    expect(platform.http.pending()).toEqual([]);
+    expect(page.cards.map((c) => [c.bearer, page.stateText(c)])).toEqual([
+      ['Lia Souza', undefined],
+      ['Theo Souza', 'Cartão desativado'],
+    ]);
+    page.setCard(page.cards[1]);
+    platform.http.next().respond(200, loaded(theo));
+    await flush();
+    expect(app.navigator.activeScreen()).toBe(DashboardPage);
+    expect(app.ctx.services.card.currentCard?.id).toBe(12);
+  });
+
+  test.each([
+    ['with an error text', 404, { error: 'Cartão não encontrado' }, 'Cartão não encontrado'],
+    ['without one', 500, {}, undefined],
+  ])('a card that cannot be loaded opens an alert %s; the list stays', async (_name, status, body, subTitle) => {
+    const { app, platform } = signedInApp();
+    app.navigator.setRootScreen(SelectCardPage);
+    const page = app.navigator.top()!.screen as SelectCardPage;
+    platform.http.next().respond(200, { cards: JSON.stringify([lia, theo]) });
+    await flush();
+    page.setCard(page.cards[0]);
+    platform.http.next().respond(status, body);
+    await flush();
+    const alert = platform.alerts.top();
+    expect(alert.options.subTitle).toBe(subTitle);
+    expect(alert.buttonTexts()).toEqual(['OK']);
+    expect(app.navigator.top()!.screen).toBe(page);
+    expect(platform.waits.created).toEqual([]);
+  });
+
+  test('a failed list shows nothing and leaves the list empty', async () => {
+    const { app, platform } = signedInApp();
+    app.navigator.setRootScreen(SelectCardPage);
+    const page = app.navigator.top()!.screen as SelectCardPage;
+    platform.http.next().respond(500, { error: 'boom' });
+    await flush();
+    expect(page.cards).toEqual([]);
+    expect(platform.alerts.created).toEqual([]);
+    expect(app.navigator.top()!.screen).toBe(page);
+  });
+});
+
+describe('AssociateCardPage', () => {
+  function openAssociate() {
+    const t = signedInApp();
+    t.app.navigator.setRootScreen(AssociateCardPage);
+    const page = t.app.navigator.top()!.screen as AssociateCardPage;
+    const refresh = t.platform.http.next();
+    expect(refresh.url).toBe('http://api.test/cards');
+    refresh.respond(200, { cards: '[]' });
+    return { ...t, page };
+  }
+
+  test('links the number without blanks, loads the new card and opens the dashboard', async () => {
+    const { app, platform, page } = openAssociate();
+    await flush();
+    page.card_number = '6062 8244 0003 0015';
+    page.saveCard();
+    expect((page.wait as RecordedWait).showing).toBe(true);
+    const link = platform.http.next();
+    expect([link.method, link.url, link.json()]).toEqual(['POST', 'http://api.test/cards/associate', { card_number: '6062824400030015' }]);
+    link.respond(200, { card: { id: 13, number: '6062 8244 0003 0015', bearer: 'Nina', balance: '0' } });
+    await flush();
+    expect(platform.http.next().url).toBe('http://api.test/cards/13');
+    expect((page.wait as RecordedWait).showing).toBe(true);
+    platform.http.next().respond(200, loaded({ id: 13, bearer: 'Nina' }));
+    await flush();
+    expect((page.wait as RecordedWait).showing).toBe(false);
+    expect(app.navigator.activeScreen()).toBe(DashboardPage);
+  });
+
+  test.each([
+    ['an empty number', '', (r: { respond(s: number, b: unknown): void }) => r.respond(422, { error: 'card_number' })],
+    ['a card already linked', '6062 8244 0001 0019', (r: { respond(s: number, b: unknown): void }) => r.respond(409, { error: 'linked' })],
+    ['no connection', '6062 8244 0001 0019', (r: { fail(): void }) => r.fail()],
+  ])('%s reads "Cartão já associado" and the field keeps its text', async (_name, number, answer) => {
+    const { platform, page } = openAssociate();
+    page.card_number = number;
+    page.saveCard();
+    const link = platform.http.next();
+    expect(link.json()).toEqual({ card_number: number.replace(/ /g, '') });
+    answer(link as never);
+    await flush();
+    expect((page.wait as RecordedWait).showing).toBe(false);
+    expect(platform.alerts.top().options).toEqual({ subTitle: 'Cartão já associado', buttons: ['OK'] });
+    expect(page.card_number).toBe(number);
+  });
+
+  test('a linked card that then cannot be loaded is said so, and the card list takes over', async () => {
+    const { app, platform, page } = openAssociate();
+    page.card_number = '6062 8244 0003 0015';
+    page.saveCard();
+    platform.http.next().respond(200, { card: { id: 13, balance: '0' } });
+    await flush();
+    platform.http.next().fail();
+    await flush();
+    expect((page.wait as RecordedWait).showing).toBe(false);
+    expect(platform.alerts.top().options.subTitle).toMatch(/vinculado/);
+    expect(app.navigator.activeScreen()).toBe(SelectCardPage);
+  });
+});
