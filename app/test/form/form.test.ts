@@ -143,6 +143,20 @@ describe('a form', () => {
     expect(form.value).toEqual({ a: '1', b: '2' });
   });
 
+  test('a choice goes in as its own value: the recharge amount', () => {
+    const form = new FormGroup({ value: { value: 0, rules: GlobalValidator.minValue(0) } });
+    expect(form.field('value').errors).toEqual({ presence: true });
+    form.field('value').input(20);
+    expect(form.valid).toBe(true);
+    expect(form.value).toEqual({ value: 20 });
+  });
+
+  test('a lookup filling several fields is judged by their rules', () => {
+    const form = new FormGroup({ zip: { value: '01.001-000' }, street: { value: '', rules: [required, maxLength(40)] } });
+    form.patch({ zip: '01.001-000', street: 'x'.repeat(41) });
+    expect(form.field('street').errors).toEqual({ maxLength: true });
+  });
+
   test('mark never clears errors', () => {
     const form = new FormGroup({ a: { rules: required } }, { rule: (f) => f.find('a')?.mark({}) });
     expect(form.field('a').errors).toEqual({ required: true });

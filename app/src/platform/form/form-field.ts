@@ -59,11 +59,11 @@ export class FormField {
     return this.edited;
   }
 
-  /** A user edit: goes through the mask when the field has one. */
-  input(text: string): void {
+  /** A user edit (typing, or a choice in a select): goes through the mask when the field has one. */
+  input(value: FieldValue): void {
     this.edited = true;
-    if (this.mask) this.mask.onInputChange(text);
-    else this.assign(text);
+    if (this.mask) this.mask.onInputChange(valueAsText(value));
+    else this.assign(value);
   }
 
   /** A value set by the screen (first fill, lookup, clearing): shown as set, no mask. */

@@ -20,17 +20,22 @@
  * `.text` (for inputs: null/absent as ""), `.errors` (a map or null), `.valid`, `.dirty`.
  * `form.find(name)` gives undefined instead of throwing.
  *
- * Writing: `field.input(text)` is a user edit (the view calls it; it goes through the field's
- * mask, whose rewrite becomes the value); `field.setValue(v)` is the screen's own write (shown
- * as set, no mask); `form.patch({ street, city })` sets several at once.
+ * Writing: `field.input(v)` is a user edit (the view calls it for typing and for choices; it
+ * goes through the field's mask, whose rewrite becomes the value, and makes the field dirty);
+ * `field.setValue(v)` is the screen's own write (shown as set, no mask); `form.patch({ street,
+ * city })` sets several at once.
  *
  * When rules run: at construction every field judges its first value, then the form rule runs
  * once. On every write (edit or code, even of the same value) that field's rules judge the new
  * value and replace its errors, marks of the form rule included; then the form rule runs
- * (once per `patch`). A form rule marks fields with `field.mark(map)`, which replaces their
- * errors and can never clear them.
+ * (once per `patch`). A form rule is `(form) => void`; it marks fields with
+ * `form.find(name)?.mark(map)`, which replaces their errors and can never clear them.
  *
- * Views attach inputs with `bindInput(field)` from platform/browser/mask-binding.
+ * Masks: declare `mask: BrCpfMask` (or BrPhoneMask, BrZipcodeMask, PelmaroCardMask) on the
+ * field. Views attach text inputs with `bindInput(field)` from platform/browser/mask-binding:
+ * `<ion-input inputmode="numeric" ${bindInput(form.field('cpf'))}></ion-input>`; it sends each
+ * edit to `field.input`, shows the rewrite with the cursor at the end, and shows values the
+ * screen sets on the next draw. Other controls call `field.input(choice)` from their handlers.
  */
 export { FormGroup, type FormRule, type FormOptions } from './form-group.js';
 export { FormField, type FieldSpec } from './form-field.js';
