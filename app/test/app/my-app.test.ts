@@ -55,6 +55,9 @@ describe('side menu', () => {
     expect(app.navigator.depth()).toBe(1);
     expect(app.navigator.canGoBack()).toBe(false);
     expect(app.pages.map((p) => app.isActive(p))).toEqual([false, false, false, false, true]);
+    // Signed in with a current card, so that no screen hands over to another.
+    app.ctx.services.guardian.signedIn = true;
+    app.ctx.services.card.currentCard = { id: 1 };
     for (const entry of app.pages) {
       app.openPage(entry);
       expect(app.navigator.depth()).toBe(1);
@@ -78,7 +81,7 @@ describe('side menu', () => {
     expect(platform.store.entries.has('jwt')).toBe(false);
     expect(platform.store.entries.has('user')).toBe(true);
     expect(card.currentCard).toEqual({ id: 3 });
-    expect(card.jwt).toBe('tok');
+    expect(card.headers).toEqual({ Authorization: 'Bearer tok' });
     expect(app.navigator.activeScreen()).toBe(UserSelectPage);
     expect(app.navigator.depth()).toBe(1);
   });
