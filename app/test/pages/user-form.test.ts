@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { UserForm, type SaveUserEvent, type UserFormFieldName } from '../../src/directives/user-form/user-form.js';
+import { pickedDate, shownDate, UserForm, type SaveUserEvent, type UserFormFieldName } from '../../src/directives/user-form/user-form.js';
 
 const PROFILE = {
   id: 7,
@@ -148,4 +148,28 @@ test('an invalid form emits nothing', () => {
   type('password', '0420');
   form.saveUser();
   expect(saved).toEqual([]);
+});
+
+describe('the birth date', () => {
+  test.each([
+    ['1984-03-09', '09/03/1984', '1984-03-09'],
+    ['1984-03-09T00:00:00', '09/03/1984', '1984-03-09'],
+    ['1984-03-09T23:30:00-03:00', '09/03/1984', '1984-03-09'],
+    ['09/03/1984', '', ''],
+    ['', '', ''],
+    [null, '', ''],
+  ])('%j is shown as %j and kept as %j', (value, shown, kept) => {
+    expect(shownDate(value)).toBe(shown);
+    expect(pickedDate(value)).toBe(kept);
+  });
+
+  test('a picked date is kept as year, month and day, and an emptied one makes the form invalid', () => {
+    const { form, saved } = make({ user: PROFILE });
+    form.pickBirthDate('1990-12-31T10:15:00');
+    expect(form.birthDateText).toBe('31/12/1990');
+    form.saveUser();
+    expect(saved[0].user_form.birth_date).toBe('1990-12-31');
+    form.pickBirthDate(undefined);
+    expect(form.user_form.valid).toBe(false);
+  });
 });

@@ -35,6 +35,20 @@ function fieldValue(value: unknown): FieldValue {
     : undefined;
 }
 
+const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})(?:$|T)/;
+
+/** An ISO date (a time after it is ignored) as DD/MM/YYYY; "" when the value holds no such date. */
+export function shownDate(value: unknown): string {
+  const match = typeof value === 'string' ? ISO_DATE.exec(value) : null;
+  return match ? `${match[3]}/${match[2]}/${match[1]}` : '';
+}
+
+/** A picked date cut to year, month and day, the form the web service reads and takes. */
+export function pickedDate(value: unknown): string {
+  const match = typeof value === 'string' ? ISO_DATE.exec(value) : null;
+  return match ? `${match[1]}-${match[2]}-${match[3]}` : '';
+}
+
 /** The guardian data form, for registration (new-user mode) and for the profile (editing mode). */
 export class UserForm {
   readonly new_user: boolean;
@@ -76,6 +90,16 @@ export class UserForm {
   /** Whether the form has this field (the editing-only ones are absent in new-user mode). */
   has(name: UserFormFieldName): boolean {
     return this.user_form.find(name) !== undefined;
+  }
+
+  /** The date picker's choice: a user edit of the birth date. */
+  pickBirthDate(value: unknown): void {
+    this.user_form.find('birth_date')?.input(pickedDate(value));
+  }
+
+  /** The birth date as the form shows it. */
+  get birthDateText(): string {
+    return shownDate(this.user_form.find('birth_date')?.value);
   }
 
   /** The form's values, with the editing-only fields as empty texts in new-user mode. */
