@@ -1,0 +1,131 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import { loadConfig, type Config } from './config.js';
+import type { AppContext } from './context.js';
+import { openDatabase, type DatabaseOptions, type OpenDatabase } from './db/database.js';
+import { PinHasher, type ScryptCost } from './domain/pin.js';
+import { SignInThrottle } from './domain/throttle.js';
+import { TokenService } from './domain/token.js';
+import { Auth } from './http/auth.js';
+import { ErrorAnswer, installErrorHandling } from './http/errors.js';
+import { validatorCompiler } from './http/validation.js';
+import { fileTransport, Outbox, smtpTransport, type MailTransport } from './mail/outbox.js';
+import guardianRoutes from './routes/guardian.js';
+import healthRoutes from './routes/health.js';
+import { seedDemo, type SeedSummary } from './seed/demo.js';
+
+export interface BuildOptions {
+  /** Defaults to the environment's settings. */
+  config?: Config;
+  /** An open database, or where to open one; by default DATABASE_URL or a file in DATA_DIR. */
+  database?: OpenDatabase | DatabaseOptions;
+  /** Where log lines go (one JSON object per line); standard output by default. */
+  logStream?: { write(line: string): void };
+  mail?: MailTransport;
+  now?: () => number;
+  pinCost?: ScryptCost;
+  /** Seed the demo school when the database is empty. */
+  seed?: boolean;
+}
+
+export type PelmaroApp = FastifyInstance & { ctx: AppContext; seeded?: SeedSummary };
+
+/** Nothing private goes to the log even when a line carries a request or a body. */
+const REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  '*.password',
+  '*.password_confirmation',
+  '*.pin',
+  '*.pin_hash',
+  '*.card_number',
+  '*.card_cvv',
+  '*.auth_token',
+  'body',
+  'req.body',
+];
+
+function isOpen(database: OpenDatabase | DatabaseOptions | undefined): database is OpenDatabase {
+  return !!database && 'db' in database;
+}
+
+export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> {
+  const config = options.config ?? loadConfig();
+  const now = options.now ?? Date.now;
+
+  const ownsDatabase = !isOpen(options.database);
+  const database = isOpen(options.database)
+    ? options.database
+    : await openDatabase(options.database ?? (config.databaseUrl ? { url: config.databaseUrl } : { file: join(config.dataDir, 'pelmaro.db') }));
+
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: { paths: REDACT, censor: '[redacted]' },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    // One line per request of our own (below) instead of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 16 * 1024,
+    trustProxy: config.trustProxy,
+    routerOptions: { ignoreTrailingSlash: true },
+    return503OnClosing: true,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  app.setValidatorCompiler(validatorCompiler);
+  installErrorHandling(app);
+
+  // Every route declares its answers; refusals share one shape.
+  app.addHook('onRoute', (route) => {
+    const schema = (route.schema ?? {}) as { hide?: boolean; response?: Record<string, unknown> };
+    if (schema.hide) return;
+    if (!schema.response) throw new Error(`route ${route.method} ${route.url} has no answer schema`);
+    schema.response['4xx'] ??= ErrorAnswer;
+    schema.response['5xx'] ??= ErrorAnswer;
+  });
+
+  // One line per request; the query string is left out, as it is not ours to log.
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info(
+      { method: request.method, path: request.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'request',
+    );
+    done();
+  });
+
+  const tokens = new TokenService(config.jwtSecret, now);
+  const transport = options.mail ?? (config.smtp ? smtpTransport(config.smtp) : fileTransport(join(config.dataDir, 'outbox')));
+  const ctx: AppContext = {
+    config,
+    db: database.db,
+    dialect: database.dialect,
+    now,
+    tokens,
+    pins: new PinHasher(config.pinPepper, options.pinCost),
+    throttle: new SignInThrottle(database.db, database.dialect, now),
+    auth: new Auth(database.db, tokens),
+    outbox: new Outbox(database.db, transport, config.mailFrom, app.log, now),
+  };
+  app.decorate('ctx', ctx);
+
+  // One register call per route file.
+  await app.register(healthRoutes, { ctx });
+  await app.register(guardianRoutes, { ctx });
+
+  if (existsSync(join(config.staticDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: config.staticDir, prefix: '/' });
+  }
+
+  app.addHook('onClose', async () => {
+    await ctx.outbox.stop();
+    if (ownsDatabase) await database.close();
+  });
+
+  const built = app as unknown as PelmaroApp;
+  if (options.seed) built.seeded = await seedDemo(ctx);
+  return built;
+}

@@ -1,0 +1,107 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface SmtpSettings {
+  /** A full smtp:// or smtps:// address, or the parts below. */
+  url?: string;
+  host?: string;
+  port?: number;
+  secure?: boolean;
+  user?: string;
+  password?: string;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** PostgreSQL when set; otherwise SQLite in `dataDir`. */
+  databaseUrl?: string;
+  jwtSecret: string;
+  pinPepper: string;
+  smtp?: SmtpSettings;
+  mailFrom: string;
+  logLevel: string;
+  trustProxy: boolean;
+  /** The built app; served when the directory exists. */
+  staticDir: string;
+  seedDemo: boolean;
+  timeZone: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+/** Secrets kept between local runs when the environment does not give them. */
+interface StoredSecrets {
+  jwtSecret?: string;
+  pinPepper?: string;
+}
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  return !['0', 'false', 'no', 'off'].includes(value.toLowerCase());
+}
+
+/**
+ * Secrets missing from the environment are generated once and kept in `dataDir/secrets.json`
+ * (mode 0600), so tokens and PIN hashes survive a restart. Several instances must share them
+ * through the environment instead.
+ */
+function loadSecrets(dataDir: string, env: Env): { jwtSecret: string; pinPepper: string } {
+  if (env.JWT_SECRET && env.PIN_PEPPER) return { jwtSecret: env.JWT_SECRET, pinPepper: env.PIN_PEPPER };
+  const file = join(dataDir, 'secrets.json');
+  let stored: StoredSecrets = {};
+  try {
+    stored = JSON.parse(readFileSync(file, 'utf8')) as StoredSecrets;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`cannot read ${file}`);
+  }
+  const next: StoredSecrets = {
+    jwtSecret: stored.jwtSecret ?? randomBytes(32).toString('base64url'),
+    pinPepper: stored.pinPepper ?? randomBytes(32).toString('base64url'),
+  };
+  if (next.jwtSecret !== stored.jwtSecret || next.pinPepper !== stored.pinPepper) {
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(file, JSON.stringify(next, null, 2) + '\n', { mode: 0o600 });
+  }
+  return { jwtSecret: env.JWT_SECRET || next.jwtSecret!, pinPepper: env.PIN_PEPPER || next.pinPepper! };
+}
+
+function smtpFrom(env: Env): SmtpSettings | undefined {
+  if (env.SMTP_URL) return { url: env.SMTP_URL };
+  if (!env.SMTP_HOST) return undefined;
+  const port = env.SMTP_PORT ? Number(env.SMTP_PORT) : 587;
+  return {
+    host: env.SMTP_HOST,
+    port,
+    secure: flag(env.SMTP_SECURE, port === 465),
+    user: env.SMTP_USER || undefined,
+    password: env.SMTP_PASSWORD || undefined,
+  };
+}
+
+/** Reads every setting from the environment. */
+export function loadConfig(env: Env = process.env): Config {
+  const dataDir = resolve(env.DATA_DIR || './data');
+  const port = env.PORT ? Number(env.PORT) : 8080;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
+  const secrets = loadSecrets(dataDir, env);
+  return {
+    port,
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
+    ...secrets,
+    smtp: smtpFrom(env),
+    mailFrom: env.MAIL_FROM || 'Pelmaro <nao-responda@pelmaro.localhost>',
+    logLevel: env.LOG_LEVEL || 'info',
+    trustProxy: flag(env.TRUST_PROXY, false),
+    staticDir: resolve(env.STATIC_DIR || join(here, '../../app/dist')),
+    seedDemo: flag(env.SEED_DEMO, true),
+    timeZone: env.TIME_ZONE || 'America/Sao_Paulo',
+  };
+}

@@ -1,0 +1,182 @@
+import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+/** Migrations are built per dialect only where the two differ: generated ids. */
+export function migrations(dialect: Dialect): Record<string, Migration> {
+  const id = <T extends string>(table: CreateTableBuilder<T, never>) =>
+    table.addColumn('id', 'integer', (col: ColumnDefinitionBuilder) =>
+      dialect === 'postgres' ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey().autoIncrement(),
+    );
+  const flag = (col: ColumnDefinitionBuilder) => col.notNull().defaultTo(0);
+  const text = (col: ColumnDefinitionBuilder) => col.notNull().defaultTo('');
+
+  return {
+    '0001_initial': {
+      async up(db: Kysely<unknown>) {
+        await id(db.schema.createTable('cafeterias'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('time_zone', 'text', (c) => c.notNull().defaultTo('America/Sao_Paulo'))
+          .addColumn('recargacartao_enabled', 'integer', flag)
+          .addColumn('recargaboleto_enabled', 'integer', flag)
+          .addColumn('cielo_enabled', 'integer', flag)
+          .addColumn('e_rede_enabled', 'integer', flag)
+          .addColumn('slip_enabled', 'integer', flag)
+          .addColumn('slip_tax', 'integer', flag)
+          .addColumn('pedidoapp_enabled', 'integer', flag)
+          .addColumn('cardapio_enabled', 'integer', flag)
+          .addColumn('recharge_min_credit', 'integer', flag)
+          .addColumn('recharge_max_credit', 'integer', flag)
+          .addColumn('recharge_min_slip', 'integer', flag)
+          .addColumn('recharge_max_slip', 'integer', flag)
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+
+        await id(db.schema.createTable('categories'))
+          .addColumn('cafeteria_id', 'integer', (c) => c.notNull().references('cafeterias.id'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('position', 'integer', flag)
+          .execute();
+        await db.schema.createIndex('categories_cafeteria').on('categories').column('cafeteria_id').execute();
+
+        await id(db.schema.createTable('products'))
+          .addColumn('cafeteria_id', 'integer', (c) => c.notNull().references('cafeterias.id'))
+          .addColumn('category_id', 'integer', (c) => c.notNull().references('categories.id'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('price', 'integer', (c) => c.notNull().check(sql`price >= 0`))
+          .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+        await db.schema.createIndex('products_cafeteria').on('products').columns(['cafeteria_id', 'active']).execute();
+
+        await id(db.schema.createTable('guardians'))
+          .addColumn('cpf', 'text', (c) => c.notNull().unique())
+          .addColumn('pin_hash', 'text', (c) => c.notNull())
+          .addColumn('token_version', 'integer', flag)
+          .addColumn('kept_session', 'text')
+          .addColumn('name', 'text', text)
+          .addColumn('email', 'text', text)
+          .addColumn('phone_main', 'text', text)
+          .addColumn('birth_date', 'text', text)
+          .addColumn('rg', 'text', text)
+          .addColumn('address_zip', 'text', text)
+          .addColumn('address_street', 'text', text)
+          .addColumn('address_num', 'text', text)
+          .addColumn('address_complement', 'text', text)
+          .addColumn('address_neighborhood', 'text', text)
+          .addColumn('address_city', 'text', text)
+          .addColumn('address_state', 'text', text)
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .execute();
+
+        let cards = id(db.schema.createTable('cards'))
+          .addColumn('cafeteria_id', 'integer', (c) => c.notNull().references('cafeterias.id'))
+          .addColumn('number', 'text', (c) => c.notNull().unique())
+          .addColumn('bearer', 'text', text)
+          .addColumn('pin_hash', 'text', (c) => c.notNull())
+          .addColumn('token_version', 'integer', flag)
+          .addColumn('guardian_id', 'integer', (c) => c.references('guardians.id'))
+          .addColumn('blocked', 'integer', flag)
+          .addColumn('inactive', 'integer', flag)
+          .addColumn('balance', 'integer', (c) => c.notNull().defaultTo(0).check(sql`balance >= 0`));
+        for (let day = 0; day <= 6; day++) {
+          cards = cards.addColumn(`limit_${day}`, 'integer', (c) => c.notNull().defaultTo(0).check(sql.raw(`limit_${day} >= 0`)));
+        }
+        await cards.addColumn('created_at', 'bigint', (c) => c.notNull()).execute();
+        await db.schema.createIndex('cards_guardian').on('cards').column('guardian_id').execute();
+
+        await db.schema
+          .createTable('forbidden_products')
+          .addColumn('card_id', 'integer', (c) => c.notNull().references('cards.id').onDelete('cascade'))
+          .addColumn('product_id', 'integer', (c) => c.notNull().references('products.id').onDelete('cascade'))
+          .addPrimaryKeyConstraint('forbidden_products_pk', ['card_id', 'product_id'])
+          .execute();
+
+        await db.schema
+          .createTable('menu_items')
+          .addColumn('card_id', 'integer', (c) => c.notNull().references('cards.id').onDelete('cascade'))
+          .addColumn('weekday', 'integer', (c) => c.notNull().check(sql`weekday between 1 and 6`))
+          .addColumn('product_id', 'integer', (c) => c.notNull().references('products.id').onDelete('cascade'))
+          .addPrimaryKeyConstraint('menu_items_pk', ['card_id', 'weekday', 'product_id'])
+          .execute();
+
+        await id(db.schema.createTable('orders'))
+          .addColumn('card_id', 'integer', (c) => c.notNull().references('cards.id'))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('total', 'integer', (c) => c.notNull().check(sql`total >= 0`))
+          .addColumn('state', 'text', (c) => c.notNull().defaultTo('open').check(sql`state in ('open', 'used', 'cancelled')`))
+          .addColumn('code_secret', 'text', (c) => c.notNull())
+          .addColumn('used_at', 'bigint')
+          .addColumn('cancelled_at', 'bigint')
+          .execute();
+        await db.schema.createIndex('orders_card_time').on('orders').columns(['card_id', 'created_at']).execute();
+
+        await id(db.schema.createTable('order_items'))
+          .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id').onDelete('cascade'))
+          .addColumn('product_id', 'integer', (c) => c.notNull().references('products.id'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('price', 'integer', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('order_items_order').on('order_items').column('order_id').execute();
+
+        await id(db.schema.createTable('recharges'))
+          .addColumn('card_id', 'integer', (c) => c.notNull().references('cards.id'))
+          .addColumn('method', 'text', (c) => c.notNull().check(sql`method in ('slip', 'credit_card')`))
+          .addColumn('amount', 'integer', (c) => c.notNull().check(sql`amount > 0`))
+          .addColumn('fee', 'integer', flag)
+          .addColumn('state', 'text', (c) => c.notNull().check(sql`state in ('pending', 'paid', 'declined')`))
+          .addColumn('slip_line', 'text')
+          .addColumn('card_brand', 'text')
+          .addColumn('card_last4', 'text', (c) => c.check(sql`card_last4 is null or length(card_last4) = 4`))
+          .addColumn('email', 'text')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('settled_at', 'bigint')
+          .execute();
+        await db.schema.createIndex('recharges_card').on('recharges').column('card_id').execute();
+
+        await id(db.schema.createTable('statement_entries'))
+          .addColumn('card_id', 'integer', (c) => c.notNull().references('cards.id'))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('amount', 'integer', (c) => c.notNull())
+          .addColumn('description', 'text', (c) => c.notNull())
+          .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('order', 'refund', 'recharge', 'adjustment')`))
+          .addColumn('order_id', 'integer', (c) => c.references('orders.id'))
+          .addColumn('recharge_id', 'integer', (c) => c.references('recharges.id'))
+          .execute();
+        await db.schema.createIndex('statement_card_time').on('statement_entries').columns(['card_id', 'created_at']).execute();
+
+        await id(db.schema.createTable('operators'))
+          .addColumn('cafeteria_id', 'integer', (c) => c.references('cafeterias.id'))
+          .addColumn('username', 'text', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('role', 'text', (c) => c.notNull().check(sql`role in ('cashier', 'admin')`))
+          .addColumn('token_version', 'integer', flag)
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+
+        await id(db.schema.createTable('outbox'))
+          .addColumn('recipient', 'text', (c) => c.notNull())
+          .addColumn('subject', 'text', (c) => c.notNull())
+          .addColumn('body', 'text', (c) => c.notNull())
+          .addColumn('holds_secret', 'integer', flag)
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('attempts', 'integer', flag)
+          .addColumn('claimed_until', 'bigint')
+          .addColumn('sent_at', 'bigint')
+          .addColumn('last_error', 'text')
+          .execute();
+        await db.schema.createIndex('outbox_unsent').on('outbox').columns(['sent_at', 'claimed_until']).execute();
+
+        await db.schema
+          .createTable('sign_in_throttle')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('failures', 'integer', flag)
+          .addColumn('window_started_at', 'bigint', (c) => c.notNull())
+          .addColumn('locked_until', 'bigint')
+          .addColumn('lock_count', 'integer', flag)
+          .addColumn('last_lock_at', 'bigint')
+          .execute();
+      },
+    },
+  };
+}

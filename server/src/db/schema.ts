@@ -1,0 +1,222 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+/**
+ * Tables as the code sees them. Money is integer centavos, times are epoch milliseconds,
+ * flags are 0/1 integers (the same on SQLite and PostgreSQL).
+ */
+export interface CafeteriaTable {
+  id: Generated<number>;
+  name: string;
+  time_zone: string;
+  recargacartao_enabled: number;
+  recargaboleto_enabled: number;
+  cielo_enabled: number;
+  e_rede_enabled: number;
+  slip_enabled: number;
+  slip_tax: number;
+  pedidoapp_enabled: number;
+  cardapio_enabled: number;
+  recharge_min_credit: number;
+  recharge_max_credit: number;
+  recharge_min_slip: number;
+  recharge_max_slip: number;
+  created_at: number;
+}
+
+export interface CategoryTable {
+  id: Generated<number>;
+  cafeteria_id: number;
+  name: string;
+  position: Generated<number>;
+}
+
+export interface ProductTable {
+  id: Generated<number>;
+  cafeteria_id: number;
+  category_id: number;
+  name: string;
+  price: number;
+  active: Generated<number>;
+}
+
+export interface GuardianTable {
+  id: Generated<number>;
+  /** Eleven digits, no punctuation. */
+  cpf: string;
+  pin_hash: string;
+  /** Raised by a PIN change or recovery; tokens carry the version they were issued under. */
+  token_version: Generated<number>;
+  /** The one session that survives the guardian's own PIN change. */
+  kept_session: string | null;
+  name: Generated<string>;
+  email: Generated<string>;
+  phone_main: Generated<string>;
+  /** YYYY-MM-DD or empty. */
+  birth_date: Generated<string>;
+  rg: Generated<string>;
+  address_zip: Generated<string>;
+  address_street: Generated<string>;
+  address_num: Generated<string>;
+  address_complement: Generated<string>;
+  address_neighborhood: Generated<string>;
+  address_city: Generated<string>;
+  address_state: Generated<string>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface CardTable {
+  id: Generated<number>;
+  cafeteria_id: number;
+  /** Sixteen digits, the last a Luhn check digit. */
+  number: string;
+  bearer: Generated<string>;
+  pin_hash: string;
+  token_version: Generated<number>;
+  guardian_id: number | null;
+  blocked: Generated<number>;
+  inactive: Generated<number>;
+  balance: Generated<number>;
+  /** Positions 0 to 5 are Monday to Saturday, 6 the week; 0 means no limit. */
+  limit_0: Generated<number>;
+  limit_1: Generated<number>;
+  limit_2: Generated<number>;
+  limit_3: Generated<number>;
+  limit_4: Generated<number>;
+  limit_5: Generated<number>;
+  limit_6: Generated<number>;
+  created_at: number;
+}
+
+export interface ForbiddenProductTable {
+  card_id: number;
+  product_id: number;
+}
+
+export interface MenuItemTable {
+  card_id: number;
+  /** 1 Monday to 6 Saturday. */
+  weekday: number;
+  product_id: number;
+}
+
+export type OrderState = 'open' | 'used' | 'cancelled';
+
+export interface OrderTable {
+  id: Generated<number>;
+  card_id: number;
+  created_at: number;
+  total: number;
+  state: OrderState;
+  /** Random nonce signed into the order's QR code. */
+  code_secret: string;
+  used_at: number | null;
+  cancelled_at: number | null;
+}
+
+export interface OrderItemTable {
+  id: Generated<number>;
+  order_id: number;
+  product_id: number;
+  name: string;
+  price: number;
+}
+
+export type EntryKind = 'order' | 'refund' | 'recharge' | 'adjustment';
+
+export interface StatementEntryTable {
+  id: Generated<number>;
+  card_id: number;
+  created_at: number;
+  /** Signed: credits above 0, debits below. */
+  amount: number;
+  description: string;
+  kind: EntryKind;
+  order_id: number | null;
+  recharge_id: number | null;
+}
+
+export type RechargeMethod = 'slip' | 'credit_card';
+export type RechargeState = 'pending' | 'paid' | 'declined';
+
+export interface RechargeTable {
+  id: Generated<number>;
+  card_id: number;
+  method: RechargeMethod;
+  amount: number;
+  fee: Generated<number>;
+  state: RechargeState;
+  slip_line: string | null;
+  card_brand: string | null;
+  card_last4: string | null;
+  email: string | null;
+  created_at: number;
+  settled_at: number | null;
+}
+
+export type OperatorRole = 'cashier' | 'admin';
+
+export interface OperatorTable {
+  id: Generated<number>;
+  cafeteria_id: number | null;
+  username: string;
+  password_hash: string;
+  role: OperatorRole;
+  token_version: Generated<number>;
+  created_at: number;
+}
+
+export interface OutboxTable {
+  id: Generated<number>;
+  recipient: string;
+  subject: string;
+  body: string;
+  /** The body holds a PIN: the row is deleted once the message is out. */
+  holds_secret: Generated<number>;
+  created_at: number;
+  attempts: Generated<number>;
+  /** A sender holds the row until then, so that two instances do not send it twice. */
+  claimed_until: number | null;
+  sent_at: number | null;
+  last_error: string | null;
+}
+
+export interface SignInThrottleTable {
+  /** "guardian:<cpf>", "card:<number>", "address:<ip>"… */
+  key: string;
+  failures: Generated<number>;
+  window_started_at: number;
+  locked_until: number | null;
+  lock_count: Generated<number>;
+  last_lock_at: number | null;
+}
+
+export interface Database {
+  cafeterias: CafeteriaTable;
+  categories: CategoryTable;
+  products: ProductTable;
+  guardians: GuardianTable;
+  cards: CardTable;
+  forbidden_products: ForbiddenProductTable;
+  menu_items: MenuItemTable;
+  orders: OrderTable;
+  order_items: OrderItemTable;
+  statement_entries: StatementEntryTable;
+  recharges: RechargeTable;
+  operators: OperatorTable;
+  outbox: OutboxTable;
+  sign_in_throttle: SignInThrottleTable;
+}
+
+export type Cafeteria = Selectable<CafeteriaTable>;
+export type Category = Selectable<CategoryTable>;
+export type Product = Selectable<ProductTable>;
+export type Guardian = Selectable<GuardianTable>;
+export type NewGuardian = Insertable<GuardianTable>;
+export type GuardianUpdate = Updateable<GuardianTable>;
+export type Card = Selectable<CardTable>;
+export type NewCard = Insertable<CardTable>;
+export type Order = Selectable<OrderTable>;
+export type StatementEntry = Selectable<StatementEntryTable>;
+export type Recharge = Selectable<RechargeTable>;
+export type OutboxMessage = Selectable<OutboxTable>;

@@ -1,0 +1,49 @@
+/** Money is integer centavos; these turn it into the wire's forms and back. */
+
+export type Centavos = number;
+
+function assertCentavos(value: Centavos): void {
+  if (!Number.isSafeInteger(value)) throw new RangeError(`not a whole number of centavos: ${value}`);
+}
+
+/** Reais as a JSON number: 1234.5 for 123450. */
+export function toReais(value: Centavos): number {
+  assertCentavos(value);
+  return value / 100;
+}
+
+/** Two decimals, comma, no thousands separator: "-12,50". */
+export function twoDecimals(value: Centavos): string {
+  assertCentavos(value);
+  const sign = value < 0 ? '-' : '';
+  const abs = Math.abs(value);
+  return `${sign}${Math.floor(abs / 100)},${String(abs % 100).padStart(2, '0')}`;
+}
+
+/** Brazilian form with thousands points: "1.234,56". */
+export function brazilian(value: Centavos): string {
+  assertCentavos(value);
+  const sign = value < 0 ? '-' : '';
+  const abs = Math.abs(value);
+  const whole = String(Math.floor(abs / 100)).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+  return `${sign}${whole},${String(abs % 100).padStart(2, '0')}`;
+}
+
+/**
+ * Reads an amount in reais from a JSON number or a numeric text ("12", "12.5", "12,50").
+ * Gives null for anything else, for more than two decimals, and beyond a safe size.
+ */
+export function parseReais(input: unknown): Centavos | null {
+  let text: string;
+  if (typeof input === 'number') {
+    if (!Number.isFinite(input)) return null;
+    text = String(input);
+  } else if (typeof input === 'string') {
+    text = input.trim().replace(',', '.');
+  } else return null;
+  const match = /^(-?)(\d{1,9})(?:\.(\d{0,2}))?$/.exec(text);
+  if (!match) return null;
+  const [, sign, whole, fraction = ''] = match;
+  const value = Number(whole) * 100 + Number(fraction.padEnd(2, '0'));
+  return sign === '-' ? -value : value;
+}

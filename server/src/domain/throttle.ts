@@ -1,0 +1,157 @@
+import type { Dialect } from '../db/migrations.js';
+import type { DB } from '../db/database.js';
+
+export interface ThrottlePolicy {
+  /** Failures allowed before a lock. */
+  limit: number;
+  /** The first lock; further locks double it up to `maxLockMs`. */
+  lockMs: number;
+  maxLockMs: number;
+  /** Failures older than this are forgotten; null counts consecutive failures with no window. */
+  windowMs: number | null;
+  /** A success wipes the count (an account) or only gives back its own attempt (an address). */
+  successResets: boolean;
+}
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+
+/** Five consecutive wrong PINs lock an account, from whatever address they come. */
+export const ACCOUNT_POLICY: ThrottlePolicy = {
+  limit: 5,
+  lockMs: 15 * MINUTE,
+  maxLockMs: DAY,
+  windowMs: null,
+  successResets: true,
+};
+
+/** One address trying many accounts (or unknown ones) is slowed across all of them. */
+export const ADDRESS_POLICY: ThrottlePolicy = {
+  limit: 30,
+  lockMs: 15 * MINUTE,
+  maxLockMs: DAY,
+  windowMs: 15 * MINUTE,
+  successResets: false,
+};
+
+export interface ThrottleKey {
+  key: string;
+  policy: ThrottlePolicy;
+}
+
+export type Admission = { ok: true } | { ok: false; until: number };
+
+/**
+ * Sign-in throttling kept in the database, so that it holds across restarts and instances.
+ * `admit` counts the attempt before the PIN is checked: concurrent guesses cannot slip past the
+ * limit while the slow hash runs.
+ */
+export class SignInThrottle {
+  constructor(
+    private readonly db: DB,
+    private readonly dialect: Dialect,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private lockLength(policy: ThrottlePolicy, lockCount: number): number {
+    return Math.min(policy.lockMs * 2 ** Math.min(lockCount, 20), policy.maxLockMs);
+  }
+
+  async admit(keys: ThrottleKey[]): Promise<Admission> {
+    const now = this.now();
+    const sorted = [...keys].sort((a, b) => a.key.localeCompare(b.key));
+    return this.db.transaction().execute(async (trx) => {
+      const rows = [];
+      for (const { key, policy } of sorted) {
+        await trx
+          .insertInto('sign_in_throttle')
+          .values({ key, failures: 0, window_started_at: now, lock_count: 0 })
+          .onConflict((oc) => oc.column('key').doNothing())
+          .execute();
+        let query = trx.selectFrom('sign_in_throttle').selectAll().where('key', '=', key);
+        if (this.dialect === 'postgres') query = query.forUpdate();
+        const row = await query.executeTakeFirstOrThrow();
+        rows.push({ row, policy });
+      }
+      let lockedUntil = 0;
+      const updates = rows.map(({ row, policy }) => {
+        const next = { ...row };
+        if (next.locked_until !== null && next.locked_until > now) {
+          lockedUntil = Math.max(lockedUntil, next.locked_until);
+          return { next, policy, changed: false };
+        }
+        if (next.locked_until !== null) next.locked_until = null;
+        if (next.last_lock_at !== null && now - next.last_lock_at > DAY) next.lock_count = 0;
+        if (policy.windowMs !== null && now - next.window_started_at >= policy.windowMs) {
+          next.failures = 0;
+          next.window_started_at = now;
+        }
+        if (next.failures >= policy.limit) {
+          // Attempts still in flight already used up the allowance.
+          next.locked_until = now + this.lockLength(policy, next.lock_count);
+          next.lock_count += 1;
+          next.last_lock_at = now;
+          next.failures = 0;
+          lockedUntil = Math.max(lockedUntil, next.locked_until);
+        }
+        return { next, policy, changed: true };
+      });
+      for (const u of updates) {
+        if (lockedUntil === 0) u.next.failures += 1;
+        else if (!u.changed) continue;
+        await trx
+          .updateTable('sign_in_throttle')
+          .set({
+            failures: u.next.failures,
+            window_started_at: u.next.window_started_at,
+            locked_until: u.next.locked_until,
+            lock_count: u.next.lock_count,
+            last_lock_at: u.next.last_lock_at,
+          })
+          .where('key', '=', u.next.key)
+          .execute();
+      }
+      return lockedUntil ? { ok: false as const, until: lockedUntil } : { ok: true as const };
+    });
+  }
+
+  /** The PIN was right. */
+  async succeeded(keys: ThrottleKey[]): Promise<void> {
+    for (const { key, policy } of keys) {
+      await this.db
+        .updateTable('sign_in_throttle')
+        .set((eb) => ({
+          failures: policy.successResets ? 0 : eb.case().when('failures', '>', 0).then(eb('failures', '-', 1)).else(0).end(),
+        }))
+        .where('key', '=', key)
+        .execute();
+    }
+  }
+
+  /** The PIN was wrong: the attempt stays counted, and a full count locks now. */
+  async failed(keys: ThrottleKey[]): Promise<Admission> {
+    const now = this.now();
+    let until = 0;
+    for (const { key, policy } of keys) {
+      const row = await this.db.selectFrom('sign_in_throttle').selectAll().where('key', '=', key).executeTakeFirst();
+      if (!row || row.failures < policy.limit) continue;
+      const lockedUntil = now + this.lockLength(policy, row.lock_count);
+      const done = await this.db
+        .updateTable('sign_in_throttle')
+        .set({ locked_until: lockedUntil, lock_count: row.lock_count + 1, last_lock_at: now, failures: 0 })
+        .where('key', '=', key)
+        .where('failures', '>=', policy.limit)
+        .executeTakeFirst();
+      if (Number(done.numUpdatedRows) > 0) until = Math.max(until, lockedUntil);
+    }
+    return until ? { ok: false, until } : { ok: true };
+  }
+}
+
+/** "Tente novamente às 14:35" in the given time zone, with the date when it is not today. */
+export function retryMessage(until: number, now: number, timeZone: string): string {
+  const time = new Intl.DateTimeFormat('pt-BR', { timeZone, hour: '2-digit', minute: '2-digit' }).format(until);
+  const day = (t: number) => new Intl.DateTimeFormat('pt-BR', { timeZone, day: '2-digit', month: '2-digit', year: 'numeric' }).format(t);
+  const when = day(until) === day(now) ? `às ${time}` : `em ${day(until)} às ${time}`;
+  return `Acesso bloqueado por excesso de tentativas. Tente novamente ${when}.`;
+}

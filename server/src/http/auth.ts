@@ -1,0 +1,67 @@
+import type { FastifyRequest } from 'fastify';
+import type { DB } from '../db/database.js';
+import type { Card } from '../db/schema.js';
+import { InvalidToken, type Role, type TokenService } from '../domain/token.js';
+import { forbidden, notFound, unauthorized } from './errors.js';
+
+export interface Principal {
+  role: Role;
+  /** The id of the guardian, card or operator. */
+  subject: number;
+  session: string;
+}
+
+const BEARER = /^Bearer\s+([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/i;
+
+const noSession = () => unauthorized('token', 'Sessão inválida ou expirada. Entre novamente.');
+
+/**
+ * Checks a request's token: signature, expiry, role, and that the account still accepts tokens
+ * of that version (a PIN change or recovery retires the older ones).
+ */
+export class Auth {
+  constructor(
+    private readonly db: DB,
+    private readonly tokens: TokenService,
+  ) {}
+
+  async require(request: FastifyRequest, ...roles: Role[]): Promise<Principal> {
+    const match = BEARER.exec(request.headers.authorization ?? '');
+    if (!match) throw noSession();
+    let claims;
+    try {
+      claims = await this.tokens.verify(match[1]);
+    } catch (error) {
+      if (error instanceof InvalidToken) throw noSession();
+      throw error;
+    }
+    if (!roles.includes(claims.role)) throw forbidden('role', 'Este acesso não é permitido para a sua conta.');
+    if (!(await this.stillValid(claims.role, claims.subject, claims.version, claims.session))) throw noSession();
+    return { role: claims.role, subject: claims.subject, session: claims.session };
+  }
+
+  private async stillValid(role: Role, subject: number, version: number, session: string): Promise<boolean> {
+    if (role === 'guardian') {
+      const row = await this.db
+        .selectFrom('guardians')
+        .select(['token_version', 'kept_session'])
+        .where('id', '=', subject)
+        .executeTakeFirst();
+      return !!row && (row.token_version === version || (row.kept_session !== null && row.kept_session === session));
+    }
+    const table = role === 'card' ? 'cards' : 'operators';
+    const row = await this.db.selectFrom(table).select('token_version').where('id', '=', subject).executeTakeFirst();
+    return !!row && row.token_version === version;
+  }
+
+  /** The card the path names, if the principal may see it: a guardian its own cards, a student its own card. */
+  async ownedCard(principal: Principal, cardId: number): Promise<Card> {
+    const card = await this.db.selectFrom('cards').selectAll().where('id', '=', cardId).executeTakeFirst();
+    if (!card) throw notFound('card', 'Cartão não encontrado.');
+    const mine =
+      (principal.role === 'guardian' && card.guardian_id === principal.subject) ||
+      (principal.role === 'card' && card.id === principal.subject);
+    if (!mine) throw forbidden('not_yours', 'Este cartão não pertence à sua conta.');
+    return card;
+  }
+}

@@ -1,0 +1,81 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+
+/** Every refusal: a code the app can test and a Portuguese text it can show. */
+export const ErrorAnswer = Type.Object(
+  {
+    error: Type.String(),
+    msg: Type.String(),
+    /** Registration names a CPF that is already registered. */
+    cpf: Type.Optional(Type.String()),
+  },
+  { additionalProperties: false },
+);
+
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly code: string,
+    readonly msg: string,
+    readonly extra: { cpf?: string } = {},
+  ) {
+    super(code);
+  }
+}
+
+export const badRequest = (code: string, msg: string) => new ApiError(400, code, msg);
+export const unauthorized = (code: string, msg: string) => new ApiError(401, code, msg);
+export const forbidden = (code: string, msg: string) => new ApiError(403, code, msg);
+export const notFound = (code: string, msg: string) => new ApiError(404, code, msg);
+export const conflict = (code: string, msg: string) => new ApiError(409, code, msg);
+export const unprocessable = (code: string, msg: string) => new ApiError(422, code, msg);
+export const tooMany = (code: string, msg: string) => new ApiError(429, code, msg);
+
+/** Fastify's own refusals, in our words. Their messages may quote the request, so none is passed on. */
+const frameworkErrors: Record<string, [number, string, string]> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'invalid_json', 'O corpo da requisição não é um JSON válido.'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'invalid_json', 'O corpo da requisição está vazio.'],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'too_large', 'O corpo da requisição é grande demais.'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'media_type', 'Envie os dados como JSON.'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'invalid', 'Requisição malformada.'],
+  FST_ERR_BAD_URL: [400, 'invalid', 'Endereço malformado.'],
+};
+
+/** Ajv says where; the field path is safe to repeat, the value is not. */
+function fieldOf(error: FastifyError): string {
+  const first = error.validation?.[0] as { instancePath?: string; params?: { missingProperty?: string } } | undefined;
+  const path = [error.validationContext, ...(first?.instancePath ?? '').split('/').filter(Boolean)];
+  if (first?.params?.missingProperty) path.push(first.params.missingProperty);
+  return path.filter(Boolean).join('.');
+}
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof ApiError) {
+      request.log.info({ status: error.statusCode, error: error.code }, 'refused');
+      return reply.code(error.statusCode).send({ error: error.code, msg: error.msg, ...error.extra });
+    }
+    if (error.validation) {
+      const field = fieldOf(error);
+      request.log.info({ status: 400, error: 'invalid', field }, 'refused');
+      return reply.code(400).send({ error: 'invalid', msg: `Dados inválidos: verifique o campo ${field || 'enviado'}.` });
+    }
+    const known = error.code ? frameworkErrors[error.code] : undefined;
+    if (known || (error instanceof SyntaxError && (error as FastifyError).statusCode === 400)) {
+      const [status, code, msg] = known ?? frameworkErrors.FST_ERR_CTP_INVALID_JSON_BODY;
+      request.log.info({ status, error: code }, 'refused');
+      return reply.code(status).send({ error: code, msg });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      request.log.info({ status, code: error.code }, 'refused');
+      return reply.code(status).send({ error: 'invalid', msg: 'Requisição inválida.' });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ error: 'internal', msg: 'Erro interno. Tente novamente mais tarde.' });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).send({ error: 'not_found', msg: 'Recurso não encontrado.' });
+  });
+}

@@ -1,0 +1,164 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Transaction } from 'kysely';
+import nodemailer from 'nodemailer';
+import type { SmtpSettings } from '../config.js';
+import type { DB } from '../db/database.js';
+import type { Database } from '../db/schema.js';
+
+export interface Mail {
+  from: string;
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export interface MailTransport {
+  readonly kind: string;
+  send(mail: Mail): Promise<void>;
+}
+
+/** Without SMTP: each message as an .eml file, for a developer to open. */
+export function fileTransport(dir: string): MailTransport {
+  const writer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  let sequence = 0;
+  return {
+    kind: `files in ${dir}`,
+    async send(mail) {
+      const info = await writer.sendMail(mail);
+      mkdirSync(dir, { recursive: true });
+      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${++sequence}.eml`;
+      writeFileSync(join(dir, name), info.message as Buffer, { mode: 0o600 });
+    },
+  };
+}
+
+export function smtpTransport(settings: SmtpSettings): MailTransport {
+  const sender = settings.url
+    ? nodemailer.createTransport(settings.url)
+    : nodemailer.createTransport({
+        host: settings.host,
+        port: settings.port,
+        secure: settings.secure,
+        auth: settings.user ? { user: settings.user, pass: settings.password ?? '' } : undefined,
+      });
+  return {
+    kind: `SMTP ${settings.url ? new URL(settings.url).host : settings.host}`,
+    async send(mail) {
+      await sender.sendMail(mail);
+    },
+  };
+}
+
+/** Keeps what was sent, for tests. */
+export function memoryTransport(): MailTransport & { sent: Mail[]; failNext: number } {
+  const transport = {
+    kind: 'memory',
+    sent: [] as Mail[],
+    failNext: 0,
+    async send(mail: Mail) {
+      if (transport.failNext > 0) {
+        transport.failNext -= 1;
+        throw new Error('transport down');
+      }
+      transport.sent.push(mail);
+    },
+  };
+  return transport;
+}
+
+const CLAIM_MS = 60_000;
+
+/**
+ * Mail is written to the outbox in the transaction that causes it, and sent afterwards; a
+ * message whose body holds a PIN is deleted once it is out. Rows are claimed before sending so
+ * that several instances do not send one twice.
+ */
+export class Outbox {
+  private running: Promise<void> = Promise.resolve();
+  private timer?: NodeJS.Timeout;
+
+  constructor(
+    private readonly db: DB,
+    private readonly transport: MailTransport,
+    private readonly from: string,
+    private readonly log: FastifyBaseLogger,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async enqueue(
+    trx: Transaction<Database> | DB,
+    message: { to: string; subject: string; text: string; holdsSecret: boolean },
+  ): Promise<void> {
+    await trx
+      .insertInto('outbox')
+      .values({
+        recipient: message.to,
+        subject: message.subject,
+        body: message.text,
+        holds_secret: message.holdsSecret ? 1 : 0,
+        created_at: this.now(),
+        attempts: 0,
+      })
+      .execute();
+  }
+
+  /** Sends what is waiting; calls queue up behind one another. */
+  flush(): Promise<void> {
+    this.running = this.running.then(() => this.sendWaiting()).catch((error) => {
+      this.log.error({ err: error }, 'outbox flush failed');
+    });
+    return this.running;
+  }
+
+  start(intervalMs = 30_000): void {
+    this.timer = setInterval(() => void this.flush(), intervalMs);
+    this.timer.unref();
+  }
+
+  async stop(): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
+    await this.running;
+  }
+
+  private async sendWaiting(): Promise<void> {
+    const now = this.now();
+    const waiting = await this.db
+      .selectFrom('outbox')
+      .select('id')
+      .where('sent_at', 'is', null)
+      .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]))
+      .orderBy('id')
+      .limit(50)
+      .execute();
+    for (const { id } of waiting) {
+      const claimed = await this.db
+        .updateTable('outbox')
+        .set({ claimed_until: now + CLAIM_MS })
+        .where('id', '=', id)
+        .where('sent_at', 'is', null)
+        .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]))
+        .executeTakeFirst();
+      if (Number(claimed.numUpdatedRows) === 0) continue;
+      const row = await this.db.selectFrom('outbox').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+      try {
+        await this.transport.send({ from: this.from, to: row.recipient, subject: row.subject, text: row.body });
+      } catch (error) {
+        const attempts = row.attempts + 1;
+        // Back off: 1, 2, 4… minutes, at most an hour.
+        const retryAt = this.now() + Math.min(60_000 * 2 ** (attempts - 1), 3_600_000);
+        await this.db
+          .updateTable('outbox')
+          .set({ attempts, claimed_until: retryAt, last_error: String((error as Error).message ?? error).slice(0, 500) })
+          .where('id', '=', id)
+          .execute();
+        this.log.warn({ outbox: id, attempts }, 'mail not sent; will retry');
+        continue;
+      }
+      if (row.holds_secret) await this.db.deleteFrom('outbox').where('id', '=', id).execute();
+      else await this.db.updateTable('outbox').set({ sent_at: this.now(), claimed_until: null }).where('id', '=', id).execute();
+      this.log.info({ outbox: id }, 'mail sent');
+    }
+  }
+}

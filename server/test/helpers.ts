@@ -1,0 +1,165 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { buildApp, type PelmaroApp } from '../src/app.js';
+import type { Config } from '../src/config.js';
+import { dropSchema, type DatabaseOptions } from '../src/db/database.js';
+import { cpfCheckDigits } from '../src/domain/cpf.js';
+import { memoryTransport } from '../src/mail/outbox.js';
+
+/** A clock the test moves by hand. */
+export class TestClock {
+  constructor(public t = Date.UTC(2026, 2, 10, 15, 0, 0)) {}
+  now = () => this.t;
+  advance(ms: number): void {
+    this.t += ms;
+  }
+}
+
+export const FAST_PINS = { N: 1024, r: 8, p: 1 };
+
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pelmaro-test-'));
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    jwtSecret: randomBytes(32).toString('base64url'),
+    pinPepper: randomBytes(32).toString('base64url'),
+    mailFrom: 'Pelmaro <nao-responda@pelmaro.test>',
+    logLevel: 'info',
+    trustProxy: false,
+    staticDir: join(dataDir, 'no-app'),
+    seedDemo: false,
+    timeZone: 'America/Sao_Paulo',
+    ...overrides,
+  };
+}
+
+/** On PostgreSQL when DATABASE_URL is set (a schema of its own per server), else SQLite in memory. */
+export function testDatabase(): DatabaseOptions {
+  const url = process.env.DATABASE_URL;
+  return url ? { url, schema: `test_${randomBytes(6).toString('hex')}`, poolSize: 4 } : { file: ':memory:' };
+}
+
+export interface Answer {
+  status: number;
+  body: any;
+  text: string;
+  headers: Headers;
+}
+
+export interface TestServer {
+  app: PelmaroApp;
+  url: string;
+  logs: string[];
+  mail: ReturnType<typeof memoryTransport>;
+  clock: TestClock;
+  config: Config;
+  call(method: string, path: string, options?: { body?: unknown; raw?: string; token?: string; headers?: Record<string, string> }): Promise<Answer>;
+  close(): Promise<void>;
+}
+
+/** The server on 127.0.0.1, a free port, a fresh database, a captured log and mail. */
+export async function startServer(options: { seed?: boolean; config?: Partial<Config> } = {}): Promise<TestServer> {
+  const logs: string[] = [];
+  const mail = memoryTransport();
+  const clock = new TestClock();
+  const config = testConfig(options.config);
+  const database = testDatabase();
+  const app = await buildApp({
+    config,
+    database,
+    logStream: { write: (line) => void logs.push(line) },
+    mail,
+    now: clock.now,
+    pinCost: FAST_PINS,
+    seed: options.seed,
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  return {
+    app,
+    url,
+    logs,
+    mail,
+    clock,
+    config,
+    async call(method, path, { body, raw, token, headers = {} } = {}) {
+      const sent: Record<string, string> = { ...headers };
+      if (token) sent.authorization = `Bearer ${token}`;
+      let payload: string | undefined = raw;
+      if (body !== undefined) payload = JSON.stringify(body);
+      if (payload !== undefined) sent['content-type'] ??= 'application/json';
+      const response = await fetch(url + path, { method, headers: sent, body: payload });
+      const text = await response.text();
+      let parsed: unknown;
+      try {
+        parsed = text ? JSON.parse(text) : undefined;
+      } catch {
+        parsed = undefined;
+      }
+      return { status: response.status, body: parsed, text, headers: response.headers };
+    },
+    async close() {
+      await app.close();
+      if (database.url && database.schema) await dropSchema(database.url, database.schema);
+      rmSync(config.dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A valid CPF from nine base digits. */
+export function cpf(base: string): string {
+  return base + cpfCheckDigits(base);
+}
+
+export const punctuated = (digits: string) => `${digits.slice(0, 3)}.${digits.slice(3, 6)}.${digits.slice(6, 9)}-${digits.slice(9)}`;
+
+export function registration(overrides: Record<string, unknown> = {}) {
+  return {
+    cpf: cpf('529982247'),
+    name: 'Responsável Teste',
+    email: 'responsavel@example.com',
+    password: '4826',
+    password_confirmation: '4826',
+    phone_main: '',
+    birth_date: '',
+    rg: '',
+    ...overrides,
+  };
+}
+
+/** Registers a guardian and gives its token. */
+export async function register(server: TestServer, overrides: Record<string, unknown> = {}): Promise<{ token: string; id: number; cpf: string; pin: string }> {
+  const user = registration(overrides);
+  const answer = await server.call('POST', '/user', { body: { user } });
+  if (answer.status !== 201) throw new Error(`registration failed: ${answer.status} ${answer.text}`);
+  return { token: answer.body.auth_token, id: answer.body.user.id, cpf: user.cpf as string, pin: user.password as string };
+}
+
+const TABLES = [
+  'cafeterias',
+  'categories',
+  'products',
+  'guardians',
+  'cards',
+  'forbidden_products',
+  'menu_items',
+  'orders',
+  'order_items',
+  'statement_entries',
+  'recharges',
+  'operators',
+  'outbox',
+  'sign_in_throttle',
+] as const;
+
+/** Every row of every table, to show that a refused request changed nothing. */
+export async function snapshot(server: TestServer): Promise<string> {
+  const out: Record<string, unknown[]> = {};
+  for (const table of TABLES) out[table] = await server.app.ctx.db.selectFrom(table).selectAll().execute();
+  return JSON.stringify(out);
+}
