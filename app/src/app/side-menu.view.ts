@@ -1,0 +1,54 @@
+import { menuController } from '@ionic/core/components';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
+import { card, exit, informationCircle, person, settings } from 'ionicons/icons';
+import { html, type TemplateResult } from 'lit';
+import { registerIcons } from '../platform/browser/icons.js';
+import type { MenuEntry } from './my-app.js';
+import { siteFooter, type ViewContext } from './shell-parts.js';
+
+for (const define of [defineMenu, defineList, defineItem, defineLabel]) define();
+// "list-box" is among the names the icon set lacks; icons.ts maps it.
+registerIcons({ settings, person, card, informationCircle, exit });
+
+export const MAIN_CONTENT_ID = 'main-content';
+
+function choose(action: () => void): void {
+  void menuController.close();
+  action();
+}
+
+function entryRow(vc: ViewContext, entry: MenuEntry): TemplateResult {
+  const active = vc.app.isActive(entry);
+  return html`<ion-item
+    button
+    detail="false"
+    class=${active ? 'menu-entry menu-entry-active' : 'menu-entry'}
+    ?disabled=${active}
+    @click=${() => choose(() => vc.app.openPage(entry))}
+  >
+    <ion-icon slot="start" name=${entry.icon}></ion-icon>
+    <ion-label>${entry.title}</ion-label>
+  </ion-item>`;
+}
+
+/** The side menu: the five entries of `pages`, "Sair", and the site footer. */
+export function sideMenuView(vc: ViewContext): TemplateResult {
+  return html`<ion-menu content-id=${MAIN_CONTENT_ID} type="overlay" .swipeGesture=${false}>
+    <ion-header>
+      <ion-toolbar color="primary"><ion-title>Opções</ion-title></ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <ion-list lines="full">
+        ${vc.app.pages.map((entry) => entryRow(vc, entry))}
+        <ion-item button detail="false" class="menu-entry" @click=${() => choose(() => void vc.app.signOut())}>
+          <ion-icon slot="start" name="exit"></ion-icon>
+          <ion-label>Sair</ion-label>
+        </ion-item>
+      </ion-list>
+    </ion-content>
+    ${siteFooter(vc)}
+  </ion-menu>`;
+}

@@ -1,0 +1,24 @@
+import type { Platform } from '../platform.js';
+import { BrowserClock, BrowserCollation, BrowserTimers, ConsoleDebugLog } from './basics.js';
+import { BrowserDevice } from './device.js';
+import { FetchHttpClient } from './fetch-http.js';
+import { IndexedDbStore } from './idb-store.js';
+import { IonicAlerts, IonicWaits } from './overlays.js';
+import type { RedrawScheduler } from './redraw.js';
+
+export { RedrawScheduler } from './redraw.js';
+
+/** The platform of the app in a browser; every completion it delivers asks `redraw` for a redraw. */
+export function makeBrowserPlatform(redraw: RedrawScheduler, version: string): Platform {
+  return {
+    http: new FetchHttpClient(redraw),
+    store: new IndexedDbStore(redraw),
+    alerts: new IonicAlerts(redraw),
+    waits: new IonicWaits(redraw),
+    device: new BrowserDevice(redraw, version),
+    timers: new BrowserTimers(redraw),
+    clock: new BrowserClock(),
+    collation: new BrowserCollation(),
+    log: new ConsoleDebugLog(),
+  };
+}

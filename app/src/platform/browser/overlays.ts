@@ -1,0 +1,140 @@
+import { alertController, loadingController } from '@ionic/core/components';
+import type { AlertBox, AlertButton, AlertController, AlertOptions } from '../alert-box.js';
+import type { WaitIndicator, WaitIndicatorFactory } from '../wait-indicator.js';
+import type { RedrawScheduler } from './redraw.js';
+
+type Overlay = HTMLElement & { present(): Promise<void>; dismiss(): Promise<boolean> };
+
+// The overlay components load on first use, so the first screen does not carry them.
+let alertDefined: Promise<void> | undefined;
+let loadingDefined: Promise<void> | undefined;
+
+function defineAlert(): Promise<void> {
+  alertDefined ??= import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement());
+  return alertDefined;
+}
+
+function defineLoading(): Promise<void> {
+  loadingDefined ??= import('@ionic/core/components/ion-loading.js').then((m) => m.defineCustomElement());
+  return loadingDefined;
+}
+
+/**
+ * One overlay that is opened and closed in the order asked: each step waits for the one
+ * before, so closing right after opening closes what was opened, and a close reports only once
+ * the overlay has gone.
+ */
+class OverlaySlot {
+  private steps: Promise<unknown> = Promise.resolve();
+  private element?: Overlay;
+  open = false;
+
+  constructor(private readonly make: () => Promise<Overlay>) {}
+
+  show(): void {
+    if (this.open) return;
+    this.open = true;
+    this.then(async () => {
+      const element = await this.make();
+      this.element = element;
+      // Closed by the overlay itself (a button): the slot follows.
+      element.addEventListener('ionOverlayDidDismiss', () => {
+        if (this.element === element) {
+          this.element = undefined;
+          this.open = false;
+        }
+      });
+      await element.present();
+    });
+  }
+
+  hide(): Promise<void> {
+    if (!this.open) return Promise.resolve();
+    this.open = false;
+    return this.then(async () => {
+      const element = this.element;
+      this.element = undefined;
+      if (element) await element.dismiss();
+    });
+  }
+
+  private then(step: () => Promise<void>): Promise<void> {
+    const result = this.steps.then(step);
+    this.steps = result.catch(() => undefined);
+    return result;
+  }
+}
+
+function toIonicButton(button: AlertButton, redraw: RedrawScheduler) {
+  if (typeof button === 'string') return { text: button };
+  const { text, handler, role } = button;
+  return {
+    text,
+    role,
+    // The action runs first, then Ionic closes the box (the handler returns nothing).
+    handler: handler ? () => void redraw.wrap(handler)() : undefined,
+  };
+}
+
+class IonicAlertBox implements AlertBox {
+  private readonly slot: OverlaySlot;
+
+  constructor(options: AlertOptions, redraw: RedrawScheduler) {
+    this.slot = new OverlaySlot(async () => {
+      await defineAlert();
+      return (await alertController.create({
+        header: options.title,
+        subHeader: options.subTitle,
+        message: options.message,
+        buttons: options.buttons.map((b) => toIonicButton(b, redraw)),
+        backdropDismiss: false,
+      })) as unknown as Overlay;
+    });
+  }
+
+  present(): void {
+    this.slot.show();
+  }
+
+  dismiss(): void {
+    void this.slot.hide();
+  }
+}
+
+export class IonicAlerts implements AlertController {
+  constructor(private readonly redraw: RedrawScheduler) {}
+
+  create(options: AlertOptions): AlertBox {
+    return new IonicAlertBox(options, this.redraw);
+  }
+}
+
+class IonicWaitIndicator implements WaitIndicator {
+  private readonly slot: OverlaySlot;
+
+  constructor(
+    text: string | undefined,
+    private readonly redraw: RedrawScheduler,
+  ) {
+    this.slot = new OverlaySlot(async () => {
+      await defineLoading();
+      return (await loadingController.create({ message: text, spinner: 'crescent' })) as unknown as Overlay;
+    });
+  }
+
+  show(): void {
+    this.slot.show();
+  }
+
+  hide(): Promise<void> {
+    return this.redraw.settle(this.slot.hide());
+  }
+}
+
+export class IonicWaits implements WaitIndicatorFactory {
+  constructor(private readonly redraw: RedrawScheduler) {}
+
+  create(text?: string): WaitIndicator {
+    return new IonicWaitIndicator(text, this.redraw);
+  }
+}
