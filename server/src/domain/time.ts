@@ -1,0 +1,70 @@
+/** Calendar arithmetic in a cafeteria's time zone. */
+
+export interface LocalParts {
+  year: number;
+  month: number;
+  day: number;
+  /** 0 Monday … 5 Saturday, 6 Sunday: the positions of the card limits. */
+  weekday: number;
+  hour: number;
+  minute: number;
+}
+
+const WEEKDAYS: Record<string, number> = { Mon: 0, Tue: 1, Wed: 2, Thu: 3, Fri: 4, Sat: 5, Sun: 6 };
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(timeZone: string): Intl.DateTimeFormat {
+  let f = formatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      weekday: 'short',
+    });
+    formatters.set(timeZone, f);
+  }
+  return f;
+}
+
+export function localParts(ms: number, timeZone: string): LocalParts {
+  const parts: Record<string, string> = {};
+  for (const p of formatter(timeZone).formatToParts(ms)) parts[p.type] = p.value;
+  return {
+    year: Number(parts.year),
+    month: Number(parts.month),
+    day: Number(parts.day),
+    weekday: WEEKDAYS[parts.weekday],
+    hour: Number(parts.hour),
+    minute: Number(parts.minute),
+  };
+}
+
+/** The instant at which the zone's clock shows the given local time. */
+export function zonedTime(timeZone: string, year: number, month: number, day: number, hour = 0, minute = 0): number {
+  const wanted = Date.UTC(year, month - 1, day, hour, minute);
+  let guess = wanted;
+  // Two rounds settle any offset, also next to a daylight-saving change.
+  for (let i = 0; i < 2; i++) {
+    const p = localParts(guess, timeZone);
+    const shown = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute);
+    guess += wanted - shown;
+  }
+  return guess;
+}
+
+/** The local calendar day of an instant, as YYYY-MM-DD. */
+export function localDate(ms: number, timeZone: string): string {
+  const p = localParts(ms, timeZone);
+  return `${p.year}-${String(p.month).padStart(2, '0')}-${String(p.day).padStart(2, '0')}`;
+}
+
+/** DD/MM/YYYY in the zone. */
+export function dmY(ms: number, timeZone: string): string {
+  const p = localParts(ms, timeZone);
+  return `${String(p.day).padStart(2, '0')}/${String(p.month).padStart(2, '0')}/${p.year}`;
+}
