@@ -1,6 +1,9 @@
 import { AboutPage } from '../pages/about/about.page.js';
 import type { ScreenKind } from '../platform/screen.js';
 import { UserSelectPage } from '../pages/user-select/user-select.page.js';
+import { SignInPage } from '../pages/sign-in/sign-in.page.js';
+import { SignUpPage } from '../pages/sign-up/sign-up.page.js';
+import { RecoverPasswordPage } from '../pages/recover-password/recover-password.page.js';
 import type { View } from './shell-parts.js';
 
 /** A view module: `pages/<screen>/<screen>.view.ts` exporting `view(screen, vc)`. */
@@ -28,6 +31,9 @@ function entry<S extends object>(kind: ScreenKind<S>, load: () => Promise<ViewMo
 export const viewTable: readonly ViewEntry[] = [
   entry(UserSelectPage, () => import('../pages/user-select/user-select.view.js')),
   entry(AboutPage, () => import('../pages/about/about.view.js')),
+  entry(SignInPage, () => import('../pages/sign-in/sign-in.view.js')),
+  entry(SignUpPage, () => import('../pages/sign-up/sign-up.view.js')),
+  entry(RecoverPasswordPage, () => import('../pages/recover-password/recover-password.view.js')),
 ];
 
 export const placeholderView = (): Promise<ViewModule<never>> =>
