@@ -1,0 +1,148 @@
+import assert from 'node:assert/strict';
+import { after, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { alertShown, closeBrowser, pressAlertButton, DESKTOP, openApp, PHONE, screenshot, topScreen, type OpenedApp, type Viewport } from './harness.js';
+
+after(closeBrowser);
+
+const SIZES: [string, Viewport][] = [
+  ['phone', PHONE],
+  ['desktop', DESKTOP],
+];
+
+const MENU_ENTRIES = ['Painel principal', 'Dados do responsável', 'Selecionar cartão', 'Vincular cartão', 'Sobre o aplicativo', 'Sair'];
+
+async function withApp(viewport: Viewport, body: (app: OpenedApp) => Promise<void>): Promise<void> {
+  const app = await openApp(viewport);
+  try {
+    await body(app);
+    assert.deepEqual(app.errors, [], 'the page reported no errors');
+  } finally {
+    await app.close();
+  }
+}
+
+async function title(page: Page): Promise<string> {
+  return (await topScreen(page).locator('ion-title .title-text').innerText()).trim();
+}
+
+async function expectAccessSelection(page: Page): Promise<void> {
+  const screen = topScreen(page);
+  await screen.getByText('Escolha o tipo de acesso', { exact: true }).waitFor();
+  assert.equal(await title(page), 'Pelmaro');
+  assert.equal(await screen.locator('.back-button').count(), 0, 'no back button on the first screen');
+}
+
+/** The menu's rows, in order, each with whether it can be pressed. */
+async function menuRows(page: Page): Promise<{ text: string; disabled: boolean }[]> {
+  const menu = page.locator('ion-menu');
+  await menu.locator('ion-item').first().waitFor();
+  return menu.locator('ion-item').evaluateAll((items) =>
+    items.map((item) => ({
+      text: (item as HTMLElement).innerText.trim(),
+      disabled: (item as HTMLElement & { disabled?: boolean }).disabled === true,
+    })),
+  );
+}
+
+async function waitForMenu(page: Page, open: boolean): Promise<void> {
+  await page.waitForFunction(
+    (open) => (document.querySelector('ion-menu') as (HTMLElement & { isOpen(): Promise<boolean> }) | null)?.classList.contains('show-menu') === open,
+    open,
+  );
+  await page.waitForTimeout(350); // the slide
+}
+
+describe('access selection', () => {
+  for (const [size, viewport] of SIZES) {
+    test(`shows the product, the two ways in and the footer (${size})`, () =>
+      withApp(viewport, async ({ page }) => {
+        await expectAccessSelection(page);
+        const screen = topScreen(page);
+        assert.equal((await screen.locator('ion-title .title-subtitle').innerText()).trim(), 'Cantina escolar na palma da mão');
+        const logo = screen.getByRole('img', { name: 'Pelmaro' });
+        assert.ok(await logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), 'the logo loaded');
+        for (const label of ['Acesso do responsável', 'Acesso do Aluno']) {
+          assert.ok(await screen.locator('ion-button', { hasText: label }).isVisible(), `${label} is visible`);
+        }
+        const footer = screen.locator('.site-footer-text');
+        assert.equal(await footer.innerText(), 'www.pelmaro.com.br');
+        assert.ok(await footer.isVisible());
+        await screenshot(page, `access-selection-${size}`);
+      }));
+  }
+
+  const ROADS: [string, string][] = [
+    ['Acesso do responsável', 'guardian'],
+    ['Acesso do Aluno', 'student'],
+  ];
+  for (const [label, who] of ROADS) {
+    test(`"${label}" pushes the ${who} sign-in, whose back button returns`, () =>
+      withApp(PHONE, async ({ page }) => {
+        await expectAccessSelection(page);
+        await topScreen(page).locator('ion-button', { hasText: label }).click();
+        const back = topScreen(page).locator('.back-button');
+        await back.waitFor();
+        assert.equal(await topScreen(page).getByText('Escolha o tipo de acesso').count(), 0, 'the access screen is covered');
+        // A sign-in screen may open with a notice; it is read and closed first.
+        const notice = await alertShown(page);
+        if (notice) {
+          await screenshot(page, `pushed-${who}-sign-in-notice-phone`);
+          await pressAlertButton(page, notice.buttons[notice.buttons.length - 1]);
+        }
+        await screenshot(page, `pushed-${who}-sign-in-phone`);
+        await back.click();
+        await expectAccessSelection(page);
+      }));
+  }
+});
+
+describe('side menu and About', () => {
+  for (const [size, viewport] of SIZES) {
+    test(`menu entries follow the top screen; About shows contacts and version (${size})`, () =>
+      withApp(viewport, async ({ page }) => {
+        await expectAccessSelection(page);
+        // The access screen has no menu button; the menu is opened as a guardian's screen would.
+        await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open());
+        await waitForMenu(page, true);
+        const menu = page.locator('ion-menu');
+        assert.equal((await menu.locator('ion-title').innerText()).trim(), 'Opções');
+        assert.deepEqual(await menuRows(page), MENU_ENTRIES.map((text) => ({ text, disabled: false })));
+        assert.equal(await menu.locator('.site-footer-text').innerText(), 'www.pelmaro.com.br');
+        await screenshot(page, `menu-on-access-selection-${size}`);
+
+        await menu.locator('ion-item', { hasText: 'Sobre o aplicativo' }).click();
+        await waitForMenu(page, false);
+        const screen = topScreen(page);
+        await screen.getByText('Versão do aplicativo', { exact: true }).waitFor();
+        assert.equal(await title(page), 'Sobre');
+        assert.equal(await screen.locator('.back-button').count(), 0, 'a menu entry leaves one screen: no back button');
+        assert.ok(await screen.locator('ion-menu-button').isVisible(), 'the menu button');
+        const sections = await screen.locator('ion-item-divider').allInnerTexts();
+        assert.deepEqual(sections.map((s) => s.trim()), ['Telefones', 'WhatsApp', 'Site oficial', 'Versão do aplicativo']);
+        const rows = (await screen.locator('.about-row').allInnerTexts()).map((s) => s.trim());
+        assert.deepEqual(rows, [
+          'São Paulo: (11) 4003-2719',
+          'Rio de Janeiro: (21) 3756-4410',
+          'Demais regiões: 0800 591 3307',
+          '(11) 97421-3856',
+          'https://www.pelmaro.com.br',
+          '2.11.1',
+        ]);
+        assert.equal(await screen.locator('a[href^="tel:"]').count(), 0, 'phone numbers do not dial');
+        await screenshot(page, `about-${size}`);
+
+        await screen.locator('ion-menu-button').click();
+        await waitForMenu(page, true);
+        assert.deepEqual(
+          await menuRows(page),
+          MENU_ENTRIES.map((text) => ({ text, disabled: text === 'Sobre o aplicativo' })),
+        );
+        await screenshot(page, `menu-on-about-${size}`);
+
+        await menu.locator('ion-item', { hasText: 'Sair' }).click();
+        await waitForMenu(page, false);
+        await expectAccessSelection(page);
+      }));
+  }
+});
