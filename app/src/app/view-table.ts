@@ -4,6 +4,9 @@ import { UserSelectPage } from '../pages/user-select/user-select.page.js';
 import { SignInPage } from '../pages/sign-in/sign-in.page.js';
 import { SignUpPage } from '../pages/sign-up/sign-up.page.js';
 import { RecoverPasswordPage } from '../pages/recover-password/recover-password.page.js';
+import { SelectCardPage } from '../pages/select-card/select-card.page.js';
+import { AssociateCardPage } from '../pages/associate-card/associate-card.page.js';
+import { DashboardPage } from '../pages/dashboard/dashboard.page.js';
 import type { View } from './shell-parts.js';
 
 /** A view module: `pages/<screen>/<screen>.view.ts` exporting `view(screen, vc)`. */
@@ -34,6 +37,9 @@ export const viewTable: readonly ViewEntry[] = [
   entry(SignInPage, () => import('../pages/sign-in/sign-in.view.js')),
   entry(SignUpPage, () => import('../pages/sign-up/sign-up.view.js')),
   entry(RecoverPasswordPage, () => import('../pages/recover-password/recover-password.view.js')),
+  entry(SelectCardPage, () => import('../pages/select-card/select-card.view.js')),
+  entry(AssociateCardPage, () => import('../pages/associate-card/associate-card.view.js')),
+  entry(DashboardPage, () => import('../pages/dashboard/dashboard.view.js')),
 ];
 
 export const placeholderView = (): Promise<ViewModule<never>> =>
