@@ -13,6 +13,7 @@ import { Auth } from './http/auth.js';
 import { ErrorAnswer, installErrorHandling } from './http/errors.js';
 import { validatorCompiler } from './http/validation.js';
 import { fileTransport, Outbox, smtpTransport, type MailTransport } from './mail/outbox.js';
+import cardRoutes from './routes/cards.js';
 import guardianRoutes from './routes/guardian.js';
 import healthRoutes from './routes/health.js';
 import { seedDemo, type SeedSummary } from './seed/demo.js';
@@ -115,6 +116,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
   // One register call per route file.
   await app.register(healthRoutes, { ctx });
   await app.register(guardianRoutes, { ctx });
+  await app.register(cardRoutes, { ctx });
 
   if (existsSync(join(config.staticDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.staticDir, prefix: '/' });
