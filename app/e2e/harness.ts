@@ -43,7 +43,10 @@ export async function openApp(viewport: Viewport = PHONE, path = ''): Promise<Op
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
   page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(`console error: ${message.text()}`);
+    // An error status is an answer the app reads (a wrong PIN is a 401), not a fault of the page.
+    if (message.type() === 'error' && !/^Failed to load resource: the server responded with a status of \d+/.test(message.text())) {
+      errors.push(`console error: ${message.text()}`);
+    }
   });
   page.on('requestfailed', (request) => errors.push(`request failed: ${request.url()}`));
   await page.goto(new URL(path, baseUrl).href);
@@ -89,4 +92,28 @@ export async function alertShown(page: Page, ms = 1500): Promise<{ header: strin
     message: await text('.alert-message'),
     buttons: (await page.locator('ion-alert .alert-button').allInnerTexts()).map((b) => b.trim()),
   };
+}
+
+/** Types into the top screen's `ion-input` of that name, key by key as a person does. */
+export async function typeInto(page: Page, name: string, text: string): Promise<void> {
+  const input = topScreen(page).locator(`ion-input[name="${name}"] input`);
+  await input.click();
+  await input.pressSequentially(text);
+}
+
+/** The demo guardians seeded on the first start. */
+export const DEMO_GUARDIANS = {
+  twoCards: { cpf: '39053344705', pin: '2468' },
+  oneCard: { cpf: '71586320408', pin: '1357' },
+} as const;
+
+/** From the access selection through the guardian sign-in (past its one-time notice) and "Entrar". */
+export async function signInGuardian(page: Page, who: { cpf: string; pin: string }): Promise<void> {
+  await topScreen(page).locator('ion-button', { hasText: 'Acesso do responsável' }).click();
+  await topScreen(page).locator('ion-input[name="cpf"]').waitFor();
+  const notice = await alertShown(page);
+  if (notice) await pressAlertButton(page, notice.buttons[notice.buttons.length - 1]);
+  await typeInto(page, 'cpf', who.cpf);
+  await typeInto(page, 'password', who.pin);
+  await topScreen(page).locator('ion-button', { hasText: 'Entrar' }).click();
 }

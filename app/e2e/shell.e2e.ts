@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { alertShown, closeBrowser, pressAlertButton, DESKTOP, openApp, PHONE, screenshot, topScreen, type OpenedApp, type Viewport } from './harness.js';
+import { alertShown, closeBrowser, DEMO_GUARDIANS, pressAlertButton, signInGuardian, DESKTOP, openApp, PHONE, screenshot, topScreen, type OpenedApp, type Viewport } from './harness.js';
 
 after(closeBrowser);
 
@@ -101,15 +101,15 @@ describe('side menu and About', () => {
   for (const [size, viewport] of SIZES) {
     test(`menu entries follow the top screen; About shows contacts and version (${size})`, () =>
       withApp(viewport, async ({ page }) => {
-        await expectAccessSelection(page);
-        // The access screen has no menu button; the menu is opened as a guardian's screen would.
-        await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open());
-        await waitForMenu(page, true);
+        await signInGuardian(page, DEMO_GUARDIANS.oneCard);
+        await topScreen(page).locator('ion-title .title-text', { hasText: 'Painel principal' }).waitFor();
         const menu = page.locator('ion-menu');
+        await topScreen(page).locator('ion-menu-button').click();
+        await waitForMenu(page, true);
         assert.equal((await menu.locator('ion-title').innerText()).trim(), 'Opções');
-        assert.deepEqual(await menuRows(page), MENU_ENTRIES.map((text) => ({ text, disabled: false })));
+        assert.deepEqual(await menuRows(page), MENU_ENTRIES.map((text) => ({ text, disabled: text === 'Painel principal' })));
         assert.equal(await menu.locator('.site-footer-text').innerText(), 'www.pelmaro.com.br');
-        await screenshot(page, `menu-on-access-selection-${size}`);
+        await screenshot(page, `menu-on-dashboard-${size}`);
 
         await menu.locator('ion-item', { hasText: 'Sobre o aplicativo' }).click();
         await waitForMenu(page, false);
@@ -134,10 +134,7 @@ describe('side menu and About', () => {
 
         await screen.locator('ion-menu-button').click();
         await waitForMenu(page, true);
-        assert.deepEqual(
-          await menuRows(page),
-          MENU_ENTRIES.map((text) => ({ text, disabled: text === 'Sobre o aplicativo' })),
-        );
+        assert.deepEqual(await menuRows(page), MENU_ENTRIES.map((text) => ({ text, disabled: text === 'Sobre o aplicativo' })));
         await screenshot(page, `menu-on-about-${size}`);
 
         await menu.locator('ion-item', { hasText: 'Sair' }).click();

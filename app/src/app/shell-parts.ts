@@ -4,7 +4,6 @@ import { defineCustomElement as defineContent } from '@ionic/core/components/ion
 import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
-import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { arrowBack } from 'ionicons/icons';
@@ -14,7 +13,7 @@ import type { Brand } from './brand.js';
 import type { MyApp } from './my-app.js';
 
 // The frame of every screen; components a single screen needs are defined by its view.
-for (const define of [defineHeader, defineToolbar, defineTitle, defineButtons, defineButton, defineIcon, defineMenuButton, defineContent, defineFooter]) define();
+for (const define of [defineHeader, defineToolbar, defineTitle, defineButtons, defineButton, defineIcon, defineContent, defineFooter]) define();
 registerIcons({ arrowBack });
 
 /** What a view gets besides its screen: the app (menu, navigator) and the build's settings. */
@@ -25,7 +24,12 @@ export interface ViewContext {
   readonly logo: string;
   /** Whether the screen is drawn as a modal: it has no back button and closes itself. */
   readonly modal: boolean;
+  /** Asks for the side menu, which loads with the first screen that shows the menu button. */
+  wantMenu(): void;
 }
+
+/** The id of the element the side menu slides over. */
+export const MAIN_CONTENT_ID = 'main-content';
 
 /** A screen's view: draws the screen's state and calls its action methods, nothing more. */
 export type View<S> = (screen: S, vc: ViewContext) => TemplateResult;
@@ -53,7 +57,7 @@ export function titleBar(vc: ViewContext, options: TitleBarOptions): TemplateRes
         <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
       </ion-button>`
     : options.menu
-      ? html`<ion-menu-button aria-label="Menu"></ion-menu-button>`
+      ? menuButton(vc)
       : nothing;
   return html`<ion-header>
     <ion-toolbar color="primary">
@@ -65,6 +69,11 @@ export function titleBar(vc: ViewContext, options: TitleBarOptions): TemplateRes
       ${options.end ? html`<ion-buttons slot="end">${options.end}</ion-buttons>` : nothing}
     </ion-toolbar>
   </ion-header>`;
+}
+
+function menuButton(vc: ViewContext): TemplateResult {
+  vc.wantMenu();
+  return html`<ion-menu-button aria-label="Menu"></ion-menu-button>`;
 }
 
 /** The one-line footer with the maker's web address as plain text. */

@@ -5,9 +5,8 @@ import type { RedrawScheduler } from '../platform/browser/redraw.js';
 import type { StackEntry } from '../platform/navigator.js';
 import type { ScreenKind } from '../platform/screen.js';
 import type { MyApp } from './my-app.js';
-import { titleBar, type View, type ViewContext } from './shell-parts.js';
+import { MAIN_CONTENT_ID, titleBar, type View, type ViewContext } from './shell-parts.js';
 import type { ShellSettings } from './shell-settings.js';
-import { MAIN_CONTENT_ID, sideMenuView } from './side-menu.view.js';
 import { placeholderView, viewTable, type ViewEntry, type ViewModule } from './view-table.js';
 
 /** UI events after which the screen state may have changed; each asks for one redraw. */
@@ -30,6 +29,8 @@ export class Shell {
   private readonly context: ViewContext;
   private readonly modalContext: ViewContext;
   private readonly end: ChildNode;
+  private menu?: (vc: ViewContext) => TemplateResult;
+  private menuLoading = false;
 
   constructor(
     private readonly app: MyApp,
@@ -39,7 +40,7 @@ export class Shell {
     table: readonly ViewEntry[] = viewTable,
   ) {
     for (const entry of table) this.loaders.set(entry.kind, entry.load);
-    this.context = { app, brand: settings.brand, logo: settings.logo, modal: false };
+    this.context = { app, brand: settings.brand, logo: settings.logo, modal: false, wantMenu: () => this.loadMenu() };
     this.modalContext = { ...this.context, modal: true };
     // The shell draws before this marker; Ionic's overlays are added after it and stay untouched.
     this.end = root.appendChild(document.createComment("shell end"));
@@ -59,13 +60,26 @@ export class Shell {
   private template(): TemplateResult {
     const navigator = this.app.navigator;
     const top = navigator.top();
-    return html`${sideMenuView(this.context)}
+    return html`${this.menu ? this.menu(this.context) : nothing}
       <div class="ion-page" id=${MAIN_CONTENT_ID}>${top ? this.screen(top, this.context) : nothing}</div>
       ${repeat(
         navigator.modals(),
         (entry) => entry,
         (entry) => html`<div class="shell-modal"><div class="ion-page shell-modal-page">${this.screen(entry, this.modalContext)}</div></div>`,
       )}`;
+  }
+
+  /** The side menu is fetched the first time a screen shows the menu button; students never need it. */
+  private loadMenu(): void {
+    if (this.menu || this.menuLoading) return;
+    this.menuLoading = true;
+    import('./side-menu.view.js').then(
+      (module) => (this.menu = module.sideMenuView),
+      () => undefined, // the next screen with a menu button tries again
+    ).finally(() => {
+      this.menuLoading = false;
+      this.redraw.request();
+    });
   }
 
   /** One screen, its DOM made anew for each screen instance. */

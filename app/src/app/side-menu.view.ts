@@ -3,17 +3,17 @@ import { defineCustomElement as defineItem } from '@ionic/core/components/ion-it
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
+import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { card, exit, informationCircle, person, settings } from 'ionicons/icons';
 import { html, type TemplateResult } from 'lit';
 import { registerIcons } from '../platform/browser/icons.js';
 import type { MenuEntry } from './my-app.js';
-import { siteFooter, type ViewContext } from './shell-parts.js';
+import { MAIN_CONTENT_ID, siteFooter, type ViewContext } from './shell-parts.js';
 
-for (const define of [defineMenu, defineList, defineItem, defineLabel]) define();
+// Loaded by the shell with the first screen that has a menu button, so the menu button is defined here too.
+for (const define of [defineMenu, defineMenuButton, defineList, defineItem, defineLabel]) define();
 // "list-box" is among the names the icon set lacks; icons.ts maps it.
 registerIcons({ settings, person, card, informationCircle, exit });
-
-export const MAIN_CONTENT_ID = 'main-content';
 
 function choose(action: () => void): void {
   void menuController.close();
