@@ -57,7 +57,8 @@ export class IndexedDbStore implements KeyValueStore {
   constructor(
     private readonly redraw: RedrawScheduler,
     private readonly factory: IDBFactory = indexedDB,
-    private readonly subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle,
+    /** null where the page has no WebCrypto (served over plain HTTP from another host). */
+    private readonly subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null,
   ) {}
 
   get(key: string): Promise<string | undefined> {
