@@ -121,8 +121,12 @@ async function startProduct() {
 
 const chromium = findChromium();
 if (!chromium) {
+  if (required) {
+    console.log('browser tests failed: E2E=required but no Chromium found (set CHROMIUM_PATH or put chromium on PATH)');
+    process.exit(1);
+  }
   console.log('browser tests skipped: no Chromium found (set CHROMIUM_PATH or put chromium on PATH)');
-  process.exit(required ? 1 : 0);
+  process.exit(0);
 }
 
 const product = await startProduct();
