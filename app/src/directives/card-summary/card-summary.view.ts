@@ -6,6 +6,7 @@ import { html, nothing, type TemplateResult } from 'lit';
 import { registerIcons } from '../../platform/browser/icons.js';
 import type { JsonRecord } from '../../services/json.js';
 import { CardSummary } from './card-summary.js';
+import './card-summary.css';
 
 for (const define of [defineCard, defineCardContent, defineText]) define();
 registerIcons({ card: cardIcon, person });
