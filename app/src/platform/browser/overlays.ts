@@ -1,9 +1,9 @@
 import { alertController, loadingController } from '@ionic/core/components';
 import type { AlertBox, AlertButton, AlertController, AlertOptions } from '../alert-box.js';
 import type { WaitIndicator, WaitIndicatorFactory } from '../wait-indicator.js';
+import { OverlaySlot, type Overlay } from './overlay-slot.js';
 import type { RedrawScheduler } from './redraw.js';
 
-type Overlay = HTMLElement & { present(): Promise<void>; dismiss(): Promise<boolean> };
 
 // The overlay components load on first use, so the first screen does not carry them.
 let alertDefined: Promise<void> | undefined;
@@ -17,52 +17,6 @@ function defineAlert(): Promise<void> {
 function defineLoading(): Promise<void> {
   loadingDefined ??= import('@ionic/core/components/ion-loading.js').then((m) => m.defineCustomElement());
   return loadingDefined;
-}
-
-/**
- * One overlay that is opened and closed in the order asked: each step waits for the one
- * before, so closing right after opening closes what was opened, and a close reports only once
- * the overlay has gone.
- */
-class OverlaySlot {
-  private steps: Promise<unknown> = Promise.resolve();
-  private element?: Overlay;
-  open = false;
-
-  constructor(private readonly make: () => Promise<Overlay>) {}
-
-  show(): void {
-    if (this.open) return;
-    this.open = true;
-    this.then(async () => {
-      const element = await this.make();
-      this.element = element;
-      // Closed by the overlay itself (a button): the slot follows.
-      element.addEventListener('ionOverlayDidDismiss', () => {
-        if (this.element === element) {
-          this.element = undefined;
-          this.open = false;
-        }
-      });
-      await element.present();
-    });
-  }
-
-  hide(): Promise<void> {
-    if (!this.open) return Promise.resolve();
-    this.open = false;
-    return this.then(async () => {
-      const element = this.element;
-      this.element = undefined;
-      if (element) await element.dismiss();
-    });
-  }
-
-  private then(step: () => Promise<void>): Promise<void> {
-    const result = this.steps.then(step);
-    this.steps = result.catch(() => undefined);
-    return result;
-  }
 }
 
 function toIonicButton(button: AlertButton, redraw: RedrawScheduler) {
