@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import pino from 'pino';
 import { loadConfig, type Config } from './config.js';
 import type { AppContext } from './context.js';
 import { openDatabase, type DatabaseOptions, type OpenDatabase } from './db/database.js';
@@ -34,20 +35,22 @@ export interface BuildOptions {
 
 export type PelmaroApp = FastifyInstance & { ctx: AppContext; seeded?: SeedSummary };
 
-/** Nothing private goes to the log even when a line carries a request or a body. */
+/**
+ * Nothing private goes to the log even when a line carries a request or a body. The paths are
+ * spelled out: wildcard paths would triple the cost of every log line.
+ */
 const REDACT = [
   'req.headers.authorization',
   'req.headers.cookie',
   'headers.authorization',
-  '*.password',
-  '*.password_confirmation',
-  '*.pin',
-  '*.pin_hash',
-  '*.card_number',
-  '*.card_cvv',
-  '*.auth_token',
   'body',
   'req.body',
+  ...['password', 'password_confirmation', 'pin', 'pin_hash', 'auth_token', 'card_number', 'card_cvv'].flatMap((key) => [
+    key,
+    `user.${key}`,
+    `card.${key}`,
+    `recharge.${key}`,
+  ]),
 ];
 
 function isOpen(database: OpenDatabase | DatabaseOptions | undefined): database is OpenDatabase {
@@ -63,11 +66,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
     ? options.database
     : await openDatabase(options.database ?? (config.databaseUrl ? { url: config.databaseUrl } : { file: join(config.dataDir, 'pelmaro.db') }));
 
+  // Standard output written asynchronously: lines that pile up under load go out in one write.
+  const stdout = options.logStream ? undefined : pino.destination({ dest: 1, sync: false });
   const app = Fastify({
     logger: {
       level: config.logLevel,
       redact: { paths: REDACT, censor: '[redacted]' },
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      stream: options.logStream ?? stdout,
     },
     // One line per request of our own (below) instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
@@ -108,7 +113,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
     tokens,
     pins: new PinHasher(config.pinPepper, options.pinCost),
     throttle: new SignInThrottle(database.db, database.dialect, now),
-    auth: new Auth(database.db, tokens),
+    auth: new Auth(database.db, database.tokenState, tokens),
     outbox: new Outbox(database.db, transport, config.mailFrom, app.log, now),
   };
   app.decorate('ctx', ctx);
@@ -125,6 +130,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
   app.addHook('onClose', async () => {
     await ctx.outbox.stop();
     if (ownsDatabase) await database.close();
+    stdout?.flushSync();
   });
 
   const built = app as unknown as PelmaroApp;

@@ -3,9 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { inject } from 'vitest';
 import { buildApp, type PelmaroApp } from '../src/app.js';
 import type { Config } from '../src/config.js';
-import { dropSchema, type DatabaseOptions } from '../src/db/database.js';
+import { type DatabaseOptions } from '../src/db/database.js';
 import { cpfCheckDigits } from '../src/domain/cpf.js';
 import { memoryTransport } from '../src/mail/outbox.js';
 
@@ -41,7 +42,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
 /** On PostgreSQL when DATABASE_URL is set (a schema of its own per server), else SQLite in memory. */
 export function testDatabase(): DatabaseOptions {
   const url = process.env.DATABASE_URL;
-  return url ? { url, schema: `test_${randomBytes(6).toString('hex')}`, poolSize: 4 } : { file: ':memory:' };
+  // Named after the run, so that the global teardown drops them all (test/global-setup.ts).
+  return url ? { url, schema: `test_${inject('testRun')}_${randomBytes(6).toString('hex')}`, poolSize: 4 } : { file: ':memory:' };
 }
 
 export interface Answer {
@@ -105,7 +107,6 @@ export async function startServer(options: { seed?: boolean; config?: Partial<Co
     },
     async close() {
       await app.close();
-      if (database.url && database.schema) await dropSchema(database.url, database.schema);
       rmSync(config.dataDir, { recursive: true, force: true });
     },
   };

@@ -18,11 +18,22 @@ export interface DatabaseOptions {
   poolSize?: number;
 }
 
+export type AccountTable = 'guardians' | 'cards' | 'operators';
+
+export interface TokenState {
+  token_version: number;
+  kept_session: string | null;
+}
+
 export interface OpenDatabase {
   db: DB;
   dialect: Dialect;
+  /** What a token is checked against, on every authenticated request. */
+  tokenState(table: AccountTable, id: number): Promise<TokenState | undefined>;
   close(): Promise<void>;
 }
+
+const keptSession = (table: AccountTable) => (table === 'guardians' ? 'kept_session' : 'null as kept_session');
 
 // int8 (counts, epoch milliseconds) as numbers; our values stay far below 2^53.
 const pgTypes = {
@@ -57,7 +68,11 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     await migrate(db, 'postgres', schema);
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    const tokenState = async (table: AccountTable, id: number) => {
+      const { rows } = await sql<TokenState>`select token_version, ${sql.raw(keptSession(table))} from ${sql.table(table)} where id = ${id}`.execute(db);
+      return rows[0];
+    };
+    return { db, dialect: 'postgres', tokenState, close: () => db.destroy() };
   }
 
   const file = options.file ?? ':memory:';
@@ -67,9 +82,45 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  // One server owns the file (several instances share PostgreSQL instead); holding the lock
+  // spares every read its file-locking calls, and a second server on the same file fails to start.
+  if (file !== ':memory:') sqlite.pragma('locking_mode = EXCLUSIVE');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   await migrate(db, 'sqlite');
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  // The busiest read of all skips the query builder's promise chain: one prepared statement per table.
+  const statements = new Map<AccountTable, SQLite.Statement>();
+  const tokenState = (table: AccountTable, id: number) => {
+    let statement = statements.get(table);
+    if (!statement) {
+      statement = sqlite.prepare(`select token_version, ${keptSession(table)} from ${table} where id = ?`);
+      statements.set(table, statement);
+    }
+    return Promise.resolve(statement.get(id) as TokenState | undefined);
+  };
+  return { db, dialect: 'sqlite', tokenState, close: () => db.destroy() };
+}
+
+/**
+ * Kysely prepares every query afresh; preparing costs more than running our small indexed
+ * queries, so statements are kept by their SQL text (the set of texts is small and fixed).
+ */
+function withStatementCache(sqlite: SQLite.Database) {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => {
+      cache.clear();
+      sqlite.close();
+    },
+    prepare(query: string) {
+      let statement = cache.get(query);
+      if (!statement) {
+        statement = sqlite.prepare(query);
+        if (cache.size >= 500) cache.clear();
+        cache.set(query, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 async function migrate(db: DB, dialect: Dialect, schema?: string): Promise<void> {
@@ -79,17 +130,6 @@ async function migrate(db: DB, dialect: Dialect, schema?: string): Promise<void>
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? String(error)}`);
-  }
-}
-
-/** Drops a test schema and everything in it. */
-export async function dropSchema(url: string, schema: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(`drop schema if exists ${quoteIdent(schema)} cascade`);
-  } finally {
-    await client.end();
   }
 }
 

@@ -25,9 +25,17 @@ export class InvalidToken extends Error {
   }
 }
 
-/** Signs and checks HS256 tokens; the clock is injectable so tests can expire them. */
+/** Tokens already checked, newest last; a re-used token skips the signature check. */
+const CACHE_SIZE = 10_000;
+
+/**
+ * Signs and checks HS256 tokens; the clock is injectable so tests can expire them.
+ * A verified token is remembered (bounded): its text cannot change, so neither can its
+ * signature's verdict. Expiry is checked on every use, and revocation is the caller's check.
+ */
 export class TokenService {
   private readonly key: Uint8Array;
+  private readonly verified = new Map<string, TokenClaims>();
 
   constructor(
     secret: string,
@@ -50,6 +58,18 @@ export class TokenService {
 
   /** Checks algorithm, signature, issuer and expiry, then the claims' shapes. */
   async verify(token: string): Promise<TokenClaims> {
+    const known = this.verified.get(token);
+    if (known) {
+      if (known.expiresAt <= this.now()) throw new InvalidToken('expired');
+      return known;
+    }
+    const claims = await this.check(token);
+    if (this.verified.size >= CACHE_SIZE) this.verified.delete(this.verified.keys().next().value!);
+    this.verified.set(token, claims);
+    return claims;
+  }
+
+  private async check(token: string): Promise<TokenClaims> {
     let payload;
     try {
       ({ payload } = await jwtVerify(token, this.key, {

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { DB } from '../db/database.js';
+import type { DB, OpenDatabase } from '../db/database.js';
 import type { Card } from '../db/schema.js';
 import { InvalidToken, type Role, type TokenService } from '../domain/token.js';
 import { forbidden, notFound, unauthorized } from './errors.js';
@@ -22,6 +22,7 @@ const noSession = () => unauthorized('token', 'Sessão inválida ou expirada. En
 export class Auth {
   constructor(
     private readonly db: DB,
+    private readonly tokenState: OpenDatabase['tokenState'],
     private readonly tokens: TokenService,
   ) {}
 
@@ -41,17 +42,8 @@ export class Auth {
   }
 
   private async stillValid(role: Role, subject: number, version: number, session: string): Promise<boolean> {
-    if (role === 'guardian') {
-      const row = await this.db
-        .selectFrom('guardians')
-        .select(['token_version', 'kept_session'])
-        .where('id', '=', subject)
-        .executeTakeFirst();
-      return !!row && (row.token_version === version || (row.kept_session !== null && row.kept_session === session));
-    }
-    const table = role === 'card' ? 'cards' : 'operators';
-    const row = await this.db.selectFrom(table).select('token_version').where('id', '=', subject).executeTakeFirst();
-    return !!row && row.token_version === version;
+    const row = await this.tokenState(role === 'guardian' ? 'guardians' : role === 'card' ? 'cards' : 'operators', subject);
+    return !!row && (row.token_version === version || (row.kept_session !== null && row.kept_session === session));
   }
 
   /** The card the path names, if the principal may see it: a guardian its own cards, a student its own card. */

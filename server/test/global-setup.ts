@@ -1,0 +1,30 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { TestProject } from 'vitest/node';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    testRun: string;
+  }
+}
+
+/**
+ * On PostgreSQL each test server works in a schema of its own. They are dropped together at the
+ * end: dropping one while another file's migrations look through the catalog breaks those.
+ */
+export default function setup(project: TestProject) {
+  const run = randomBytes(4).toString('hex');
+  project.provide('testRun', run);
+  return async () => {
+    const url = process.env.DATABASE_URL;
+    if (!url) return;
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ nspname: string }>('select nspname from pg_namespace where nspname like $1', [`test\\_${run}\\_%`]);
+      for (const { nspname } of rows) await client.query(`drop schema "${nspname}" cascade`);
+    } finally {
+      await client.end();
+    }
+  };
+}
