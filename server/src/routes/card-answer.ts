@@ -1,8 +1,9 @@
+import { sql, type CompiledQuery } from 'kysely';
 import { Type, type Static } from 'typebox';
 import type { DB } from '../db/database.js';
 import type { Cafeteria, Card } from '../db/schema.js';
 import { brazilian, toReais } from '../domain/money.js';
-import { localParts } from '../domain/time.js';
+import { localParts, zonedTime } from '../domain/time.js';
 
 /**
  * A card as every card answer carries it (load, list, sign-in, block, link, checkout, cancel):
@@ -44,6 +45,25 @@ export const CardAnswer = Type.Object(
 
 export type CardAnswer = Static<typeof CardAnswer>;
 
+/** What of its cafeteria a card answer carries. */
+const SETTINGS = [
+  'time_zone',
+  'recargacartao_enabled',
+  'recargaboleto_enabled',
+  'cielo_enabled',
+  'e_rede_enabled',
+  'slip_enabled',
+  'slip_tax',
+  'pedidoapp_enabled',
+  'cardapio_enabled',
+  'recharge_min_credit',
+  'recharge_max_credit',
+  'recharge_min_slip',
+  'recharge_max_slip',
+] as const;
+
+export type CafeteriaSettings = Pick<Cafeteria, (typeof SETTINGS)[number]>;
+
 /** The wrapper of single-card answers. */
 export const CardEnvelope = Type.Object({ card: CardAnswer }, { additionalProperties: false });
 
@@ -52,12 +72,32 @@ export function storedLimits(card: Card): number[] {
   return [card.limit_0, card.limit_1, card.limit_2, card.limit_3, card.limit_4, card.limit_5, card.limit_6];
 }
 
-/** The limit that applies now: the weekday's own on Monday to Saturday, the week's on Sunday. */
-export function todaysLimit(card: Card, cafeteria: Cafeteria, now: number): number {
-  return storedLimits(card)[localParts(now, cafeteria.time_zone).weekday];
+interface LocalDay {
+  from: number;
+  until: number;
+  weekday: number;
+}
+const days = new Map<string, LocalDay>();
+
+/** The limit position of the zone's day (0 Monday … 6 Sunday), worked out once per local day. */
+function weekdayIn(timeZone: string, now: number): number {
+  const known = days.get(timeZone);
+  if (known && now >= known.from && now < known.until) return known.weekday;
+  const p = localParts(now, timeZone);
+  const from = zonedTime(timeZone, p.year, p.month, p.day);
+  const next = new Date(Date.UTC(p.year, p.month - 1, p.day + 1));
+  const until = zonedTime(timeZone, next.getUTCFullYear(), next.getUTCMonth() + 1, next.getUTCDate());
+  // A zone whose midnight is skipped by a clock change gives odd bounds: then nothing is kept.
+  if (from <= now && now < until) days.set(timeZone, { from, until, weekday: p.weekday });
+  return p.weekday;
 }
 
-export function cardAnswer(card: Card, cafeteria: Cafeteria, now: number): CardAnswer {
+/** The limit that applies now: the weekday's own on Monday to Saturday, the week's on Sunday. */
+export function todaysLimit(card: Card, cafeteria: Pick<Cafeteria, 'time_zone'>, now: number): number {
+  return storedLimits(card)[weekdayIn(cafeteria.time_zone, now)];
+}
+
+export function cardAnswer(card: Card, cafeteria: CafeteriaSettings, now: number): CardAnswer {
   const limits = storedLimits(card);
   return {
     cielo_enabled: cafeteria.cielo_enabled === 1,
@@ -94,6 +134,40 @@ export function cardAnswer(card: Card, cafeteria: Cafeteria, now: number): CardA
 
 export async function cafeteriaOf(db: DB, card: Card): Promise<Cafeteria> {
   return db.selectFrom('cafeterias').selectAll().where('id', '=', card.cafeteria_id).executeTakeFirstOrThrow();
+}
+
+export interface LoadedCard {
+  card: Card;
+  cafeteria: CafeteriaSettings;
+}
+
+const cardQueries = new WeakMap<DB, CompiledQuery>();
+
+/**
+ * A card with its cafeteria's settings, in one statement that is built and compiled once per
+ * database and then run with the id alone: every card route starts here.
+ */
+export async function loadCard(db: DB, id: number): Promise<LoadedCard | undefined> {
+  let query = cardQueries.get(db);
+  if (!query) {
+    query = db
+      .selectFrom('cards')
+      .innerJoin('cafeterias', 'cafeterias.id', 'cards.cafeteria_id')
+      .selectAll('cards')
+      .select(SETTINGS.map((column) => sql.ref(`cafeterias.${column}`).as(`caf_${column}`)))
+      .where('cards.id', '=', 0)
+      .compile();
+    cardQueries.set(db, query);
+  }
+  const { rows } = await db.executeQuery<Record<string, unknown>>({ ...query, parameters: [id] });
+  const row = rows[0];
+  if (!row) return undefined;
+  const cafeteria: Record<string, unknown> = {};
+  for (const column of SETTINGS) {
+    cafeteria[column] = row[`caf_${column}`];
+    delete row[`caf_${column}`];
+  }
+  return { card: row as unknown as Card, cafeteria: cafeteria as unknown as CafeteriaSettings };
 }
 
 /** A card's answer, its cafeteria read alongside. */

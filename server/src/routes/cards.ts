@@ -10,7 +10,7 @@ import type { ThrottlePolicy } from '../domain/throttle.js';
 import type { Principal } from '../http/auth.js';
 import { badRequest, conflict, forbidden, notFound, unauthorized } from '../http/errors.js';
 import { checkPin, locked } from '../http/pin-sign-in.js';
-import { answerFor, answersFor, CardAnswer, CardEnvelope, storedLimits } from './card-answer.js';
+import { answerFor, answersFor, CardAnswer, cardAnswer, CardEnvelope, loadCard, storedLimits, type LoadedCard } from './card-answer.js';
 
 const closed = { additionalProperties: false } as const;
 
@@ -60,23 +60,34 @@ function limitsFrom(values: (number | string)[]): number[] {
 }
 
 const cardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
-  /** The card of the path, if the token may see it. */
-  async function pathCard(principal: Principal, id: string): Promise<Card> {
-    return ctx.auth.ownedCard(principal, Number(id));
+  /**
+   * The card of the path with its cafeteria, if the token may see it: a guardian its own cards,
+   * a student its own card. The rule and its answers are those of `Auth.ownedCard`; the card
+   * routes read the card and its cafeteria in one statement instead.
+   */
+  async function pathCard(principal: Principal, id: string): Promise<LoadedCard> {
+    const found = await loadCard(ctx.db, Number(id));
+    if (!found) throw notFound('card', 'Cartão não encontrado.');
+    const mine =
+      (principal.role === 'guardian' && found.card.guardian_id === principal.subject) ||
+      (principal.role === 'card' && found.card.id === principal.subject);
+    if (!mine) throw forbidden('not_yours', 'Este cartão não pertence à sua conta.');
+    return found;
   }
 
   /**
    * Writes a change to a card that is still active; the condition is in the statement, so a
    * deactivation between the read and the write cannot be undone.
    */
-  async function changeActive(card: Card, change: CardChange): Promise<Card> {
+  async function changeActive({ card, cafeteria }: LoadedCard, change: CardChange): Promise<LoadedCard> {
     if (card.inactive === 1) throw inactiveCard();
     const row = await ctx.db.updateTable('cards').set(change).where('id', '=', card.id).where('inactive', '=', 0).returningAll().executeTakeFirst();
     if (!row) throw inactiveCard();
-    return row;
+    return { card: row, cafeteria };
   }
 
-  const envelope = async (card: Card) => ({ card: await answerFor(ctx.db, card, ctx.now()) });
+  const envelope = ({ card, cafeteria }: LoadedCard) => ({ card: cardAnswer(card, cafeteria, ctx.now()) });
+  const withCafeteria = async (card: Card) => ({ card: await answerFor(ctx.db, card, ctx.now()) });
 
   app.post('/cards/authenticate', { schema: { body: SignInBody, response: { 200: SignInAnswer } } }, async (request) => {
     const number = cardDigits(request.body.card);
@@ -133,7 +144,7 @@ const cardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx })
     // Another guardian linked it a moment ago.
     if (!linked) throw notFound('card', 'Cartão não encontrado ou já vinculado a outro responsável.');
     request.log.info({ card: linked.id, guardian: me.subject }, 'card linked');
-    return envelope(linked);
+    return withCafeteria(linked);
   });
 
   app.get('/cards/:id', { schema: { params: CardPath, response: { 200: CardEnvelope } } }, async (request) => {
@@ -154,14 +165,14 @@ const cardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx })
   app.post('/cards/:id/deactivate', { schema: { params: CardPath, response: { 200: CardEnvelope } } }, async (request) => {
     const me = await ctx.auth.require(request, 'guardian');
     // Blocked as well, so that whatever looks only at the block refuses the card too.
-    const row = await changeActive(await pathCard(me, request.params.id), { inactive: 1, blocked: 1 });
-    request.log.info({ card: row.id }, 'card deactivated');
-    return envelope(row);
+    const changed = await changeActive(await pathCard(me, request.params.id), { inactive: 1, blocked: 1 });
+    request.log.info({ card: changed.card.id }, 'card deactivated');
+    return envelope(changed);
   });
 
   app.get('/cards/:id/limits', { schema: { params: CardPath, response: { 200: Limits } } }, async (request) => {
     const me = await ctx.auth.require(request, 'guardian', 'card');
-    return storedLimits(await pathCard(me, request.params.id)).map(toReais);
+    return storedLimits((await pathCard(me, request.params.id)).card).map(toReais);
   });
 
   app.post('/cards/:id/limits', { schema: { params: CardPath, body: LimitsBody, response: { 200: Limits } } }, async (request) => {
@@ -169,18 +180,19 @@ const cardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx })
     const card = await pathCard(me, request.params.id);
     const limits = limitsFrom(request.body.limits);
     const change = Object.fromEntries(limits.map((value, day) => [`limit_${day}`, value])) as CardChange;
-    return storedLimits(await changeActive(card, change)).map(toReais);
+    return storedLimits((await changeActive(card, change)).card).map(toReais);
   });
 
   app.post('/cards/:id/reset_password', { schema: { params: CardPath, body: PinBody, response: { 200: CardEnvelope } } }, async (request) => {
     const me = await ctx.auth.require(request, 'guardian');
-    const card = await pathCard(me, request.params.id);
+    const found = await pathCard(me, request.params.id);
     const pin = request.body.password;
     if (!isPin(pin)) throw badRequest('pin_invalid', 'A senha deve ter exatamente 4 dígitos.');
+    if (found.card.inactive === 1) throw inactiveCard();
     // The student's earlier sessions end with the old PIN.
-    const row = await changeActive(card, { pin_hash: await ctx.pins.hash(pin), token_version: sql<number>`token_version + 1` });
-    request.log.info({ card: row.id }, 'card PIN reset');
-    return envelope(row);
+    const changed = await changeActive(found, { pin_hash: await ctx.pins.hash(pin), token_version: sql<number>`token_version + 1` });
+    request.log.info({ card: changed.card.id }, 'card PIN reset');
+    return envelope(changed);
   });
 };
 
