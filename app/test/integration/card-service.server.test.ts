@@ -1,0 +1,124 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp, type PelmaroApp } from '../../../server/src/app.js';
+import { memoryTransport } from '../../../server/src/mail/outbox.js';
+import { DEMO_CARDS, DEMO_GUARDIANS } from '../../../server/src/seed/demo.js';
+import { FetchHttpClient } from '../../src/platform/browser/fetch-http.js';
+import { RedrawScheduler } from '../../src/platform/browser/redraw.js';
+import { makeAppConfig } from '../../src/services/app-config.js';
+import type { Card } from '../../src/services/card.js';
+import { CardService } from '../../src/services/card.service.js';
+import { GuardianService } from '../../src/services/guardian.service.js';
+import type { ErrorRecord } from '../../src/services/transport.js';
+import type { ServiceDeps } from '../../src/services/service-deps.js';
+import { MemoryStore } from '../fakes/memory-store.js';
+
+// The app's CardService against the real server, in this process, over HTTP on 127.0.0.1.
+
+let server: PelmaroApp;
+let dataDir: string;
+let deps: ServiceDeps;
+const demo = DEMO_GUARDIANS[0];
+const [cardA, cardB] = DEMO_CARDS;
+
+beforeAll(async () => {
+  // The browser transport asks for a redraw after each answer; Node has no frames to draw.
+  globalThis.requestAnimationFrame ??= (draw: FrameRequestCallback) => {
+    setTimeout(() => draw(0), 0);
+    return 0;
+  };
+  dataDir = mkdtempSync(join(tmpdir(), 'pelmaro-integration-'));
+  server = await buildApp({
+    config: {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      jwtSecret: randomBytes(32).toString('base64url'),
+      pinPepper: randomBytes(32).toString('base64url'),
+      mailFrom: 'Pelmaro <nao-responda@pelmaro.test>',
+      logLevel: 'warn',
+      trustProxy: false,
+      staticDir: join(dataDir, 'no-app'),
+      seedDemo: true,
+      timeZone: 'America/Sao_Paulo',
+    },
+    database: { file: ':memory:' },
+    logStream: { write: () => undefined },
+    mail: memoryTransport(),
+    pinCost: { N: 1024, r: 8, p: 1 },
+    seed: true,
+  });
+  await server.listen({ host: '127.0.0.1', port: 0 });
+  const origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
+  deps = { http: new FetchHttpClient(new RedrawScheduler()), store: new MemoryStore(), config: makeAppConfig({}, origin) };
+});
+
+afterAll(async () => {
+  await server?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** A card service carrying the demo guardian's token. */
+async function guardianCards(): Promise<CardService> {
+  const guardian = new GuardianService(deps);
+  await guardian.signIn(demo.cpf, demo.pin);
+  const cards = new CardService(deps);
+  cards.initialize(guardian.jwt);
+  return cards;
+}
+
+const listed = (service: CardService) => new Promise<Card[]>((resolve) => service.getCards(resolve));
+const loaded = (service: CardService, id: unknown) =>
+  new Promise<Card>((resolve, reject: (e: ErrorRecord) => void) => service.setCard(id as number, resolve, reject));
+const blocked = (service: CardService) => new Promise<Card>((resolve, reject: (e: ErrorRecord) => void) => service.blockCard(resolve, reject));
+
+describe('CardService against the server', () => {
+  it('lists the guardian’s cards, loads one with its conversions, and blocks it', async () => {
+    const service = await guardianCards();
+    const cards = await listed(service);
+    expect(cards.map((c) => c.number)).toEqual([cardA.number, cardB.number]);
+    expect(service.cards).toBe(cards);
+
+    const card = await loaded(service, cards[0].id);
+    expect(service.currentCard).toBe(card);
+    expect(card).toMatchObject({ id: cards[0].id, number: cardA.number, bearer: cardA.bearer, blocked: false, inactive: false });
+    // What the screens compute with arrives in the forms they need.
+    expect(typeof card.balance).toBe('number');
+    expect(card.balanceformat).toMatch(/^\d{1,3}(\.\d{3})*,\d{2}$/);
+    expect(card).toMatchObject({ cielo_enabled: true, slip_enabled: true, slip_tax: 3.5 });
+
+    const after = await blocked(service);
+    expect(service.currentCard).toBe(after);
+    expect(after).toMatchObject({ id: card.id, blocked: true, inactive: false, balance: card.balance });
+    expect((await loaded(service, card.id)).blocked).toBe(true);
+  });
+
+  it('cannot load a card of another guardian, and keeps the current card', async () => {
+    const service = await guardianCards();
+    const mine = await loaded(service, (await listed(service))[0].id);
+    const others = await new Promise<Card[]>((resolve) => {
+      const guardian = new GuardianService(deps);
+      void guardian.signIn(DEMO_GUARDIANS[1].cpf, DEMO_GUARDIANS[1].pin).then(() => {
+        const theirs = new CardService(deps);
+        theirs.initialize(guardian.jwt);
+        theirs.getCards(resolve);
+      });
+    });
+    await expect(loaded(service, others[0].id)).rejects.toMatchObject({ error: 'not_yours', msg: expect.any(String) });
+    expect(service.currentCard).toBe(mine);
+  });
+
+  it('signs a student in with the number as typed, and keeps the card and the token', async () => {
+    const student = new CardService(deps);
+    const spaced = cardA.number.replace(/(\d{4})(?=\d)/g, '$1 ');
+    const answer = (await student.signIn(spaced, cardA.pin)) as { auth_token: string };
+    expect(student.jwt).toBe(answer.auth_token);
+    expect(student.currentCard).toMatchObject({ number: cardA.number, bearer: cardA.bearer, balance: expect.any(Number) });
+    expect(JSON.parse((await deps.store.get('card'))!)).toEqual(student.currentCard);
+    await expect(new CardService(deps).signIn(cardA.number, cardA.pin === '0000' ? '1111' : '0000')).rejects.toMatchObject({ error: 'password' });
+  });
+});
