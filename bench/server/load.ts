@@ -1,5 +1,5 @@
-// Load bench: GET /user/validate of the real server against a bare Fastify route, both on
-// 127.0.0.1, one after the other, each bounded in time and in requests.
+// Load bench: GET /user/validate and GET /cards/:id (a guardian's own card) of the real server
+// against a bare Fastify route, all on 127.0.0.1, one after the other, each bounded in time and in requests.
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, openSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -13,6 +13,7 @@ const ROUNDS = 5;
 const MAX_REQUESTS = 1_000_000;
 const CONNECTIONS = 10;
 const TARGET_RATIO = 0.5;
+const CARD_TARGET_RATIO = 0.4;
 
 interface Target {
   child: ChildProcess;
@@ -72,19 +73,34 @@ async function token(url: string): Promise<string> {
   return ((await answer.json()) as { auth_token: string }).auth_token;
 }
 
+/** The demo school's first guardian and the id of its first card. */
+async function demoCard(url: string): Promise<{ path: string; headers: Record<string, string> }> {
+  const signIn = await fetch(`${url}/user/authenticate`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ cpf: '390.533.447-05', password: '2468' }) });
+  if (signIn.status !== 200) throw new Error(`demo sign-in failed: ${signIn.status}`);
+  const headers = { authorization: `Bearer ${((await signIn.json()) as { auth_token: string }).auth_token}` };
+  const list = (await (await fetch(`${url}/cards`, { headers })).json()) as { cards: string };
+  return { path: `/cards/${(JSON.parse(list.cards) as { id: number }[])[0].id}`, headers };
+}
+
 // Both servers stay up; they take turns under load, so that a busy moment of the machine
 // falls on both alike. Each figure is the median of the rounds.
 const targets = { bare: await startTarget('bare'), app: await startTarget('app') };
-const runs: { bare: Run[]; app: Run[] } = { bare: [], app: [] };
+const runs: { bare: Run[]; app: Run[]; card: Run[] } = { bare: [], app: [], card: [] };
+let cardPath = '';
 try {
   const bareUrl = `${targets.bare.url}/bare`;
   const appUrl = `${targets.app.url}/user/validate`;
   const appHeaders = { authorization: `Bearer ${await token(targets.app.url)}` };
+  const card = await demoCard(targets.app.url);
+  cardPath = card.path;
+  const cardUrl = targets.app.url + card.path;
   await load(bareUrl, {}, 2);
   await load(appUrl, appHeaders, 2);
+  await load(cardUrl, card.headers, 2);
   for (let round = 0; round < ROUNDS; round++) {
     runs.bare.push(await load(bareUrl, {}, DURATION_S));
     runs.app.push(await load(appUrl, appHeaders, DURATION_S));
+    runs.card.push(await load(cardUrl, card.headers, DURATION_S));
   }
 } finally {
   await Promise.all([stop(targets.bare), stop(targets.app)]);
@@ -93,6 +109,8 @@ try {
 const bare = { path: '/bare', ...middle(runs.bare), rounds: runs.bare };
 const app = { path: '/user/validate', ...middle(runs.app), rounds: runs.app };
 const ratio = app.rps / bare.rps;
+const cardRun = { path: cardPath, ...middle(runs.card), rounds: runs.card };
+const cardRatio = cardRun.rps / bare.rps;
 const report = {
   date: new Date().toISOString(),
   node: process.version,
@@ -106,6 +124,10 @@ const report = {
   ratio: Number(ratio.toFixed(3)),
   target: TARGET_RATIO,
   met: ratio >= TARGET_RATIO,
+  card: cardRun,
+  card_ratio: Number(cardRatio.toFixed(3)),
+  card_target: CARD_TARGET_RATIO,
+  card_met: cardRatio >= CARD_TARGET_RATIO,
 };
 
 const row = (name: string, r: Run) =>
@@ -113,8 +135,10 @@ const row = (name: string, r: Run) =>
 console.log(`\nServer load bench${pin ? ' (servers and load generator on CPUs of their own)' : ''}: ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S} s each (medians), ${report.node}, ${report.cpus} × ${report.cpu}`);
 console.log(row('bare Fastify /bare', bare));
 console.log(row('GET /user/validate', app));
-console.log(`rounds, req/s: bare ${runs.bare.map((r) => r.rps.toFixed(0)).join(' ')}; validate ${runs.app.map((r) => r.rps.toFixed(0)).join(' ')}`);
-console.log(`validate / bare = ${(ratio * 100).toFixed(1)} % (target ${TARGET_RATIO * 100} %: ${report.met ? 'met' : 'NOT met'})\n`);
+console.log(row('GET /cards/:id', cardRun));
+console.log(`rounds, req/s: bare ${runs.bare.map((r) => r.rps.toFixed(0)).join(' ')}; validate ${runs.app.map((r) => r.rps.toFixed(0)).join(' ')}; card ${runs.card.map((r) => r.rps.toFixed(0)).join(' ')}`);
+console.log(`validate / bare = ${(ratio * 100).toFixed(1)} % (target ${TARGET_RATIO * 100} %: ${report.met ? 'met' : 'NOT met'})`);
+console.log(`card / bare = ${(cardRatio * 100).toFixed(1)} % (target ${CARD_TARGET_RATIO * 100} %: ${report.card_met ? 'met' : 'NOT met'})\n`);
 
 const results = join(here, '..', 'results');
 mkdirSync(results, { recursive: true });

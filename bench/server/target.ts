@@ -1,5 +1,5 @@
 // One server for the load bench, in a process of its own: "app" is the real server (SQLite file
-// in a temporary DATA_DIR, logging on as in production), "bare" a Fastify with one fixed JSON route.
+// in a temporary DATA_DIR with the demo school, logging on as in production), "bare" a Fastify with one fixed JSON route.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +19,8 @@ async function start(): Promise<{ port: number; close: () => Promise<void> }> {
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'pelmaro-bench-'));
   const config = loadConfig({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info', SEED_DEMO: '0' });
-  const app = await buildApp({ config });
+  // The demo school gives the card bench a guardian with cards.
+  const app = await buildApp({ config, seed: true });
   await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     port: (app.server.address() as AddressInfo).port,
