@@ -67,7 +67,7 @@ describe('GET /cards/:id', () => {
       limit_5: 50,
       limit_6: 60,
       id: card.id,
-      number: card.number,
+      number: card.number.replace(/(\d{4})(?=\d)/g, '$1 '),
       bearer: 'Maria Souza',
     });
     expect(answer.text).not.toMatch(/scrypt|pin_hash|token_version/);
@@ -124,7 +124,7 @@ describe('POST /cards/authenticate', () => {
     expect(answer.status).toBe(200);
     expect(Object.keys(answer.body).sort()).toEqual(['auth_token', 'card']);
     expect(Object.keys(answer.body.card).sort()).toEqual(CARD_FIELDS);
-    expect(answer.body.card).toMatchObject({ id: card.id, number: card.number, balance: 10.5, balanceformat: '10,50', blocked: true });
+    expect(answer.body.card).toMatchObject({ id: card.id, number: spaced, balance: 10.5, balanceformat: '10,50', blocked: true });
     const own = await server.call('GET', `/cards/${card.id}`, { token: answer.body.auth_token });
     expect(own.body.card).toEqual(answer.body.card);
   });

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type PelmaroApp } from '../../../server/src/app.js';
 import { memoryTransport } from '../../../server/src/mail/outbox.js';
 import { DEMO_CARDS, DEMO_GUARDIANS } from '../../../server/src/seed/demo.js';
+import { groupedCardNumber as grouped } from '../../../server/src/domain/card-number.js';
 import { FetchHttpClient } from '../../src/platform/browser/fetch-http.js';
 import { RedrawScheduler } from '../../src/platform/browser/redraw.js';
 import { makeAppConfig } from '../../src/services/app-config.js';
@@ -80,12 +81,12 @@ describe('CardService against the server', () => {
   it('lists the guardian’s cards, loads one with its conversions, and blocks it', async () => {
     const service = await guardianCards();
     const cards = await listed(service);
-    expect(cards.map((c) => c.number)).toEqual([cardA.number, cardB.number]);
+    expect(cards.map((c) => c.number)).toEqual([grouped(cardA.number), grouped(cardB.number)]);
     expect(service.cards).toBe(cards);
 
     const card = await loaded(service, cards[0].id);
     expect(service.currentCard).toBe(card);
-    expect(card).toMatchObject({ id: cards[0].id, number: cardA.number, bearer: cardA.bearer, blocked: false, inactive: false });
+    expect(card).toMatchObject({ id: cards[0].id, number: grouped(cardA.number), bearer: cardA.bearer, blocked: false, inactive: false });
     // What the screens compute with arrives in the forms they need.
     expect(typeof card.balance).toBe('number');
     expect(card.balanceformat).toMatch(/^\d{1,3}(\.\d{3})*,\d{2}$/);
@@ -114,10 +115,10 @@ describe('CardService against the server', () => {
 
   it('signs a student in with the number as typed, and keeps the card and the token', async () => {
     const student = new CardService(deps);
-    const spaced = cardA.number.replace(/(\d{4})(?=\d)/g, '$1 ');
+    const spaced = grouped(cardA.number);
     const answer = (await student.signIn(spaced, cardA.pin)) as { auth_token: string };
     expect(student.jwt).toBe(answer.auth_token);
-    expect(student.currentCard).toMatchObject({ number: cardA.number, bearer: cardA.bearer, balance: expect.any(Number) });
+    expect(student.currentCard).toMatchObject({ number: grouped(cardA.number), bearer: cardA.bearer, balance: expect.any(Number) });
     expect(JSON.parse((await deps.store.get('card'))!)).toEqual(student.currentCard);
     await expect(new CardService(deps).signIn(cardA.number, cardA.pin === '0000' ? '1111' : '0000')).rejects.toMatchObject({ error: 'password' });
   });

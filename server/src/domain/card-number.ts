@@ -27,3 +27,8 @@ export function newCardNumber(random: (max: number) => number = randomInt): stri
   while (body.length < 15) body += String(random(10));
   return body + luhnDigit(body);
 }
+
+/** The number as people read it off the card: four groups of four ("6071 4820 3917 5626"). */
+export function groupedCardNumber(number: string): string {
+  return number.replace(/(\d{4})(?=\d)/g, '$1 ');
+}

@@ -3,6 +3,7 @@ import { Type, type Static } from 'typebox';
 import type { DB } from '../db/database.js';
 import type { Cafeteria, Card } from '../db/schema.js';
 import { brazilian, toReais } from '../domain/money.js';
+import { groupedCardNumber } from '../domain/card-number.js';
 import { localParts, zonedTime } from '../domain/time.js';
 
 /**
@@ -127,7 +128,7 @@ export function cardAnswer(card: Card, cafeteria: CafeteriaSettings, now: number
     limit_5: toReais(limits[4]),
     limit_6: toReais(limits[5]),
     id: card.id,
-    number: card.number,
+    number: groupedCardNumber(card.number),
     bearer: card.bearer,
   };
 }
