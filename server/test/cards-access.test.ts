@@ -4,7 +4,7 @@ import { addCafeteria, addCard, cardNumber, studentToken } from './cards-fixture
 import { cpf, register, snapshot, startServer, type TestServer } from './helpers.js';
 
 /**
- * Who may do what with which card. Ana owns cards A1 and A2, Bruno owns B1, U is linked to no
+ * Who may do what with which card. Guardian A owns cards A1 and A2, guardian B owns B1, U is linked to no
  * one; "student A1" holds the token of card A1's own sign-in.
  */
 let server: TestServer;
@@ -13,15 +13,15 @@ const cards: Record<string, Card> = {};
 
 beforeAll(async () => {
   server = await startServer();
-  const ana = await register(server, { cpf: cpf('135792468') });
-  const bruno = await register(server, { cpf: cpf('246813579'), email: 'bruno@example.com' });
+  const guardianA = await register(server, { cpf: cpf('135792468') });
+  const guardianB = await register(server, { cpf: cpf('246813579'), email: 'outro@example.com' });
   const cafeteria = (await addCafeteria(server)).id;
-  cards.A1 = await addCard(server, { cafeteria, number: cardNumber('607110000000001'), guardian: ana.id, pin: '1111' });
-  cards.A2 = await addCard(server, { cafeteria, number: cardNumber('607110000000002'), guardian: ana.id });
-  cards.B1 = await addCard(server, { cafeteria, number: cardNumber('607110000000003'), guardian: bruno.id });
+  cards.A1 = await addCard(server, { cafeteria, number: cardNumber('607110000000001'), guardian: guardianA.id, pin: '1111' });
+  cards.A2 = await addCard(server, { cafeteria, number: cardNumber('607110000000002'), guardian: guardianA.id });
+  cards.B1 = await addCard(server, { cafeteria, number: cardNumber('607110000000003'), guardian: guardianB.id });
   cards.U = await addCard(server, { cafeteria, number: cardNumber('607110000000004') });
-  tokens.ana = ana.token;
-  tokens.bruno = bruno.token;
+  tokens.guardianA = guardianA.token;
+  tokens.guardianB = guardianB.token;
   tokens['student A1'] = await studentToken(server, cards.A1.number, '1111');
 });
 afterAll(async () => {
@@ -50,8 +50,8 @@ interface Case {
 }
 
 const refusals: Case[] = [
-  { who: 'bruno', card: 'A1', routes: [...READS, ...WRITES], status: 403, error: 'not_yours' },
-  { who: 'ana', card: 'U', routes: [...READS, ...WRITES], status: 403, error: 'not_yours' },
+  { who: 'guardianB', card: 'A1', routes: [...READS, ...WRITES], status: 403, error: 'not_yours' },
+  { who: 'guardianA', card: 'U', routes: [...READS, ...WRITES], status: 403, error: 'not_yours' },
   { who: 'student A1', card: 'A2', routes: READS, status: 403, error: 'not_yours' },
   { who: 'student A1', card: 'A1', routes: WRITES, status: 403, error: 'role' },
   { who: 'student A1', card: 'B1', routes: WRITES, status: 403, error: 'role' },
@@ -81,16 +81,16 @@ describe('card routes refuse whoever does not own the card', () => {
   });
 
   it('an unknown card id is 404 for anyone signed in', async () => {
-    const answer = await server.call('GET', '/cards/999999', { token: tokens.ana });
+    const answer = await server.call('GET', '/cards/999999', { token: tokens.guardianA });
     expect(answer).toMatchObject({ status: 404, body: { error: 'card' } });
   });
 });
 
 describe('card routes let the owner in', () => {
   it.each([
-    ['ana', 'A1'],
-    ['ana', 'A2'],
-    ['bruno', 'B1'],
+    ['guardianA', 'A1'],
+    ['guardianA', 'A2'],
+    ['guardianB', 'B1'],
     ['student A1', 'A1'],
   ])('%s reads card %s and its limits', async (who, card) => {
     const id = cards[card].id;
@@ -102,7 +102,7 @@ describe('card routes let the owner in', () => {
 
   it('the guardian list holds only the guardian’s own cards', async () => {
     const ids = (who: string) => server.call('GET', '/cards', { token: tokens[who] }).then((a) => JSON.parse(a.body.cards).map((c: Card) => c.id));
-    expect(await ids('ana')).toEqual([cards.A1.id, cards.A2.id]);
-    expect(await ids('bruno')).toEqual([cards.B1.id]);
+    expect(await ids('guardianA')).toEqual([cards.A1.id, cards.A2.id]);
+    expect(await ids('guardianB')).toEqual([cards.B1.id]);
   });
 });

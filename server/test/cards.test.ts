@@ -35,7 +35,7 @@ const CARD_FIELDS = [
 
 describe('GET /cards/:id', () => {
   it('answers every field of the card in the forms the app reads, and nothing private', async () => {
-    const card = await myCard({ bearer: 'Maria Souza', balance: 123456, limits: [1000, 2550, 3000, 4000, 5000, 6000, 20000] });
+    const card = await myCard({ bearer: 'Estudante Teste', balance: 123456, limits: [1000, 2550, 3000, 4000, 5000, 6000, 20000] });
     const answer = await server.call('GET', `/cards/${card.id}`, { token: guardian.token });
     expect(answer.status).toBe(200);
     expect(Object.keys(answer.body)).toEqual(['card']);
@@ -68,7 +68,7 @@ describe('GET /cards/:id', () => {
       limit_6: 60,
       id: card.id,
       number: card.number.replace(/(\d{4})(?=\d)/g, '$1 '),
-      bearer: 'Maria Souza',
+      bearer: 'Estudante Teste',
     });
     expect(answer.text).not.toMatch(/scrypt|pin_hash|token_version/);
   });

@@ -29,16 +29,16 @@ describe('registration and sign-in', () => {
   it('registers, then signs in with the punctuated CPF the app sends', async () => {
     const digits = cpf('111444777');
     const answer = await server.call('POST', '/user', {
-      body: { user: registration({ cpf: digits, email: 'ana@example.com', password: '2468', password_confirmation: '2468' }) },
+      body: { user: registration({ cpf: digits, email: 'responsavel@example.com', password: '2468', password_confirmation: '2468' }) },
     });
     expect(answer.status).toBe(201);
     expect(answer.body.auth_token).toEqual(expect.any(String));
-    expect(answer.body.user).toEqual({ id: expect.any(Number), cpf: punctuated(digits), email: 'ana@example.com', name: 'Responsável Teste' });
+    expect(answer.body.user).toEqual({ id: expect.any(Number), cpf: punctuated(digits), email: 'responsavel@example.com', name: 'Responsável Teste' });
 
     const signIn = await server.call('POST', '/user/authenticate', { body: { cpf: punctuated(digits), password: '2468' } });
     expect(signIn.status).toBe(200);
     expect(Object.keys(signIn.body).sort()).toEqual(['auth_token', 'user']);
-    expect(signIn.body.user).toMatchObject({ id: answer.body.user.id, cpf: punctuated(digits), email: 'ana@example.com' });
+    expect(signIn.body.user).toMatchObject({ id: answer.body.user.id, cpf: punctuated(digits), email: 'responsavel@example.com' });
 
     const validate = await server.call('GET', '/user/validate', { token: signIn.body.auth_token });
     expect(validate).toMatchObject({ status: 200, body: { success: true } });
@@ -68,7 +68,7 @@ describe('registration and sign-in', () => {
     const refusals: [string, Record<string, unknown>, string][] = [
       ['wrong check digits', { cpf: '52998224724' }, 'cpf_invalid'],
       ['a short CPF', { cpf: '5299822' }, 'cpf_invalid'],
-      ['an e-mail without domain', { cpf: cpf('444555666'), email: 'ana@' }, 'email_invalid'],
+      ['an e-mail without domain', { cpf: cpf('444555666'), email: 'responsavel@' }, 'email_invalid'],
       ['a three-digit PIN', { cpf: cpf('444555666'), password: '123', password_confirmation: '123' }, 'pin_invalid'],
       ['letters for a PIN', { cpf: cpf('444555666'), password: 'abcd', password_confirmation: 'abcd' }, 'pin_invalid'],
       ['a confirmation that differs', { cpf: cpf('444555666'), password: '1234', password_confirmation: '1243' }, 'pin_mismatch'],

@@ -56,7 +56,7 @@ describe('DashboardPage', () => {
     ['a blocked and deactivated card', { blocked: true, inactive: true }, [['Consulta a cartão desativado', ['Extrato']]]],
     ['a deactivated card', { inactive: 1 }, [['Consulta a cartão desativado', ['Extrato']]]],
   ])('%s', (_name, flags, expected) => {
-    const { page } = openDashboard({ id: 1, number: '6062 8244 0001 0019', bearer: 'Lia', balanceformat: '12,50', ...flags });
+    const { page } = openDashboard({ id: 1, number: '6062 8244 0001 0019', bearer: 'Estudante Um', balanceformat: '12,50', ...flags });
     expect(shown(page)).toEqual(expected);
   });
 

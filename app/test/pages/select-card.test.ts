@@ -7,8 +7,8 @@ import { flush } from '../fakes/fake-platform.js';
 import type { RecordedWait } from '../fakes/fake-waits.js';
 import { testApp } from '../app/test-app.js';
 
-const lia = { id: 11, number: '6062 8244 0001 0019', bearer: 'Lia Souza', blocked: false, inactive: false };
-const theo = { id: 12, number: '6062 8244 0002 0017', bearer: 'Theo Souza', blocked: true, inactive: true };
+const cardOne = { id: 11, number: '6062 8244 0001 0019', bearer: 'Estudante Um', blocked: false, inactive: false };
+const cardTwo = { id: 12, number: '6062 8244 0002 0017', bearer: 'Estudante Dois', blocked: true, inactive: true };
 const loaded = (card: object) => ({ card: { ...card, balance: '12.50', balanceformat: '12,50', slip_tax: '2.50', cielo_enabled: true, slip_enabled: 'true' } });
 
 function signedInApp() {
@@ -43,30 +43,30 @@ describe('SelectCardPage', () => {
     const { app, platform } = signedInApp();
     app.navigator.setRootScreen(SelectCardPage);
     const page = app.navigator.top()!.screen as SelectCardPage;
-    platform.http.next().respond(200, { cards: JSON.stringify([lia]) });
+    platform.http.next().respond(200, { cards: JSON.stringify([cardOne]) });
     await flush();
     expect(page.cards.map((c) => c.id)).toEqual([11]);
     const load = platform.http.next();
     expect(load.url).toBe('http://api.test/cards/11');
-    load.respond(200, loaded(lia));
+    load.respond(200, loaded(cardOne));
     await flush();
     expect(app.navigator.activeScreen()).toBe(DashboardPage);
-    expect((app.navigator.top()!.screen as DashboardPage).card?.bearer).toBe('Lia Souza');
+    expect((app.navigator.top()!.screen as DashboardPage).card?.bearer).toBe('Estudante Um');
   });
 
   test('with two cards it lists them with their state lines and waits for a tap', async () => {
     const { app, platform } = signedInApp();
     app.navigator.setRootScreen(SelectCardPage);
     const page = app.navigator.top()!.screen as SelectCardPage;
-    platform.http.next().respond(200, { cards: JSON.stringify([lia, theo]) });
+    platform.http.next().respond(200, { cards: JSON.stringify([cardOne, cardTwo]) });
     await flush();
     expect(platform.http.pending()).toEqual([]);
     expect(page.cards.map((c) => [c.bearer, page.stateText(c)])).toEqual([
-      ['Lia Souza', undefined],
-      ['Theo Souza', 'Cartão desativado'],
+      ['Estudante Um', undefined],
+      ['Estudante Dois', 'Cartão desativado'],
     ]);
     page.setCard(page.cards[1]);
-    platform.http.next().respond(200, loaded(theo));
+    platform.http.next().respond(200, loaded(cardTwo));
     await flush();
     expect(app.navigator.activeScreen()).toBe(DashboardPage);
     expect(app.ctx.services.card.currentCard?.id).toBe(12);
@@ -79,7 +79,7 @@ describe('SelectCardPage', () => {
     const { app, platform } = signedInApp();
     app.navigator.setRootScreen(SelectCardPage);
     const page = app.navigator.top()!.screen as SelectCardPage;
-    platform.http.next().respond(200, { cards: JSON.stringify([lia, theo]) });
+    platform.http.next().respond(200, { cards: JSON.stringify([cardOne, cardTwo]) });
     await flush();
     page.setCard(page.cards[0]);
     platform.http.next().respond(status, body);
@@ -122,11 +122,11 @@ describe('AssociateCardPage', () => {
     expect((page.wait as RecordedWait).showing).toBe(true);
     const link = platform.http.next();
     expect([link.method, link.url, link.json()]).toEqual(['POST', 'http://api.test/cards/associate', { card_number: '6062824400030015' }]);
-    link.respond(200, { card: { id: 13, number: '6062 8244 0003 0015', bearer: 'Nina', balance: '0' } });
+    link.respond(200, { card: { id: 13, number: '6062 8244 0003 0015', bearer: 'Estudante Três', balance: '0' } });
     await flush();
     expect(platform.http.next().url).toBe('http://api.test/cards/13');
     expect((page.wait as RecordedWait).showing).toBe(true);
-    platform.http.next().respond(200, loaded({ id: 13, bearer: 'Nina' }));
+    platform.http.next().respond(200, loaded({ id: 13, bearer: 'Estudante Três' }));
     await flush();
     expect((page.wait as RecordedWait).showing).toBe(false);
     expect(app.navigator.activeScreen()).toBe(DashboardPage);

@@ -8,7 +8,7 @@ import { flush } from '../fakes/fake-platform.js';
 import type { MemoryStore } from '../fakes/memory-store.js';
 
 const SEEN = { msg_boleto: 'true' };
-const STORED_USER = { user: JSON.stringify({ id: 7, cpf: '123.456.789-09', email: 'ana@exemplo.com.br' }) };
+const STORED_USER = { user: JSON.stringify({ id: 7, cpf: '123.456.789-09', email: 'responsavel@exemplo.com.br' }) };
 
 function open(store: Record<string, string> = SEEN, prepare?: (store: MemoryStore) => void) {
   const t = testApp({ store });

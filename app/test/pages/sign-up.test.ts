@@ -12,8 +12,8 @@ function openFilled() {
   const page = t.app.navigator.top()!.screen as SignUpPage;
   const form = page.userForm.user_form;
   form.field('cpf').input('529.982.247-25');
-  form.field('name').input('Ana Souza');
-  form.field('email').input('ana@exemplo.com.br');
+  form.field('name').input('Responsável Teste');
+  form.field('email').input('responsavel@exemplo.com.br');
   form.field('password').input('0420');
   form.field('password_confirmation').input('0420');
   return { ...t, page };
@@ -34,8 +34,8 @@ describe('SignUpPage', () => {
     expect(request.json()).toEqual({
       user: {
         cpf: '52998224725',
-        name: 'Ana Souza',
-        email: 'ana@exemplo.com.br',
+        name: 'Responsável Teste',
+        email: 'responsavel@exemplo.com.br',
         password: '0420',
         password_confirmation: '0420',
         phone_main: '',

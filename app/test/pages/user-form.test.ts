@@ -4,11 +4,11 @@ import { pickedDate, shownDate, UserForm, type SaveUserEvent, type UserFormField
 const PROFILE = {
   id: 7,
   cpf: '123.456.789-09',
-  name: 'Ana Souza',
+  name: 'Responsável Teste',
   phone_main: '(11) 98765-4321',
   birth_date: '1984-03-09',
   rg: '12.345.678-9',
-  email: 'ana@exemplo.com.br',
+  email: 'responsavel@exemplo.com.br',
   address: { zip: '01.310-100' },
 };
 
@@ -37,8 +37,8 @@ describe('UserForm in new-user mode', () => {
   test('sends the five fields, then phone, birth date and identity card as empty texts', () => {
     const { form, saved, type } = make({ new_user: true });
     type('cpf', '529.982.247-25');
-    type('name', 'Ana Souza');
-    type('email', 'ana@exemplo.com.br');
+    type('name', 'Responsável Teste');
+    type('email', 'responsavel@exemplo.com.br');
     type('password', '0420');
     type('password_confirmation', '0420');
     expect(form.user_form.valid).toBe(true);
@@ -47,8 +47,8 @@ describe('UserForm in new-user mode', () => {
     const values = saved[0].user_form;
     expect(Object.entries(values)).toEqual([
       ['cpf', '52998224725'],
-      ['name', 'Ana Souza'],
-      ['email', 'ana@exemplo.com.br'],
+      ['name', 'Responsável Teste'],
+      ['email', 'responsavel@exemplo.com.br'],
       ['password', '0420'],
       ['password_confirmation', '0420'],
       ['phone_main', ''],
@@ -84,11 +84,11 @@ describe('UserForm in editing mode', () => {
       {
         user_form: {
           cpf: '123.456.789-09',
-          name: 'Ana Souza',
+          name: 'Responsável Teste',
           phone_main: '(11) 98765-4321',
           birth_date: '1984-03-09',
           rg: '12.345.678-9',
-          email: 'ana@exemplo.com.br',
+          email: 'responsavel@exemplo.com.br',
           password: '',
           password_confirmation: '',
         },
@@ -135,7 +135,7 @@ describe('the PIN fields', () => {
     const { form, type } = make({ new_user, user: PROFILE });
     if (new_user) {
       type('cpf', '52998224725');
-      type('name', 'Ana');
+      type('name', 'Responsável');
       type('email', 'a@b.com');
     }
     for (const [name, text] of typing) type(name, text);

@@ -14,7 +14,7 @@ function setup(store: Record<string, string> = {}) {
 const serverCard = {
   id: 7,
   number: '6000 1234 5678',
-  bearer: 'Lia',
+  bearer: 'Estudante Um',
   balance: '25.90',
   balanceformat: '25,90',
   slip_tax: '2.50',

@@ -39,7 +39,7 @@ describe('flagByText', () => {
 const serverCard = {
   id: 7,
   number: '6000 1234 5678',
-  bearer: 'Lia',
+  bearer: 'Estudante Um',
   balance: '25.90',
   balanceformat: '25,90',
   slip_tax: '2.5',

@@ -11,7 +11,7 @@ function setup(store: Record<string, string> = {}) {
   return { http, local, service };
 }
 
-const signInAnswer = { auth_token: 'tok-1', user: { id: 5, cpf: '529.982.247-25', email: 'ana@example.com', name: 'Ana' } };
+const signInAnswer = { auth_token: 'tok-1', user: { id: 5, cpf: '529.982.247-25', email: 'responsavel@example.com', name: 'Responsável' } };
 
 describe('punctuateCpf', () => {
   test.each([
@@ -37,9 +37,9 @@ describe('signIn', () => {
     await expect(result).resolves.toEqual(signInAnswer);
     expect(service.signedIn).toBe(true);
     expect(service.jwt).toBe('tok-1');
-    expect(service.currentUser).toEqual({ id: 5, cpf: '529.982.247-25', email: 'ana@example.com' });
+    expect(service.currentUser).toEqual({ id: 5, cpf: '529.982.247-25', email: 'responsavel@example.com' });
     expect(local.entries.get('jwt')).toBe('tok-1');
-    expect(JSON.parse(local.entries.get('user')!)).toEqual({ id: 5, cpf: '529.982.247-25', email: 'ana@example.com' });
+    expect(JSON.parse(local.entries.get('user')!)).toEqual({ id: 5, cpf: '529.982.247-25', email: 'responsavel@example.com' });
   });
 
   test('a field the answer lacks is left out of the kept guardian', async () => {
@@ -82,13 +82,13 @@ describe('signUp', () => {
   test('sends the digits unchanged under "user" and keeps id and cpf only', async () => {
     const { http, local, service } = setup();
     const success = vi.fn();
-    const values = { cpf: '52998224725', name: 'Ana Souza', email: 'ana@example.com', password: '1234', password_confirmation: '1234', phone_main: '', birth_date: '', rg: '' };
+    const values = { cpf: '52998224725', name: 'Responsável Teste', email: 'responsavel@example.com', password: '1234', password_confirmation: '1234', phone_main: '', birth_date: '', rg: '' };
     service.signUp(values, success);
     const request = http.next();
     expect(request.url).toBe(`${TEST_SERVER}/user`);
     expect(request.headers).toEqual({});
     expect(request.json()).toEqual({ user: values });
-    const answer = { auth_token: 'tok-2', user: { id: 9, cpf: '52998224725', email: 'ana@example.com' } };
+    const answer = { auth_token: 'tok-2', user: { id: 9, cpf: '52998224725', email: 'responsavel@example.com' } };
     request.respond(201, answer);
     await flush();
     expect(success).toHaveBeenCalledWith(answer);
@@ -124,7 +124,7 @@ describe('signOut', () => {
 });
 
 describe('verifySignedIn', () => {
-  const stored = { jwt: 'stored-tok', user: JSON.stringify({ id: 5, cpf: '529.982.247-25', email: 'ana@example.com' }) };
+  const stored = { jwt: 'stored-tok', user: JSON.stringify({ id: 5, cpf: '529.982.247-25', email: 'responsavel@example.com' }) };
 
   test('an accepted token restores the session from the store', async () => {
     const { http, service } = setup(stored);
@@ -143,7 +143,7 @@ describe('verifySignedIn', () => {
     expect(failure).not.toHaveBeenCalled();
     expect(service.signedIn).toBe(true);
     expect(service.jwt).toBe('stored-tok');
-    expect(service.currentUser).toEqual({ id: 5, cpf: '529.982.247-25', email: 'ana@example.com' });
+    expect(service.currentUser).toEqual({ id: 5, cpf: '529.982.247-25', email: 'responsavel@example.com' });
   });
 
   test.each([
@@ -233,27 +233,27 @@ describe('profile, update, address and recovery', () => {
     const before = [...local.entries];
     const got: unknown[] = [];
     service.getProfile((v) => got.push(v));
-    service.update({ name: 'Ana S', email: 'nova@example.com', password: '', password_confirmation: '' }, (v) => got.push(v));
+    service.update({ name: 'Responsável T', email: 'nova@example.com', password: '', password_confirmation: '' }, (v) => got.push(v));
     service.updateAddress({ zip: '01310-100' }, (v) => got.push(v));
     service.recoverPassword('52998224725', (v) => got.push(v));
     const [profile, update, address, recover] = http.pending();
     expect([profile.method, profile.url, profile.headers]).toEqual(['GET', `${TEST_SERVER}/user/profile`, { Authorization: 'Bearer tok-1' }]);
-    expect([update.method, update.url, update.json()]).toEqual(['PATCH', `${TEST_SERVER}/user`, { user: { name: 'Ana S', email: 'nova@example.com', password: '', password_confirmation: '' } }]);
+    expect([update.method, update.url, update.json()]).toEqual(['PATCH', `${TEST_SERVER}/user`, { user: { name: 'Responsável T', email: 'nova@example.com', password: '', password_confirmation: '' } }]);
     expect(update.headers).toEqual({ Authorization: 'Bearer tok-1' });
     expect([address.method, address.url, address.json()]).toEqual(['PATCH', `${TEST_SERVER}/user/address`, { address: { zip: '01310-100' } }]);
     expect([recover.method, recover.url, recover.headers, recover.json()]).toEqual(['POST', `${TEST_SERVER}/user/recover`, {}, { cpf: '52998224725' }]);
-    profile.respond(200, { id: 5, name: 'Ana', address: { city: 'São Paulo' } });
+    profile.respond(200, { id: 5, name: 'Responsável', address: { city: 'São Paulo' } });
     update.respond(200, { id: 5, email: 'nova@example.com' });
     address.respond(200, { success: true });
     recover.respond(200, { recovered: 'a***@example.com' });
     await flush();
     expect(got).toEqual([
-      { id: 5, name: 'Ana', address: { city: 'São Paulo' } },
+      { id: 5, name: 'Responsável', address: { city: 'São Paulo' } },
       { id: 5, email: 'nova@example.com' },
       { success: true },
       { recovered: 'a***@example.com' },
     ]);
-    expect(service.currentUser?.email).toBe('ana@example.com');
+    expect(service.currentUser?.email).toBe('responsavel@example.com');
     expect([...local.entries]).toEqual(before);
   });
 

@@ -21,9 +21,9 @@ describe('send', () => {
 
   test('bodies are JSON text, and GET passes its query on', () => {
     const http = new FakeHttp();
-    void send(http, 'PATCH', 'http://api.test/user', { body: { user: { name: 'Ana' } } });
+    void send(http, 'PATCH', 'http://api.test/user', { body: { user: { name: 'Responsável' } } });
     void send(http, 'GET', 'http://api.test/checkouts/by_card/3', { query: { from: '01/2026' } });
-    expect(http.requests[0].json()).toEqual({ user: { name: 'Ana' } });
+    expect(http.requests[0].json()).toEqual({ user: { name: 'Responsável' } });
     expect(http.requests[1].query).toEqual({ from: '01/2026' });
   });
 

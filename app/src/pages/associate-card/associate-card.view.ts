@@ -7,6 +7,7 @@ import { siteFooter, titleBar, type ViewContext } from '../../app/shell-parts.js
 import { PelmaroCardMask } from '../../directives/pelmaro-card.mask.js';
 import { bindInput } from '../../platform/browser/mask-binding.js';
 import type { AssociateCardPage } from './associate-card.page.js';
+import '../../directives/user-form/access-forms.css';
 
 for (const define of [defineList, defineItem, defineLabel, defineInput]) define();
 
@@ -34,8 +35,8 @@ function numberField(page: AssociateCardPage) {
 export function view(page: AssociateCardPage, vc: ViewContext): TemplateResult {
   return html`${titleBar(vc, { title: 'Vincular Cartão', menu: true, back: false })}
     <ion-content>
-      <div class="column form-column">
-        <p class="lead">Vincule e ative um novo cartão</p>
+      <div class="column access-form">
+        <p class="ion-text-center">Vincule e ative um novo cartão</p>
         <ion-list lines="full">
           <ion-item>
             <ion-input
