@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { inject } from 'vitest';
@@ -19,25 +18,9 @@ export class TestClock {
   }
 }
 
-export const FAST_PINS = { N: 1024, r: 8, p: 1 };
+import { FAST_PINS, testConfig } from './test-config.js';
 
-export function testConfig(overrides: Partial<Config> = {}): Config {
-  const dataDir = mkdtempSync(join(tmpdir(), 'pelmaro-test-'));
-  return {
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    jwtSecret: randomBytes(32).toString('base64url'),
-    pinPepper: randomBytes(32).toString('base64url'),
-    mailFrom: 'Pelmaro <nao-responda@pelmaro.test>',
-    logLevel: 'info',
-    trustProxy: false,
-    staticDir: join(dataDir, 'no-app'),
-    seedDemo: false,
-    timeZone: 'America/Sao_Paulo',
-    ...overrides,
-  };
-}
+export { FAST_PINS, testConfig };
 
 /** On PostgreSQL when DATABASE_URL is set (a schema of its own per server), else SQLite in memory. */
 export function testDatabase(): DatabaseOptions {

@@ -1,63 +1,24 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, type PelmaroApp } from '../../../server/src/app.js';
-import { memoryTransport } from '../../../server/src/mail/outbox.js';
 import { DEMO_GUARDIANS } from '../../../server/src/seed/demo.js';
-import { FetchHttpClient } from '../../src/platform/browser/fetch-http.js';
-import { RedrawScheduler } from '../../src/platform/browser/redraw.js';
-import { makeAppConfig } from '../../src/services/app-config.js';
 import { GuardianService } from '../../src/services/guardian.service.js';
 import type { ServiceDeps } from '../../src/services/service-deps.js';
 import { MemoryStore } from '../fakes/memory-store.js';
+import { startInProcessServer, type InProcessServer } from './in-process-server.js';
 
 // The app's GuardianService against the real server, in this process, over HTTP on 127.0.0.1.
 
-let server: PelmaroApp;
-let dataDir: string;
+let running: InProcessServer;
 let deps: ServiceDeps;
-const store = new MemoryStore();
+let store: MemoryStore;
 const demo = DEMO_GUARDIANS[0];
 
 beforeAll(async () => {
-  // The browser transport asks for a redraw after each answer; Node has no frames to draw.
-  globalThis.requestAnimationFrame ??= (draw: FrameRequestCallback) => {
-    setTimeout(() => draw(0), 0);
-    return 0;
-  };
-  dataDir = mkdtempSync(join(tmpdir(), 'pelmaro-integration-'));
-  server = await buildApp({
-    config: {
-      port: 0,
-      host: '127.0.0.1',
-      dataDir,
-      jwtSecret: randomBytes(32).toString('base64url'),
-      pinPepper: randomBytes(32).toString('base64url'),
-      mailFrom: 'Pelmaro <nao-responda@pelmaro.test>',
-      logLevel: 'warn',
-      trustProxy: false,
-      staticDir: join(dataDir, 'no-app'),
-      seedDemo: true,
-      timeZone: 'America/Sao_Paulo',
-    },
-    database: { file: ':memory:' },
-    logStream: { write: () => undefined },
-    mail: memoryTransport(),
-    pinCost: { N: 1024, r: 8, p: 1 },
-    seed: true,
-  });
-  await server.listen({ host: '127.0.0.1', port: 0 });
-  const origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
-  deps = { http: new FetchHttpClient(new RedrawScheduler()), store, config: makeAppConfig({}, origin) };
+  running = await startInProcessServer();
+  deps = running.deps;
+  store = deps.store as MemoryStore;
 });
 
-afterAll(async () => {
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => running?.close());
 
 function verify(service: GuardianService): Promise<'success' | 'failure'> {
   return new Promise((resolve) => service.verifySignedIn(() => resolve('success'), () => resolve('failure')));
