@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { inject } from 'vitest';
 import { buildApp, type PelmaroApp } from '../src/app.js';
@@ -8,6 +7,7 @@ import type { Config } from '../src/config.js';
 import { type DatabaseOptions } from '../src/db/database.js';
 import { cpfCheckDigits } from '../src/domain/cpf.js';
 import { memoryTransport } from '../src/mail/outbox.js';
+import { FAST_PINS, testConfig } from './test-config.js';
 
 /** A clock the test moves by hand. */
 export class TestClock {
@@ -17,8 +17,6 @@ export class TestClock {
     this.t += ms;
   }
 }
-
-import { FAST_PINS, testConfig } from './test-config.js';
 
 export { FAST_PINS, testConfig };
 
