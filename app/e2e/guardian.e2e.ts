@@ -6,15 +6,14 @@ import {
   closeBrowser,
   DEMO_GUARDIANS,
   DESKTOP,
-  openApp,
   PHONE,
   pressAlertButton,
   screenshot,
   signInGuardian,
+  title,
   topScreen,
   typeInto,
-  type OpenedApp,
-  type Viewport,
+  withApp,
 } from './harness.js';
 
 after(closeBrowser);
@@ -23,20 +22,6 @@ const TWO_CARDS = DEMO_GUARDIANS.twoCards;
 const ONE_CARD = DEMO_GUARDIANS.oneCard;
 // The demo school's card that no guardian has linked yet.
 const UNLINKED_CARD = '6071846205739185';
-
-async function withApp(viewport: Viewport, body: (app: OpenedApp) => Promise<void>): Promise<void> {
-  const app = await openApp(viewport);
-  try {
-    await body(app);
-    assert.deepEqual(app.errors, [], 'the page reported no errors');
-  } finally {
-    await app.close();
-  }
-}
-
-async function title(page: Page): Promise<string> {
-  return (await topScreen(page).locator('ion-title .title-text').innerText()).trim();
-}
 
 async function waitForTitle(page: Page, text: string): Promise<void> {
   await topScreen(page).locator('ion-title .title-text', { hasText: text }).waitFor();

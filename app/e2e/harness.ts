@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -116,4 +117,20 @@ export async function signInGuardian(page: Page, who: { cpf: string; pin: string
   await typeInto(page, 'cpf', who.cpf);
   await typeInto(page, 'password', who.pin);
   await topScreen(page).locator('ion-button', { hasText: 'Entrar' }).click();
+}
+
+/** Opens the app, runs the body, and expects the page to have reported no errors. */
+export async function withApp(viewport: Viewport, body: (app: OpenedApp) => Promise<void>): Promise<void> {
+  const app = await openApp(viewport);
+  try {
+    await body(app);
+    assert.deepEqual(app.errors, [], 'the page reported no errors');
+  } finally {
+    await app.close();
+  }
+}
+
+/** The top screen's title. */
+export async function title(page: Page): Promise<string> {
+  return (await topScreen(page).locator('ion-title .title-text').innerText()).trim();
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { alertShown, closeBrowser, DEMO_GUARDIANS, pressAlertButton, signInGuardian, DESKTOP, openApp, PHONE, screenshot, topScreen, type OpenedApp, type Viewport } from './harness.js';
+import { alertShown, closeBrowser, DEMO_GUARDIANS, pressAlertButton, signInGuardian, DESKTOP, PHONE, screenshot, title, topScreen, withApp, type Viewport } from './harness.js';
 
 after(closeBrowser);
 
@@ -11,20 +11,6 @@ const SIZES: [string, Viewport][] = [
 ];
 
 const MENU_ENTRIES = ['Painel principal', 'Dados do responsável', 'Selecionar cartão', 'Vincular cartão', 'Sobre o aplicativo', 'Sair'];
-
-async function withApp(viewport: Viewport, body: (app: OpenedApp) => Promise<void>): Promise<void> {
-  const app = await openApp(viewport);
-  try {
-    await body(app);
-    assert.deepEqual(app.errors, [], 'the page reported no errors');
-  } finally {
-    await app.close();
-  }
-}
-
-async function title(page: Page): Promise<string> {
-  return (await topScreen(page).locator('ion-title .title-text').innerText()).trim();
-}
 
 async function expectAccessSelection(page: Page): Promise<void> {
   const screen = topScreen(page);
