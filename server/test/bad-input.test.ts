@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TokenService } from '../src/domain/token.js';
-import { cpf, punctuated, register, registration, snapshot, startServer, TestClock, type TestServer } from './helpers.js';
+import { cpf, expectCleanRefusal, punctuated, register, registration, snapshot, startServer, TestClock, type TestServer } from './helpers.js';
 
 let server: TestServer;
 let guardian: { token: string; id: number; cpf: string; pin: string };
@@ -145,11 +145,7 @@ describe.each(endpoints)('$method $path', ({ method, path, cases }) => {
       token: tokenFor(c.token),
       headers: c.contentType ? { 'content-type': c.contentType } : c.raw !== undefined ? { 'content-type': 'application/json' } : {},
     });
-    expect(answer.status, answer.text).toBeGreaterThanOrEqual(400);
-    expect(answer.status, answer.text).toBeLessThan(500);
-    expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
-    expect(answer.body).toEqual({ error: expect.any(String), msg: expect.any(String) });
-    expect(answer.text).not.toMatch(/at .*\.(ts|js):\d+|Error:|SELECT|sqlite|postgres/i);
+    expectCleanRefusal(answer);
     expect(await snapshot(server)).toBe(before);
   });
 });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TokenService } from '../src/domain/token.js';
 import { addCafeteria, addCard, cardNumber } from './cards-fixture.js';
-import { cpf, register, snapshot, startServer, TestClock, type TestServer } from './helpers.js';
+import { cpf, expectCleanRefusal, register, snapshot, startServer, TestClock, type TestServer } from './helpers.js';
 
 let server: TestServer;
 let guardian: string;
@@ -127,11 +127,7 @@ describe.each(endpoints)('$method $path', ({ method, path, cases }) => {
       token: path === '/cards/authenticate' ? undefined : tokenFor(c.token),
       headers: c.contentType ? { 'content-type': c.contentType } : c.raw !== undefined ? { 'content-type': 'application/json' } : {},
     });
-    expect(answer.status, answer.text).toBeGreaterThanOrEqual(400);
-    expect(answer.status, answer.text).toBeLessThan(500);
-    expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
-    expect(answer.body).toEqual({ error: expect.any(String), msg: expect.any(String) });
-    expect(answer.text).not.toMatch(/at .*\.(ts|js):\d+|Error:|SELECT|sqlite|postgres/i);
+    expectCleanRefusal(answer);
     expect(await snapshot(server)).toBe(before);
   });
 });

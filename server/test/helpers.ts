@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import { buildApp, type PelmaroApp } from '../src/app.js';
 import type { Config } from '../src/config.js';
 import { type DatabaseOptions } from '../src/db/database.js';
@@ -144,4 +144,13 @@ export async function snapshot(server: TestServer): Promise<string> {
   const out: Record<string, unknown[]> = {};
   for (const table of TABLES) out[table] = await server.app.ctx.db.selectFrom(table).selectAll().execute();
   return JSON.stringify(out);
+}
+
+/** A refusal the app can read: 4xx, JSON with `error` and `msg`, and no trace of the inside. */
+export function expectCleanRefusal(answer: Answer): void {
+  expect(answer.status, answer.text).toBeGreaterThanOrEqual(400);
+  expect(answer.status, answer.text).toBeLessThan(500);
+  expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
+  expect(answer.body).toEqual({ error: expect.any(String), msg: expect.any(String) });
+  expect(answer.text).not.toMatch(/at .*\.(ts|js):\d+|Error:|SELECT|sqlite|postgres/i);
 }
