@@ -28,8 +28,8 @@ export interface TokenState {
 export interface OpenDatabase {
   db: DB;
   dialect: Dialect;
-  /** What a token is checked against, on every authenticated request. */
-  tokenState(table: AccountTable, id: number): Promise<TokenState | undefined>;
+  /** What a token is checked against, on every authenticated request; SQLite answers at once. */
+  tokenState(table: AccountTable, id: number): TokenState | undefined | Promise<TokenState | undefined>;
   close(): Promise<void>;
 }
 
@@ -95,7 +95,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
       statement = sqlite.prepare(`select token_version, ${keptSession(table)} from ${table} where id = ?`);
       statements.set(table, statement);
     }
-    return Promise.resolve(statement.get(id) as TokenState | undefined);
+    return statement.get(id) as TokenState | undefined;
   };
   return { db, dialect: 'sqlite', tokenState, close: () => db.destroy() };
 }

@@ -57,12 +57,16 @@ export class TokenService {
   }
 
   /** Checks algorithm, signature, issuer and expiry, then the claims' shapes. */
+  /** The claims of a token verified before, still unexpired; undefined when it must be verified. */
+  known(token: string): TokenClaims | undefined {
+    const claims = this.verified.get(token);
+    if (claims && claims.expiresAt <= this.now()) throw new InvalidToken('expired');
+    return claims;
+  }
+
   async verify(token: string): Promise<TokenClaims> {
-    const known = this.verified.get(token);
-    if (known) {
-      if (known.expiresAt <= this.now()) throw new InvalidToken('expired');
-      return known;
-    }
+    const known = this.known(token);
+    if (known) return known;
     const claims = await this.check(token);
     if (this.verified.size >= CACHE_SIZE) this.verified.delete(this.verified.keys().next().value!);
     this.verified.set(token, claims);

@@ -13,6 +13,8 @@ export interface Principal {
 
 const BEARER = /^Bearer\s+([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/i;
 
+const TABLES = { guardian: 'guardians', card: 'cards', operator: 'operators' } as const;
+
 const noSession = () => unauthorized('token', 'Sessão inválida ou expirada. Entre novamente.');
 
 /**
@@ -31,19 +33,18 @@ export class Auth {
     if (!match) throw noSession();
     let claims;
     try {
-      claims = await this.tokens.verify(match[1]);
+      // A token seen before is answered without a wait; this check runs on every request.
+      claims = this.tokens.known(match[1]) ?? (await this.tokens.verify(match[1]));
     } catch (error) {
       if (error instanceof InvalidToken) throw noSession();
       throw error;
     }
     if (!roles.includes(claims.role)) throw forbidden('role', 'Este acesso não é permitido para a sua conta.');
-    if (!(await this.stillValid(claims.role, claims.subject, claims.version, claims.session))) throw noSession();
+    const pending = this.tokenState(TABLES[claims.role], claims.subject);
+    const row = pending instanceof Promise ? await pending : pending;
+    const valid = !!row && (row.token_version === claims.version || (row.kept_session !== null && row.kept_session === claims.session));
+    if (!valid) throw noSession();
     return { role: claims.role, subject: claims.subject, session: claims.session };
-  }
-
-  private async stillValid(role: Role, subject: number, version: number, session: string): Promise<boolean> {
-    const row = await this.tokenState(role === 'guardian' ? 'guardians' : role === 'card' ? 'cards' : 'operators', subject);
-    return !!row && (row.token_version === version || (row.kept_session !== null && row.kept_session === session));
   }
 
   /** The card the path names, if the principal may see it: a guardian its own cards, a student its own card. */
