@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
-import { demoSignInLines } from './seed/demo.js';
+import { DEMO_GUARDIANS, demoSignInLines } from './seed/demo.js';
 
 const config = loadConfig();
 const app = await buildApp({ config, seed: config.seedDemo });
@@ -15,6 +15,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 await app.listen({ port: config.port, host: config.host });
+// The sign-ins are printed when the demo school is there, whether seeded now or before.
+const demo = await app.ctx.db.selectFrom('guardians').select('id').where('cpf', '=', DEMO_GUARDIANS[0].cpf).executeTakeFirst();
 const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
 const lines = [
   '',
@@ -22,7 +24,7 @@ const lines = [
   existsSync(join(config.staticDir, 'index.html')) ? `  app: ${config.staticDir}` : '  app: not built (npm run build), serving the API only',
   `  database: ${config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : join(config.dataDir, 'pelmaro.db')}`,
   `  mail: ${config.smtp ? 'SMTP' : `files in ${join(config.dataDir, 'outbox')}`}`,
-  ...(config.seedDemo ? ['', ...demoSignInLines()] : []),
+  ...(demo ? ['', ...demoSignInLines()] : []),
   '',
 ];
 process.stdout.write(lines.join('\n') + '\n');
