@@ -94,12 +94,18 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
     schema.response['5xx'] ??= ErrorAnswer;
   });
 
-  // One line per request; the query string is left out, as it is not ours to log.
+  // One line per request, the query string left out as it is not ours to log. Successful reads
+  // (the bulk, and the cheapest to repeat) only at debug: a line costs about as much as the
+  // token check of the busiest route. Writes, refusals and failures at info.
+  const debugEnabled = ['debug', 'trace'].includes(config.logLevel);
   app.addHook('onResponse', (request, reply, done) => {
-    request.log.info(
-      { method: request.method, path: request.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
-      'request',
-    );
+    const quiet = reply.statusCode < 400 && (request.method === 'GET' || request.method === 'HEAD');
+    if (!quiet || debugEnabled) {
+      request.log[quiet ? 'debug' : 'info'](
+        { method: request.method, path: request.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+        'request',
+      );
+    }
     done();
   });
 
