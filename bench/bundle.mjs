@@ -53,7 +53,9 @@ if (!executablePath) {
 
 const server = await serve();
 const url = `http://127.0.0.1:${server.address().port}/`;
-const browser = await chromium.launch({ executablePath, args: ['--no-sandbox', '--disable-dev-shm-usage'] });
+// Chromium refuses to start as root with its sandbox; other users keep it.
+const args = process.getuid?.() === 0 ? ['--no-sandbox', '--disable-dev-shm-usage'] : ['--disable-dev-shm-usage'];
+const browser = await chromium.launch({ executablePath, args });
 const times = [];
 let firstPage;
 try {

@@ -19,7 +19,8 @@ let browser: Browser | undefined;
 async function theBrowser(): Promise<Browser> {
   browser ??= await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH,
-    args: ['--no-sandbox', '--disable-dev-shm-usage'],
+    // Chromium refuses to start as root with its sandbox; other users keep it.
+    args: process.getuid?.() === 0 ? ['--no-sandbox', '--disable-dev-shm-usage'] : ['--disable-dev-shm-usage'],
   });
   return browser;
 }
