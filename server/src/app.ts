@@ -115,11 +115,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
     config,
     db: database.db,
     dialect: database.dialect,
+    firstValues: database.firstValues,
     now,
     tokens,
     pins: new PinHasher(config.pinPepper, options.pinCost),
     throttle: new SignInThrottle(database.db, database.dialect, now),
-    auth: new Auth(database.db, database.tokenState, tokens),
+    auth: new Auth(database.tokenState, tokens),
     outbox: new Outbox(database.db, transport, config.mailFrom, app.log, now),
   };
   app.decorate('ctx', ctx);

@@ -1,5 +1,5 @@
 import type { Config } from './config.js';
-import type { DB } from './db/database.js';
+import type { DB, OpenDatabase } from './db/database.js';
 import type { Dialect } from './db/migrations.js';
 import type { PinHasher } from './domain/pin.js';
 import type { SignInThrottle } from './domain/throttle.js';
@@ -12,6 +12,8 @@ export interface AppContext {
   config: Config;
   db: DB;
   dialect: Dialect;
+  /** For the few reads on every request: a compiled query's first row, on SQLite without a wait. */
+  firstValues: OpenDatabase['firstValues'];
   now: () => number;
   tokens: TokenService;
   pins: PinHasher;

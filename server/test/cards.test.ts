@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Card } from '../src/db/schema.js';
-import { addCafeteria, addCard, cardNumber, cardRow, studentToken } from './cards-fixture.js';
+import { cardLoader } from '../src/routes/card-answer.js';
+import { addCafeteria, addCard, CAFETERIA, cardNumber, cardRow, studentToken } from './cards-fixture.js';
 import { cpf, register, startServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
@@ -91,6 +92,31 @@ describe('GET /cards/:id', () => {
     } finally {
       server.clock.t = saved;
     }
+  });
+});
+
+describe('the card read of the card routes', () => {
+  const load = () => cardLoader(server.app.ctx.db, server.app.ctx.firstValues);
+
+  it('gives the card row as stored and its cafeteria', async () => {
+    const card = await myCard({ balance: 4321, limits: [1, 2, 3, 4, 5, 6, 7] });
+    const found = await load()(card.id);
+    expect(found?.card).toEqual(await cardRow(server, card.id));
+    const { name: _, ...settings } = CAFETERIA;
+    expect(found?.cafeteria).toEqual(settings);
+  });
+
+  it('sees a card only as committed while a transaction is changing it', async () => {
+    const card = await myCard({ balance: 1000 });
+    const read = load();
+    let pending: ReturnType<typeof read> | undefined;
+    const change = server.app.ctx.db.transaction().execute(async (trx) => {
+      await trx.updateTable('cards').set({ balance: 5 }).where('id', '=', card.id).execute();
+      pending = read(card.id);
+      throw new Error('rolled back');
+    });
+    await expect(change).rejects.toThrow('rolled back');
+    expect((await pending)?.card.balance).toBe(1000);
   });
 });
 

@@ -1,6 +1,6 @@
 import { SignJWT, UnsecuredJWT } from 'jose';
 import { describe, expect, it } from 'vitest';
-import { isValidCardNumber, luhnDigit, newCardNumber } from '../src/domain/card-number.js';
+import { groupedCardNumber, isValidCardNumber, luhnDigit, newCardNumber } from '../src/domain/card-number.js';
 import { cpfCheckDigits, isValidCpf } from '../src/domain/cpf.js';
 import { isEmail, maskEmail } from '../src/domain/email.js';
 import { brazilian, parseReais, toReais, twoDecimals } from '../src/domain/money.js';
@@ -73,6 +73,16 @@ describe('card numbers', () => {
     expect(numbers.every(isValidCardNumber)).toBe(true);
     expect(new Set(numbers).size).toBe(20);
   });
+
+  it.each([
+    ['6071482039175626', '6071 4820 3917 5626'],
+    ['607148203917562', '6071 4820 3917 562'],
+    ['60714820', '6071 4820'],
+    ['6071', '6071'],
+    ['607', '607'],
+    ['', ''],
+    ['6071-4820 39175626', '6071-4820 3917 5626'],
+  ])('writes %j in groups of four as %j', (number, grouped) => expect(groupedCardNumber(number)).toBe(grouped));
 });
 
 describe('e-mail', () => {

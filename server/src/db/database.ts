@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type CompiledQuery, type MigrationProvider } from 'kysely';
 import pg from 'pg';
 import { migrations, type Dialect } from './migrations.js';
 import type { Database } from './schema.js';
@@ -30,6 +30,11 @@ export interface OpenDatabase {
   dialect: Dialect;
   /** What a token is checked against, on every authenticated request; SQLite answers at once. */
   tokenState(table: AccountTable, id: number): TokenState | undefined | Promise<TokenState | undefined>;
+  /**
+   * The first row of a query compiled once and run often, as its values in the order selected
+   * (no object built per column); SQLite answers at once.
+   */
+  firstValues(query: CompiledQuery): unknown[] | undefined | Promise<unknown[] | undefined>;
   close(): Promise<void>;
 }
 
@@ -72,7 +77,12 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
       const { rows } = await sql<TokenState>`select token_version, ${sql.raw(keptSession(table))} from ${sql.table(table)} where id = ${id}`.execute(db);
       return rows[0];
     };
-    return { db, dialect: 'postgres', tokenState, close: () => db.destroy() };
+    // Row objects keep the order of the selected columns, whose names the caller keeps distinct.
+    const firstValues = async (query: CompiledQuery) => {
+      const row = (await db.executeQuery<Record<string, unknown>>(query)).rows[0];
+      return row && Object.values(row);
+    };
+    return { db, dialect: 'postgres', tokenState, firstValues, close: () => db.destroy() };
   }
 
   const file = options.file ?? ':memory:';
@@ -88,16 +98,30 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   await migrate(db, 'sqlite');
   // The busiest read of all skips the query builder's promise chain: one prepared statement per table.
-  const statements = new Map<AccountTable, SQLite.Statement>();
+  const tokenStatements = new Map<AccountTable, SQLite.Statement>();
   const tokenState = (table: AccountTable, id: number) => {
-    let statement = statements.get(table);
+    let statement = tokenStatements.get(table);
     if (!statement) {
       statement = sqlite.prepare(`select token_version, ${keptSession(table)} from ${table} where id = ?`);
-      statements.set(table, statement);
+      tokenStatements.set(table, statement);
     }
     return statement.get(id) as TokenState | undefined;
   };
-  return { db, dialect: 'sqlite', tokenState, close: () => db.destroy() };
+  // The query builder runs one statement at a time behind a lock of promises, and builds an
+  // object per row column by column: under load both cost more than the read itself.
+  const valueStatements = new Map<string, SQLite.Statement>();
+  const firstValues = (query: CompiledQuery) => {
+    // Inside a transaction the read waits for it, as any other would, and never sees its uncommitted rows.
+    if (sqlite.inTransaction) return db.executeQuery<Record<string, unknown>>(query).then(({ rows }) => rows[0] && Object.values(rows[0]));
+    let statement = valueStatements.get(query.sql);
+    if (!statement) {
+      // Kept apart from the query builder's statements, which answer objects.
+      statement = sqlite.prepare(query.sql).raw(true);
+      valueStatements.set(query.sql, statement);
+    }
+    return statement.get(query.parameters) as unknown[] | undefined;
+  };
+  return { db, dialect: 'sqlite', tokenState, firstValues, close: () => db.destroy() };
 }
 
 /**

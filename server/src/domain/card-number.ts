@@ -28,7 +28,13 @@ export function newCardNumber(random: (max: number) => number = randomInt): stri
   return body + luhnDigit(body);
 }
 
+const DIGITS = /^\d+$/;
+
 /** The number as people read it off the card: four groups of four ("6071 4820 3917 5626"). */
 export function groupedCardNumber(number: string): string {
-  return number.replace(/(\d{4})(?=\d)/g, '$1 ');
+  // Digits alone (every stored number) are cut without a regular expression: this runs on every card answer.
+  if (!DIGITS.test(number)) return number.replace(/(\d{4})(?=\d)/g, '$1 ');
+  let grouped = number.slice(0, 4);
+  for (let i = 4; i < number.length; i += 4) grouped += ' ' + number.slice(i, i + 4);
+  return grouped;
 }

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { DB, OpenDatabase } from '../db/database.js';
+import type { OpenDatabase } from '../db/database.js';
 import type { Card } from '../db/schema.js';
 import { InvalidToken, type Role, type TokenService } from '../domain/token.js';
 import { forbidden, notFound, unauthorized } from './errors.js';
@@ -23,7 +23,6 @@ const noSession = () => unauthorized('token', 'Sessão inválida ou expirada. En
  */
 export class Auth {
   constructor(
-    private readonly db: DB,
     private readonly tokenState: OpenDatabase['tokenState'],
     private readonly tokens: TokenService,
   ) {}
@@ -47,9 +46,11 @@ export class Auth {
     return { role: claims.role, subject: claims.subject, session: claims.session };
   }
 
-  /** The card the path names, if the principal may see it: a guardian its own cards, a student its own card. */
-  async ownedCard(principal: Principal, cardId: number): Promise<Card> {
-    const card = await this.db.selectFrom('cards').selectAll().where('id', '=', cardId).executeTakeFirst();
+  /**
+   * The card row, read by the caller, if the principal may see it: a guardian its own cards, a
+   * student its own card. A missing row is refused here too, so that every card route answers alike.
+   */
+  ownCard<C extends Pick<Card, 'id' | 'guardian_id'>>(principal: Principal, card: C | undefined): C {
     if (!card) throw notFound('card', 'Cartão não encontrado.');
     const mine =
       (principal.role === 'guardian' && card.guardian_id === principal.subject) ||

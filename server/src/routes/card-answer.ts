@@ -1,6 +1,6 @@
-import { sql, type CompiledQuery } from 'kysely';
+import { sql } from 'kysely';
 import { Type, type Static } from 'typebox';
-import type { DB } from '../db/database.js';
+import type { DB, OpenDatabase } from '../db/database.js';
 import type { Cafeteria, Card } from '../db/schema.js';
 import { brazilian, toReais } from '../domain/money.js';
 import { groupedCardNumber } from '../domain/card-number.js';
@@ -142,33 +142,57 @@ export interface LoadedCard {
   cafeteria: CafeteriaSettings;
 }
 
-const cardQueries = new WeakMap<DB, CompiledQuery>();
+export type CardLoader = (id: number) => LoadedCard | undefined | Promise<LoadedCard | undefined>;
+
+// Every column of a card, in the order read; the type makes a new column fail to compile until listed.
+const CARD_FIELDS: Record<keyof Card, null> = {
+  id: null,
+  cafeteria_id: null,
+  number: null,
+  bearer: null,
+  pin_hash: null,
+  token_version: null,
+  guardian_id: null,
+  blocked: null,
+  inactive: null,
+  balance: null,
+  limit_0: null,
+  limit_1: null,
+  limit_2: null,
+  limit_3: null,
+  limit_4: null,
+  limit_5: null,
+  limit_6: null,
+  created_at: null,
+};
+const CARD_COLUMNS = Object.keys(CARD_FIELDS) as (keyof Card)[];
+
+function split(values: unknown[] | undefined): LoadedCard | undefined {
+  if (!values) return undefined;
+  const card: Record<string, unknown> = {};
+  for (let i = 0; i < CARD_COLUMNS.length; i++) card[CARD_COLUMNS[i]] = values[i];
+  const cafeteria: Record<string, unknown> = {};
+  for (let i = 0; i < SETTINGS.length; i++) cafeteria[SETTINGS[i]] = values[CARD_COLUMNS.length + i];
+  return { card: card as unknown as Card, cafeteria: cafeteria as unknown as CafeteriaSettings };
+}
 
 /**
- * A card with its cafeteria's settings, in one statement that is built and compiled once per
- * database and then run with the id alone: every card route starts here.
+ * Reads a card with its cafeteria's settings, in one statement built and compiled once and then
+ * run with the id alone: every card route starts here. On SQLite the answer comes without a wait.
  */
-export async function loadCard(db: DB, id: number): Promise<LoadedCard | undefined> {
-  let query = cardQueries.get(db);
-  if (!query) {
-    query = db
-      .selectFrom('cards')
-      .innerJoin('cafeterias', 'cafeterias.id', 'cards.cafeteria_id')
-      .selectAll('cards')
-      .select(SETTINGS.map((column) => sql.ref(`cafeterias.${column}`).as(`caf_${column}`)))
-      .where('cards.id', '=', 0)
-      .compile();
-    cardQueries.set(db, query);
-  }
-  const { rows } = await db.executeQuery<Record<string, unknown>>({ ...query, parameters: [id] });
-  const row = rows[0];
-  if (!row) return undefined;
-  const cafeteria: Record<string, unknown> = {};
-  for (const column of SETTINGS) {
-    cafeteria[column] = row[`caf_${column}`];
-    delete row[`caf_${column}`];
-  }
-  return { card: row as unknown as Card, cafeteria: cafeteria as unknown as CafeteriaSettings };
+export function cardLoader(db: DB, firstValues: OpenDatabase['firstValues']): CardLoader {
+  const query = db
+    .selectFrom('cards')
+    .innerJoin('cafeterias', 'cafeterias.id', 'cards.cafeteria_id')
+    .select(CARD_COLUMNS.map((column) => sql.ref(`cards.${column}`).as(column)))
+    // Named apart from the card's columns, which PostgreSQL's row objects would otherwise merge.
+    .select(SETTINGS.map((column) => sql.ref(`cafeterias.${column}`).as(`caf_${column}`)))
+    .where('cards.id', '=', 0)
+    .compile();
+  return (id) => {
+    const values = firstValues({ ...query, parameters: [id] });
+    return values instanceof Promise ? values.then(split) : split(values);
+  };
 }
 
 /** A card's answer, its cafeteria read alongside. */

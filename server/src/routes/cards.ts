@@ -10,7 +10,7 @@ import type { ThrottlePolicy } from '../domain/throttle.js';
 import type { Principal } from '../http/auth.js';
 import { badRequest, conflict, forbidden, notFound, unauthorized } from '../http/errors.js';
 import { checkPin, locked } from '../http/pin-sign-in.js';
-import { answerFor, answersFor, CardAnswer, cardAnswer, CardEnvelope, loadCard, storedLimits, type LoadedCard } from './card-answer.js';
+import { answerFor, answersFor, CardAnswer, cardAnswer, cardLoader, CardEnvelope, storedLimits, type LoadedCard } from './card-answer.js';
 
 const closed = { additionalProperties: false } as const;
 
@@ -60,19 +60,18 @@ function limitsFrom(values: (number | string)[]): number[] {
 }
 
 const cardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
-  /**
-   * The card of the path with its cafeteria, if the token may see it: a guardian its own cards,
-   * a student its own card. The rule and its answers are those of `Auth.ownedCard`; the card
-   * routes read the card and its cafeteria in one statement instead.
-   */
-  async function pathCard(principal: Principal, id: string): Promise<LoadedCard> {
-    const found = await loadCard(ctx.db, Number(id));
-    if (!found) throw notFound('card', 'Cartão não encontrado.');
-    const mine =
-      (principal.role === 'guardian' && found.card.guardian_id === principal.subject) ||
-      (principal.role === 'card' && found.card.id === principal.subject);
-    if (!mine) throw forbidden('not_yours', 'Este cartão não pertence à sua conta.');
-    return found;
+  const loadCard = cardLoader(ctx.db, ctx.firstValues);
+
+  /** The card of the path with its cafeteria, if the token may see it (`Auth.ownCard`); on SQLite without a wait. */
+  function pathCard(principal: Principal, id: string): LoadedCard | Promise<LoadedCard> {
+    const found = loadCard(Number(id));
+    return found instanceof Promise ? found.then((card) => owned(principal, card)) : owned(principal, found);
+  }
+
+  function owned(principal: Principal, found: LoadedCard | undefined): LoadedCard {
+    ctx.auth.ownCard(principal, found?.card);
+    // ownCard has refused a missing card.
+    return found!;
   }
 
   /**
