@@ -100,6 +100,12 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
   // The busiest read of all skips the query builder's promise chain: one prepared statement per table.
   const tokenStatements = new Map<AccountTable, SQLite.Statement>();
   const tokenState = (table: AccountTable, id: number) => {
+    // Inside a transaction (a PIN change, say) the check waits for it, and never sees its uncommitted rows.
+    if (sqlite.inTransaction) {
+      return sql<TokenState>`select token_version, ${sql.raw(keptSession(table))} from ${sql.table(table)} where id = ${id}`
+        .execute(db)
+        .then(({ rows }) => rows[0]);
+    }
     let statement = tokenStatements.get(table);
     if (!statement) {
       statement = sqlite.prepare(`select token_version, ${keptSession(table)} from ${table} where id = ?`);
