@@ -7,6 +7,7 @@ import {
   bearer,
   deliver,
   jsonTextList,
+  pendingResult,
   required,
   send,
   UnreadableAnswer,
@@ -51,25 +52,15 @@ export class CardService {
 
   /** Resolves with the whole answer once the card and token are kept; rejects with the error record. */
   signIn(card: string, password: string): Promise<JsonValue> {
-    return send(this.deps.http, 'POST', this.url('/cards/authenticate'), { body: { card, password } }).then(
-      (outcome) =>
-        new Promise<JsonValue>((resolve, reject: (error: ErrorRecord) => void) =>
-          deliver(
-            outcome,
-            (answer) => {
-              const token = String(required(answer, 'auth_token'));
-              const kept = studentCard(answer);
-              this.jwt = token;
-              this.currentCard = kept;
-              void this.local.set('jwt', token);
-              void this.local.set('card', JSON.stringify(kept));
-              return answer;
-            },
-            resolve,
-            reject,
-          ),
-        ),
-    );
+    return pendingResult(send(this.deps.http, 'POST', this.url('/cards/authenticate'), { body: { card, password } }), (answer) => {
+      const token = String(required(answer, 'auth_token'));
+      const kept = studentCard(answer);
+      this.jwt = token;
+      this.currentCard = kept;
+      void this.local.set('jwt', token);
+      void this.local.set('card', JSON.stringify(kept));
+      return answer;
+    });
   }
 
   /** Completes at once; the stored card stays so that the next sign-in can offer its number. */

@@ -3,7 +3,7 @@ import { isTruthy } from '../utilities/values.js';
 import type { Address, Guardian } from './guardian.js';
 import { isRecord, type JsonValue } from './json.js';
 import type { ServiceDeps } from './service-deps.js';
-import { bearer, deliver, required, send, type ErrorRecord, type FailureCallback, type SuccessCallback } from './transport.js';
+import { bearer, deliver, pendingResult, required, send, type FailureCallback, type SuccessCallback } from './transport.js';
 
 /** Writes the sign-in form's CPF digits as 000.000.000-00, by position. */
 export function punctuateCpf(digits: string): string {
@@ -88,22 +88,12 @@ export class GuardianService {
   /** Resolves with the whole answer; rejects with the error record. */
   signIn(cpf: string, password: string): Promise<JsonValue> {
     const body = { cpf: punctuateCpf(cpf), password };
-    return send(this.deps.http, 'POST', this.url('/user/authenticate'), { body }).then(
-      (outcome) =>
-        new Promise<JsonValue>((resolve, reject: (error: ErrorRecord) => void) =>
-          deliver(
-            outcome,
-            (answer) => {
-              const token = required(answer, 'auth_token');
-              const user = pick(required(answer, 'user'), ['id', 'cpf', 'email']);
-              this.keepSession(String(token), user);
-              return answer;
-            },
-            resolve,
-            reject,
-          ),
-        ),
-    );
+    return pendingResult(send(this.deps.http, 'POST', this.url('/user/authenticate'), { body }), (answer) => {
+      const token = required(answer, 'auth_token');
+      const user = pick(required(answer, 'user'), ['id', 'cpf', 'email']);
+      this.keepSession(String(token), user);
+      return answer;
+    });
   }
 
   signUp(values: Guardian, success?: SuccessCallback<JsonValue>, failure?: FailureCallback): void {

@@ -94,3 +94,11 @@ export function jsonTextList(body: JsonValue, field: string): JsonValue[] {
   if (!Array.isArray(list)) throw new UnreadableAnswer(`${field} is not a list`);
   return list;
 }
+
+/**
+ * The pending result of a sign-in: resolves with what `apply` gives once the service has kept
+ * what it keeps, rejects with the error record (an empty one when the answer was unreadable).
+ */
+export function pendingResult<T>(outcome: Promise<Outcome>, apply: (body: JsonValue) => T): Promise<T> {
+  return outcome.then((settled) => new Promise<T>((resolve, reject: (error: ErrorRecord) => void) => deliver(settled, apply, resolve, reject)));
+}

@@ -1,5 +1,8 @@
 import type { HttpAnswer, HttpClient, HttpHeaders, QueryParams } from '../../src/platform/http-client.js';
 
+/** How a test answers a request: a status and body, or a failed connection. */
+export type Answer = { status: number; body?: unknown } | 'connection failure';
+
 /** One request the app sent; it stays pending until the test answers it. */
 export class RecordedRequest {
   answered = false;
@@ -20,6 +23,12 @@ export class RecordedRequest {
   /** Answers with a status and a JSON body (a string is sent as raw text). */
   respond(status: number, body: unknown = {}): void {
     this.finish({ status, body: typeof body === 'string' ? body : JSON.stringify(body) });
+  }
+
+  /** Answers as a table row says. */
+  answer(answer: Answer): void {
+    if (answer === 'connection failure') this.fail();
+    else this.respond(answer.status, answer.body);
   }
 
   /** The connection fails. */

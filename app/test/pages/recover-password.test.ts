@@ -3,6 +3,7 @@ import { RecoverPasswordPage } from '../../src/pages/recover-password/recover-pa
 import { SignInPage } from '../../src/pages/sign-in/sign-in.page.js';
 import { UserSelectPage } from '../../src/pages/user-select/user-select.page.js';
 import { testApp } from '../app/test-app.js';
+import type { Answer } from '../fakes/fake-http.js';
 import { flush } from '../fakes/fake-platform.js';
 
 function open(cpf?: string) {
@@ -54,7 +55,6 @@ describe('RecoverPasswordPage', () => {
     expect(platform.alerts.top().options.subTitle).toBe('Senha enviada para o email cadastrado');
   });
 
-  type Answer = { status: number; body: unknown } | 'connection failure';
   test.each<[string, Answer, string | undefined]>([
     ['no e-mail on record', { status: 422, body: { error: 'no_email' } }, 'Email não encontrado para este CPF'],
     ['an unknown CPF', { status: 404, body: { error: 'cpf' } }, 'CPF não encontrado'],
@@ -63,9 +63,7 @@ describe('RecoverPasswordPage', () => {
   ])('%s: alert %j, and the screen stays as it was', async (_name, answer, text) => {
     const { app, page, platform } = open('12345678909');
     page.recover();
-    const request = platform.http.next();
-    if (answer === 'connection failure') request.fail();
-    else request.respond(answer.status, answer.body);
+    platform.http.next().answer(answer);
     await flush();
     expect(platform.waits.anyShowing()).toBe(false);
     const alert = platform.alerts.top();

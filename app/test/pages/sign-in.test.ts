@@ -4,6 +4,7 @@ import { SelectCardPage } from '../../src/pages/select-card/select-card.page.js'
 import { NOTICE_TEXT, SignInPage } from '../../src/pages/sign-in/sign-in.page.js';
 import { SignUpPage } from '../../src/pages/sign-up/sign-up.page.js';
 import { testApp } from '../app/test-app.js';
+import type { Answer } from '../fakes/fake-http.js';
 import { flush } from '../fakes/fake-platform.js';
 import type { MemoryStore } from '../fakes/memory-store.js';
 
@@ -160,7 +161,6 @@ describe('signInGuardian', () => {
     expect(app.navigator.activeScreen()).toBe(SelectCardPage);
   });
 
-  type Answer = { status: number; body: unknown } | 'connection failure';
   test.each<[string, Answer, string, string]>([
     ['a wrong PIN', { status: 401, body: { error: 'password', msg: 'x' } }, 'Senha incorreta', '52998224725'],
     ['an unknown CPF', { status: 404, body: { error: 'cpf' } }, 'Usuário não encontrado', ''],
@@ -175,9 +175,7 @@ describe('signInGuardian', () => {
     const { app, page, platform } = await openReady();
     fill(page, '52998224725', '0420');
     page.signInGuardian();
-    const request = platform.http.next();
-    if (answer === 'connection failure') request.fail();
-    else request.respond(answer.status, answer.body);
+    platform.http.next().answer(answer);
     await flush();
     expect(platform.waits.anyShowing()).toBe(false);
     const alert = platform.alerts.top();

@@ -3,6 +3,7 @@ import { SelectCardPage } from '../../src/pages/select-card/select-card.page.js'
 import { SignInPage } from '../../src/pages/sign-in/sign-in.page.js';
 import { SignUpPage } from '../../src/pages/sign-up/sign-up.page.js';
 import { testApp } from '../app/test-app.js';
+import type { Answer } from '../fakes/fake-http.js';
 import { flush } from '../fakes/fake-platform.js';
 
 function openFilled() {
@@ -52,7 +53,6 @@ describe('SignUpPage', () => {
     expect(app.navigator.depth()).toBe(1);
   });
 
-  type Answer = { status: number; body: unknown } | 'connection failure';
   test.each<[string, Answer, string]>([
     ['a registered CPF', { status: 422, body: { cpf: ['já está em uso'] } }, 'Este CPF já está cadastrado'],
     ['a registered CPF named by an empty text', { status: 422, body: { cpf: '' } }, 'Este CPF já está cadastrado'],
@@ -63,9 +63,7 @@ describe('SignUpPage', () => {
     const { app, page, platform } = openFilled();
     const before = page.userForm.user_form.value;
     page.userForm.saveUser();
-    const request = platform.http.next();
-    if (answer === 'connection failure') request.fail();
-    else request.respond(answer.status, answer.body);
+    platform.http.next().answer(answer);
     await flush();
     expect(platform.waits.anyShowing()).toBe(false);
     const alert = platform.alerts.top();
