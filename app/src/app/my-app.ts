@@ -17,6 +17,7 @@ import { RechargeService } from '../services/recharge.service.js';
 import type { ServiceDeps } from '../services/service-deps.js';
 import type { AppContext, SharedServices } from './app-context.js';
 import type { Brand } from './brand.js';
+import { signOutGuardian } from './guardian-sign-out.js';
 
 export interface MenuEntry {
   readonly title: string;
@@ -93,7 +94,6 @@ export class MyApp {
 
   /** "Sair": the cart and the guardian session go; the stored guardian and the card state stay. */
   signOut(): Promise<void> {
-    this.ctx.services.product.newCart();
-    return this.ctx.services.guardian.signOut().then(() => this.navigator.setRootScreen(UserSelectPage));
+    return signOutGuardian(this.ctx);
   }
 }

@@ -117,7 +117,8 @@ describe('AssociateCardPage', () => {
   test('links the number without blanks, loads the new card and opens the dashboard', async () => {
     const { app, platform, page } = openAssociate();
     await flush();
-    page.card_number = '6062 8244 0003 0015';
+    page.cardNumberField.input('6062824400030015');
+    expect(page.card_number).toBe('6062 8244 0003 0015');
     page.saveCard();
     expect((page.wait as RecordedWait).showing).toBe(true);
     const link = platform.http.next();

@@ -1,4 +1,5 @@
 import type { AppContext } from '../../app/app-context.js';
+import { PelmaroCardMask } from '../../directives/pelmaro-card.mask.js';
 import type { ScreenParams } from '../../platform/screen.js';
 import type { WaitIndicator } from '../../platform/wait-indicator.js';
 import { DashboardPage } from '../dashboard/dashboard.page.js';
@@ -8,12 +9,25 @@ import { SelectCardPage } from '../select-card/select-card.page.js';
 export class AssociateCardPage {
   card_number = '';
   readonly wait: WaitIndicator;
+  /** The number as the view's input edits it: each edit is rewritten by the card-number mask. */
+  readonly cardNumberField: { readonly value: string; input(text: string): void };
 
   constructor(
     readonly ctx: AppContext,
     readonly params: ScreenParams,
   ) {
     this.wait = ctx.platform.waits.create('Aguarde');
+    const mask = new PelmaroCardMask({ write: (text) => (this.card_number = text) });
+    const page = this;
+    this.cardNumberField = {
+      get value() {
+        return page.card_number;
+      },
+      input(text: string) {
+        page.card_number = text;
+        mask.onInputChange(text);
+      },
+    };
   }
 
   setUp(): void {

@@ -4,33 +4,11 @@ import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-l
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { html, type TemplateResult } from 'lit';
 import { siteFooter, titleBar, type ViewContext } from '../../app/shell-parts.js';
-import { PelmaroCardMask } from '../../directives/pelmaro-card.mask.js';
 import { bindInput } from '../../platform/browser/mask-binding.js';
 import type { AssociateCardPage } from './associate-card.page.js';
 import '../../directives/user-form/access-forms.css';
 
 for (const define of [defineList, defineItem, defineLabel, defineInput]) define();
-
-// The number is the screen's own text, not a form field: the binding writes the masked text back.
-const numberFields = new WeakMap<AssociateCardPage, { value: string; input(text: string): void }>();
-
-function numberField(page: AssociateCardPage) {
-  let field = numberFields.get(page);
-  if (!field) {
-    const mask = new PelmaroCardMask({ write: (text: string) => (page.card_number = text) });
-    field = {
-      get value() {
-        return page.card_number;
-      },
-      input(text: string) {
-        page.card_number = text;
-        mask.onInputChange(text);
-      },
-    };
-    numberFields.set(page, field);
-  }
-  return field;
-}
 
 export function view(page: AssociateCardPage, vc: ViewContext): TemplateResult {
   return html`${titleBar(vc, { title: 'Vincular Cartão', menu: true, back: false })}
@@ -44,7 +22,7 @@ export function view(page: AssociateCardPage, vc: ViewContext): TemplateResult {
               label-placement="stacked"
               inputmode="numeric"
               name="card_number"
-              ${bindInput(numberField(page))}
+              ${bindInput(page.cardNumberField)}
             ></ion-input>
           </ion-item>
         </ion-list>

@@ -1,4 +1,5 @@
 import type { AppContext } from '../../app/app-context.js';
+import { signOutGuardian } from '../../app/guardian-sign-out.js';
 import { cardState } from '../../directives/card-summary/card-state.js';
 import type { ScreenKind, ScreenParams } from '../../platform/screen.js';
 import type { JsonRecord } from '../../services/json.js';
@@ -13,7 +14,6 @@ import { SelectCardPage } from '../select-card/select-card.page.js';
 import { SetMenuPage } from '../set-menu/set-menu.page.js';
 import { TemporaryBlockPage } from '../temporary-block/temporary-block.page.js';
 import { UndoBlockPage } from '../undo-block/undo-block.page.js';
-import { UserSelectPage } from '../user-select/user-select.page.js';
 
 export interface DashboardOption {
   readonly title: string;
@@ -87,7 +87,6 @@ export class DashboardPage {
   }
 
   signOut(): Promise<void> {
-    this.ctx.services.product.newCart();
-    return this.ctx.services.guardian.signOut().then(() => this.ctx.navigator.setRootScreen(UserSelectPage));
+    return signOutGuardian(this.ctx);
   }
 }
