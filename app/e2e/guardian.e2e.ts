@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import {
   alertShown,
   closeBrowser,
+  openGuardianSignIn,
   DEMO_GUARDIANS,
   DESKTOP,
   PHONE,
@@ -30,17 +31,6 @@ async function waitForTitle(page: Page, text: string): Promise<void> {
 
 function input(page: Page, name: string) {
   return topScreen(page).locator(`ion-input[name="${name}"] input`);
-}
-
-/** From the access selection to the guardian sign-in, past its one-time notice. */
-async function openSignIn(page: Page): Promise<void> {
-  await topScreen(page).locator('ion-button', { hasText: 'Acesso do responsável' }).click();
-  await topScreen(page).locator('ion-input[name="cpf"]').waitFor();
-  const notice = await alertShown(page);
-  if (notice) {
-    assert.equal(notice.header, 'Atenção');
-    await pressAlertButton(page, 'OK');
-  }
 }
 
 async function expectDashboard(page: Page, bearer: string): Promise<void> {
@@ -109,7 +99,8 @@ describe('the guardian road', () => {
 
   test('a new guardian registers, links the unlinked demo card and lands on its dashboard', () =>
     withApp(PHONE, async ({ page }) => {
-      await openSignIn(page);
+      const notice = await openGuardianSignIn(page);
+      assert.equal(notice?.header, 'Atenção');
       await topScreen(page).locator('ion-button', { hasText: 'Cadastre-se' }).click();
       await waitForTitle(page, 'Registrar Novo CPF');
       await typeInto(page, 'cpf', '52998224725');

@@ -109,12 +109,18 @@ export const DEMO_GUARDIANS = {
   oneCard: { cpf: '71586320408', pin: '1357' },
 } as const;
 
-/** From the access selection through the guardian sign-in (past its one-time notice) and "Entrar". */
-export async function signInGuardian(page: Page, who: { cpf: string; pin: string }): Promise<void> {
+/** From the access selection to the guardian sign-in, past its one-time notice (which it gives back). */
+export async function openGuardianSignIn(page: Page): Promise<{ header: string; message: string; buttons: string[] } | undefined> {
   await topScreen(page).locator('ion-button', { hasText: 'Acesso do responsável' }).click();
   await topScreen(page).locator('ion-input[name="cpf"]').waitFor();
   const notice = await alertShown(page);
   if (notice) await pressAlertButton(page, notice.buttons[notice.buttons.length - 1]);
+  return notice;
+}
+
+/** From the access selection through the guardian sign-in and "Entrar". */
+export async function signInGuardian(page: Page, who: { cpf: string; pin: string }): Promise<void> {
+  await openGuardianSignIn(page);
   await typeInto(page, 'cpf', who.cpf);
   await typeInto(page, 'password', who.pin);
   await topScreen(page).locator('ion-button', { hasText: 'Entrar' }).click();
