@@ -84,9 +84,11 @@ async function startProduct() {
   const url = `http://127.0.0.1:${port}/`;
   const dataDir = mkdtempSync(join(tmpdir(), 'pelmaro-e2e-'));
   const serverMain = join(rootDir, 'server', 'src', 'main.ts');
-  run('npm', ['run', 'build'], { cwd: rootDir });
+  // The build goes into the run's own folder, so that two runs at once never serve each other's files.
+  const dist = join(dataDir, 'dist');
+  run('npm', ['run', 'build', '-w', 'app', '--', '--outDir', dist, '--emptyOutDir'], { cwd: rootDir });
   if (existsSync(serverMain)) {
-    const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' };
+    const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', STATIC_DIR: dist };
     delete env.DATABASE_URL; // the embedded database, fresh in dataDir, as `npm start` uses
     const log = openSync(join(dataDir, 'server.log'), 'a');
     const child = spawn('npm', ['start', '-w', 'server'], { cwd: rootDir, env, stdio: ['ignore', log, log], detached: true });
@@ -115,7 +117,7 @@ async function startProduct() {
     }
     return { url, dataDir, stop, log: join(dataDir, 'server.log'), how: 'the server of npm start' };
   }
-  const server = await serveStatic(join(appDir, 'dist'), port);
+  const server = await serveStatic(dist, port);
   return { url, dataDir, stop: async () => void server.close(), how: 'a static server (no server/src/main.ts yet)' };
 }
 
