@@ -6,6 +6,11 @@ interface ImportMetaEnv {
   readonly VITE_SERVER?: string;
   /** The bank-slip service, ending in "/boletos"; default: VITE_SERVER + "/boletos". */
   readonly VITE_SERVER_BARCODE?: string;
+  /**
+   * The postal-code lookup: "https://viacep.com.br" for a production build; default (a local
+   * build): VITE_SERVER + "/viacep", the web service's offline stand-in.
+   */
+  readonly VITE_SERVER_CEP?: string;
   readonly VITE_TAGLINE?: string;
   /** The maker's web address without scheme, e.g. "www.example.com.br". */
   readonly VITE_SITE_ADDRESS?: string;

@@ -37,5 +37,5 @@ export function readShellSettings(env: ImportMetaEnv, version: string): ShellSet
 }
 
 export function readAppConfig(env: ImportMetaEnv, origin: string): AppConfig {
-  return makeAppConfig({ server: env.VITE_SERVER, serverBarcode: env.VITE_SERVER_BARCODE }, origin);
+  return makeAppConfig({ server: env.VITE_SERVER, serverBarcode: env.VITE_SERVER_BARCODE, serverCep: env.VITE_SERVER_CEP }, origin);
 }
