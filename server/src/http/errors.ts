@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+import type { ErrorCode } from './error-codes.js';
 
 /** Every refusal: a code the app can test and a Portuguese text it can show. */
 export const ErrorAnswer = Type.Object(
@@ -15,7 +16,7 @@ export const ErrorAnswer = Type.Object(
 export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
-    readonly code: string,
+    readonly code: ErrorCode,
     readonly msg: string,
     readonly extra: { cpf?: string } = {},
   ) {
@@ -23,16 +24,19 @@ export class ApiError extends Error {
   }
 }
 
-export const badRequest = (code: string, msg: string) => new ApiError(400, code, msg);
-export const unauthorized = (code: string, msg: string) => new ApiError(401, code, msg);
-export const forbidden = (code: string, msg: string) => new ApiError(403, code, msg);
-export const notFound = (code: string, msg: string) => new ApiError(404, code, msg);
-export const conflict = (code: string, msg: string) => new ApiError(409, code, msg);
-export const unprocessable = (code: string, msg: string) => new ApiError(422, code, msg);
-export const tooMany = (code: string, msg: string) => new ApiError(429, code, msg);
+export const badRequest = (code: ErrorCode, msg: string) => new ApiError(400, code, msg);
+export const unauthorized = (code: ErrorCode, msg: string) => new ApiError(401, code, msg);
+export const forbidden = (code: ErrorCode, msg: string) => new ApiError(403, code, msg);
+export const notFound = (code: ErrorCode, msg: string) => new ApiError(404, code, msg);
+export const conflict = (code: ErrorCode, msg: string) => new ApiError(409, code, msg);
+export const unprocessable = (code: ErrorCode, msg: string) => new ApiError(422, code, msg);
+export const tooMany = (code: ErrorCode, msg: string) => new ApiError(429, code, msg);
+
+/** The body of a refusal; the code is one of the list. */
+const answer = (error: ErrorCode, msg: string) => ({ error, msg });
 
 /** Fastify's own refusals, in our words. Their messages may quote the request, so none is passed on. */
-const frameworkErrors: Record<string, [number, string, string]> = {
+const frameworkErrors: Record<string, [number, ErrorCode, string]> = {
   FST_ERR_CTP_INVALID_JSON_BODY: [400, 'invalid_json', 'O corpo da requisição não é um JSON válido.'],
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'invalid_json', 'O corpo da requisição está vazio.'],
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'too_large', 'O corpo da requisição é grande demais.'],
@@ -53,29 +57,29 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof ApiError) {
       request.log.info({ status: error.statusCode, error: error.code }, 'refused');
-      return reply.code(error.statusCode).send({ error: error.code, msg: error.msg, ...error.extra });
+      return reply.code(error.statusCode).send({ ...answer(error.code, error.msg), ...error.extra });
     }
     if (error.validation) {
       const field = fieldOf(error);
       request.log.info({ status: 400, error: 'invalid', field }, 'refused');
-      return reply.code(400).send({ error: 'invalid', msg: `Dados inválidos: verifique o campo ${field || 'enviado'}.` });
+      return reply.code(400).send(answer('invalid', `Dados inválidos: verifique o campo ${field || 'enviado'}.`));
     }
     const known = error.code ? frameworkErrors[error.code] : undefined;
     if (known || (error instanceof SyntaxError && (error as FastifyError).statusCode === 400)) {
       const [status, code, msg] = known ?? frameworkErrors.FST_ERR_CTP_INVALID_JSON_BODY;
       request.log.info({ status, error: code }, 'refused');
-      return reply.code(status).send({ error: code, msg });
+      return reply.code(status).send(answer(code, msg));
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       request.log.info({ status, code: error.code }, 'refused');
-      return reply.code(status).send({ error: 'invalid', msg: 'Requisição inválida.' });
+      return reply.code(status).send(answer('invalid', 'Requisição inválida.'));
     }
     request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ error: 'internal', msg: 'Erro interno. Tente novamente mais tarde.' });
+    return reply.code(500).send(answer('internal', 'Erro interno. Tente novamente mais tarde.'));
   });
 
   app.setNotFoundHandler((request, reply) => {
-    reply.code(404).send({ error: 'not_found', msg: 'Recurso não encontrado.' });
+    reply.code(404).send(answer('not_found', 'Recurso não encontrado.'));
   });
 }
