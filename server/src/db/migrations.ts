@@ -178,5 +178,14 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0002_credit_keys': {
+      async up(db: Kysely<unknown>) {
+        // What a credit pays for ("recharge:12", "refund:order:34"); null for debits. The unique
+        // index, not a check before the write, is what keeps two processes from crediting it twice.
+        // SQLite cannot add a UNIQUE column, so the column and its index come apart.
+        await db.schema.alterTable('statement_entries').addColumn('credit_key', 'text').execute();
+        await db.schema.createIndex('statement_credit_key').on('statement_entries').column('credit_key').unique().execute();
+      },
+    },
   };
 }

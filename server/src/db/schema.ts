@@ -134,6 +134,8 @@ export interface StatementEntryTable {
   kind: EntryKind;
   order_id: number | null;
   recharge_id: number | null;
+  /** Unique name of what a credit pays for (see ledger/ledger.ts); null for debits. */
+  credit_key: string | null;
 }
 
 export type RechargeMethod = 'slip' | 'credit_card';

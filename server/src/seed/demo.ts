@@ -6,6 +6,7 @@ import type { Database } from '../db/schema.js';
 import { luhnDigit } from '../domain/card-number.js';
 import { cpfCheckDigits, formatCpf } from '../domain/cpf.js';
 import { localDate, localParts, zonedTime } from '../domain/time.js';
+import { credit, creditKey, debit } from '../ledger/ledger.js';
 
 /**
  * The demo school: fixed sign-ins (so browser tests and people can use them) and three months
@@ -233,13 +234,12 @@ async function fill(trx: Transaction<Database>, now: number, guardianHashes: str
     if (c.history) {
       const allowed = products.filter((p) => !forbidden.includes(p));
       const email = c.guardian === null ? null : DEMO_GUARDIANS[c.guardian].email;
-      const balance = await history(trx, card.id, i, allowed, limits, email, now, tz);
-      await trx.updateTable('cards').set({ balance }).where('id', '=', card.id).execute();
+      await history(trx, card.id, i, allowed, limits, email, now, tz);
     }
   }
 }
 
-/** Ninety days of recharges and orders for one card; gives the resulting balance. */
+/** Ninety days of recharges and orders for one card, its balance moved by the ledger as they happen. */
 async function history(
   trx: Transaction<Database>,
   cardId: number,
@@ -249,7 +249,7 @@ async function history(
   email: string | null,
   now: number,
   tz: string,
-): Promise<number> {
+): Promise<void> {
   const random = sequence(1000 + index);
   const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)];
   let balance = 0;
@@ -280,18 +280,15 @@ async function history(
       .returning('id')
       .executeTakeFirstOrThrow();
     if (state !== 'paid') return;
-    balance += amount;
-    await trx
-      .insertInto('statement_entries')
-      .values({
-        card_id: cardId,
-        created_at: at,
-        amount,
-        description: method === 'slip' ? 'Recarga por boleto' : `Recarga com cartão de crédito (${brand === 'visa' ? 'Visa' : 'Mastercard'} final ${brand === 'visa' ? '1111' : '4444'})`,
-        kind: 'recharge',
-        recharge_id: row.id,
-      })
-      .execute();
+    ({ balance } = await credit(trx, {
+      cardId,
+      amount,
+      kind: 'recharge',
+      description: method === 'slip' ? 'Recarga por boleto' : `Recarga com cartão de crédito (${brand === 'visa' ? 'Visa' : 'Mastercard'} final ${brand === 'visa' ? '1111' : '4444'})`,
+      key: creditKey.recharge(row.id),
+      rechargeId: row.id,
+      at,
+    }));
   };
 
   const order = async (at: number, items: SeedProduct[], state: 'open' | 'used' | 'cancelled') => {
@@ -311,17 +308,17 @@ async function history(
       .executeTakeFirstOrThrow();
     await trx.insertInto('order_items').values(items.map((p) => ({ order_id: row.id, product_id: p.id, name: p.name, price: p.price }))).execute();
     const names = [...new Set(items.map((p) => p.name))].join(', ');
-    balance -= total;
-    await trx
-      .insertInto('statement_entries')
-      .values({ card_id: cardId, created_at: at, amount: -total, description: `Pedido ${row.id}: ${names}`.slice(0, 120), kind: 'order', order_id: row.id })
-      .execute();
+    balance = await debit(trx, { cardId, amount: total, kind: 'order', description: `Pedido ${row.id}: ${names}`.slice(0, 120), orderId: row.id, at });
     if (state === 'cancelled') {
-      balance += total;
-      await trx
-        .insertInto('statement_entries')
-        .values({ card_id: cardId, created_at: at + 10 * 60_000, amount: total, description: `Estorno do pedido ${row.id}`, kind: 'refund', order_id: row.id })
-        .execute();
+      ({ balance } = await credit(trx, {
+        cardId,
+        amount: total,
+        kind: 'refund',
+        description: `Estorno do pedido ${row.id}`,
+        key: creditKey.refund(row.id),
+        orderId: row.id,
+        at: at + 10 * 60_000,
+      }));
     }
     orders += 1;
     if (state === 'open') openOrders += 1;
@@ -374,7 +371,6 @@ async function history(
     await recharge(now - 20 * DAY, 5000, 'credit_card', 'declined');
     await recharge(now - 2 * DAY, 3000, 'slip', 'pending');
   }
-  return balance;
 }
 
 const spaced = (number: string) => number.replace(/(\d{4})(?=\d)/g, '$1 ');

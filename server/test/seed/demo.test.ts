@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isValidCardNumber } from '../src/domain/card-number.js';
-import { isValidCpf } from '../src/domain/cpf.js';
-import { localParts } from '../src/domain/time.js';
-import { DEMO_CARDS, DEMO_GUARDIANS, demoSignInLines, seedDemo } from '../src/seed/demo.js';
-import { punctuated, startServer, type TestServer } from './helpers.js';
+import { isValidCardNumber } from '../../src/domain/card-number.js';
+import { isValidCpf } from '../../src/domain/cpf.js';
+import { localParts } from '../../src/domain/time.js';
+import { DEMO_CARDS, DEMO_GUARDIANS, demoSignInLines, seedDemo } from '../../src/seed/demo.js';
+import { punctuated, startServer, type TestServer } from '../helpers.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -14,6 +14,7 @@ afterAll(async () => {
 });
 
 const DAY = 86_400_000;
+const byNumber = (a: number | null, b: number | null) => (a ?? 0) - (b ?? 0);
 
 describe('the demo school', () => {
   it('is seeded once: a second start leaves the data alone', async () => {
@@ -61,6 +62,19 @@ describe('the demo school', () => {
       }
       expect(card.balance).toBe(running);
     }
+  });
+
+  it('credits each paid recharge and each refund once, under the key of what it pays for', async () => {
+    const db = server.app.ctx.db;
+    const entries = await db.selectFrom('statement_entries').selectAll().execute();
+    for (const e of entries) {
+      const expected = e.kind === 'recharge' ? `recharge:${e.recharge_id}` : e.kind === 'refund' ? `refund:order:${e.order_id}` : null;
+      expect(e.credit_key, `${e.kind} ${e.id}`).toBe(expected);
+    }
+    const paid = await db.selectFrom('recharges').select('id').where('state', '=', 'paid').execute();
+    expect(entries.filter((e) => e.kind === 'recharge').map((e) => e.recharge_id).sort(byNumber)).toEqual(paid.map((r) => r.id).sort(byNumber));
+    const cancelled = await db.selectFrom('orders').select('id').where('state', '=', 'cancelled').execute();
+    expect(entries.filter((e) => e.kind === 'refund').map((e) => e.order_id).sort(byNumber)).toEqual(cancelled.map((o) => o.id).sort(byNumber));
   });
 
   it('holds three months of recharges and of used, open and cancelled orders, all in the past', async () => {

@@ -1,0 +1,154 @@
+import type { Transaction } from 'kysely';
+import type { Database, EntryKind } from '../db/schema.js';
+
+/**
+ * The only writer of card balances and statement entries. Each move runs inside the caller's
+ * transaction, so the balance, the entry and whatever the caller writes with them (an order,
+ * a recharge's state) commit or roll back together.
+ */
+
+export type DebitKind = Extract<EntryKind, 'order' | 'adjustment'>;
+export type CreditKind = Extract<EntryKind, 'refund' | 'recharge' | 'adjustment'>;
+
+export interface Debit {
+  cardId: number;
+  /** Positive integer centavos; the entry records it negative. */
+  amount: number;
+  kind: DebitKind;
+  description: string;
+  orderId?: number;
+  rechargeId?: number;
+  /** Epoch milliseconds of the entry. */
+  at: number;
+}
+
+export interface Credit {
+  cardId: number;
+  /** Positive integer centavos. */
+  amount: number;
+  kind: CreditKind;
+  description: string;
+  /** Names what the credit pays for; build it with `creditKey`. */
+  key: string;
+  orderId?: number;
+  rechargeId?: number;
+  at: number;
+}
+
+export interface CreditResult {
+  /** False when that key was credited before: nothing was written. */
+  credited: boolean;
+  /** The card's balance after the call, as this transaction sees it. */
+  balance: number;
+}
+
+/** A debit larger than the balance: nothing was written and the transaction can go on. */
+export class InsufficientBalance extends Error {
+  readonly code = 'insufficient_balance';
+  constructor(
+    readonly cardId: number,
+    readonly amount: number,
+    readonly balance: number,
+  ) {
+    super(`card ${cardId}: balance ${balance} does not cover ${amount}`);
+    this.name = 'InsufficientBalance';
+  }
+}
+
+/** A debit of a card that does not exist. */
+export class UnknownCard extends Error {
+  readonly code = 'unknown_card';
+  constructor(readonly cardId: number) {
+    super(`card ${cardId} does not exist`);
+    this.name = 'UnknownCard';
+  }
+}
+
+/** The unique names credits are kept under, so that each pays once. */
+export const creditKey = {
+  recharge: (rechargeId: number) => `recharge:${id(rechargeId)}`,
+  refund: (orderId: number) => `refund:order:${id(orderId)}`,
+};
+
+function id(value: number): number {
+  if (!Number.isSafeInteger(value) || value <= 0) throw new RangeError(`bad id ${String(value)}`);
+  return value;
+}
+
+function checkMove(trx: Transaction<Database>, amount: number): void {
+  // A move outside a transaction could leave a balance without its entry.
+  if (!trx.isTransaction) throw new Error('ledger moves run inside a transaction');
+  if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount <= 0) {
+    throw new RangeError(`amount must be a positive whole number of centavos, not ${String(amount)}`);
+  }
+}
+
+/**
+ * Takes `amount` off the card and writes its entry; gives the new balance. The conditional
+ * update is the check: two debits at once cannot both pass a balance that covers only one.
+ */
+export async function debit(trx: Transaction<Database>, move: Debit): Promise<number> {
+  checkMove(trx, move.amount);
+  const row = await trx
+    .updateTable('cards')
+    .set((eb) => ({ balance: eb('balance', '-', move.amount) }))
+    .where('id', '=', move.cardId)
+    .where('balance', '>=', move.amount)
+    .returning('balance')
+    .executeTakeFirst();
+  if (!row) {
+    const card = await trx.selectFrom('cards').select('balance').where('id', '=', move.cardId).executeTakeFirst();
+    if (!card) throw new UnknownCard(move.cardId);
+    throw new InsufficientBalance(move.cardId, move.amount, card.balance);
+  }
+  await trx
+    .insertInto('statement_entries')
+    .values({
+      card_id: move.cardId,
+      created_at: move.at,
+      amount: -move.amount,
+      description: move.description,
+      kind: move.kind,
+      order_id: move.orderId ?? null,
+      recharge_id: move.rechargeId ?? null,
+      credit_key: null,
+    })
+    .execute();
+  return row.balance;
+}
+
+/**
+ * Adds `amount` to the card once per `key`. The entry goes in first under its unique key; a
+ * second credit of the same key (even from another process, which waits for the first to
+ * commit) inserts nothing and leaves the balance alone. The card must exist.
+ */
+export async function credit(trx: Transaction<Database>, move: Credit): Promise<CreditResult> {
+  checkMove(trx, move.amount);
+  if (typeof move.key !== 'string' || move.key === '') throw new RangeError('a credit needs a key');
+  const entry = await trx
+    .insertInto('statement_entries')
+    .values({
+      card_id: move.cardId,
+      created_at: move.at,
+      amount: move.amount,
+      description: move.description,
+      kind: move.kind,
+      order_id: move.orderId ?? null,
+      recharge_id: move.rechargeId ?? null,
+      credit_key: move.key,
+    })
+    .onConflict((oc) => oc.column('credit_key').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!entry) {
+    const card = await trx.selectFrom('cards').select('balance').where('id', '=', move.cardId).executeTakeFirstOrThrow();
+    return { credited: false, balance: card.balance };
+  }
+  const row = await trx
+    .updateTable('cards')
+    .set((eb) => ({ balance: eb('balance', '+', move.amount) }))
+    .where('id', '=', move.cardId)
+    .returning('balance')
+    .executeTakeFirstOrThrow();
+  return { credited: true, balance: row.balance };
+}
