@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { generateOrderSigningKey, readOrderSigningKey } from './domain/order-code.js';
 
 export interface SmtpSettings {
   /** A full smtp:// or smtps:// address, or the parts below. */
@@ -21,6 +22,8 @@ export interface Config {
   databaseUrl?: string;
   jwtSecret: string;
   pinPepper: string;
+  /** Ed25519 private key (PKCS#8 PEM or base64 DER) that signs order codes; never the token secret. */
+  orderSigningKey: string;
   smtp?: SmtpSettings;
   mailFrom: string;
   logLevel: string;
@@ -39,6 +42,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 interface StoredSecrets {
   jwtSecret?: string;
   pinPepper?: string;
+  orderSigningKey?: string;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -51,8 +55,10 @@ function flag(value: string | undefined, fallback: boolean): boolean {
  * (mode 0600), so tokens and PIN hashes survive a restart. Several instances must share them
  * through the environment instead.
  */
-function loadSecrets(dataDir: string, env: Env): { jwtSecret: string; pinPepper: string } {
-  if (env.JWT_SECRET && env.PIN_PEPPER) return { jwtSecret: env.JWT_SECRET, pinPepper: env.PIN_PEPPER };
+function loadSecrets(dataDir: string, env: Env): { jwtSecret: string; pinPepper: string; orderSigningKey: string } {
+  if (env.JWT_SECRET && env.PIN_PEPPER && env.ORDER_SIGNING_KEY) {
+    return { jwtSecret: env.JWT_SECRET, pinPepper: env.PIN_PEPPER, orderSigningKey: env.ORDER_SIGNING_KEY };
+  }
   const file = join(dataDir, 'secrets.json');
   let stored: StoredSecrets = {};
   try {
@@ -63,12 +69,17 @@ function loadSecrets(dataDir: string, env: Env): { jwtSecret: string; pinPepper:
   const next: StoredSecrets = {
     jwtSecret: stored.jwtSecret ?? randomBytes(32).toString('base64url'),
     pinPepper: stored.pinPepper ?? randomBytes(32).toString('base64url'),
+    orderSigningKey: stored.orderSigningKey ?? generateOrderSigningKey(),
   };
-  if (next.jwtSecret !== stored.jwtSecret || next.pinPepper !== stored.pinPepper) {
+  if (next.jwtSecret !== stored.jwtSecret || next.pinPepper !== stored.pinPepper || next.orderSigningKey !== stored.orderSigningKey) {
     mkdirSync(dataDir, { recursive: true });
     writeFileSync(file, JSON.stringify(next, null, 2) + '\n', { mode: 0o600 });
   }
-  return { jwtSecret: env.JWT_SECRET || next.jwtSecret!, pinPepper: env.PIN_PEPPER || next.pinPepper! };
+  return {
+    jwtSecret: env.JWT_SECRET || next.jwtSecret!,
+    pinPepper: env.PIN_PEPPER || next.pinPepper!,
+    orderSigningKey: env.ORDER_SIGNING_KEY || next.orderSigningKey!,
+  };
 }
 
 function smtpFrom(env: Env): SmtpSettings | undefined {
@@ -90,6 +101,11 @@ export function loadConfig(env: Env = process.env): Config {
   const port = env.PORT ? Number(env.PORT) : 8080;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
   const secrets = loadSecrets(dataDir, env);
+  try {
+    readOrderSigningKey(secrets.orderSigningKey);
+  } catch (error) {
+    throw new Error(`ORDER_SIGNING_KEY: ${(error as Error).message}`);
+  }
   return {
     port,
     host: env.HOST || '127.0.0.1',

@@ -3,6 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Config } from '../src/config.js';
+import { generateOrderSigningKey } from '../src/domain/order-code.js';
 
 /** Cheap PIN hashing, so that tests do not spend their time in scrypt. */
 export const FAST_PINS = { N: 1024, r: 8, p: 1 };
@@ -15,6 +16,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     dataDir,
     jwtSecret: randomBytes(32).toString('base64url'),
     pinPepper: randomBytes(32).toString('base64url'),
+    orderSigningKey: generateOrderSigningKey(),
     mailFrom: 'Pelmaro <nao-responda@pelmaro.test>',
     logLevel: 'info',
     trustProxy: false,

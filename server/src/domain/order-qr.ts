@@ -1,0 +1,26 @@
+import QRCode from 'qrcode';
+
+/** Level M survives a scratched or glare-struck phone screen and keeps the symbol small. */
+export const ORDER_QR_ERROR_CORRECTION = 'M';
+/** Quiet zone in modules, as scanners expect. */
+export const ORDER_QR_MARGIN = 4;
+/** The image is at most this wide: about the width of a phone screen in CSS pixels. */
+export const ORDER_QR_MAX_PX = 360;
+
+/** Pixels per module: whole, so every module is a crisp square for the cashier's scanner. */
+export function orderQrScale(code: string): number {
+  const modules = QRCode.create(code, { errorCorrectionLevel: ORDER_QR_ERROR_CORRECTION }).modules.size;
+  return Math.max(1, Math.floor(ORDER_QR_MAX_PX / (modules + 2 * ORDER_QR_MARGIN)));
+}
+
+/** The order code as a black-on-white QR code: a PNG in base64, without a `data:` prefix. */
+export async function orderQrPng(code: string): Promise<string> {
+  const png = await QRCode.toBuffer(code, {
+    type: 'png',
+    errorCorrectionLevel: ORDER_QR_ERROR_CORRECTION,
+    margin: ORDER_QR_MARGIN,
+    scale: orderQrScale(code),
+    color: { dark: '#000000ff', light: '#ffffffff' },
+  });
+  return png.toString('base64');
+}
