@@ -14,11 +14,13 @@ import {
   type SlipData,
 } from '../../src/domain/slip-line.js';
 
-/** Recharge 42 with the nonce 0123456789: free field 000000000000042 0123456789. */
-const nonce = (() => {
+/** A fresh source of the digits 0, 1, 2, … 9, 0, … in place of random ones. */
+const countingDigits = () => {
   let next = 0;
   return () => next++ % 10;
-});
+};
+
+/** Recharge 42 with the nonce 0123456789: free field 000000000000042 0123456789. */
 
 const worked: SlipData = {
   bank: '001',
@@ -89,7 +91,7 @@ describe('slip barcode and typeable line', () => {
   // | 6×5 8×6 3×7 1×8 | 9×9 1×2 = 480, remainder 7, digit 4.
   // Fields: 001900000 → 9, 0000000042 → 2, 0123456789 → 7 (worked above).
   it('builds the barcode and the line of a worked slip', () => {
-    expect(slipFreeField(42, nonce())).toBe(worked.freeField);
+    expect(slipFreeField(42, countingDigits())).toBe(worked.freeField);
     expect(slipBarcode(worked)).toBe('00194138600000052500000000000000420123456789');
     const line = typeableLine(worked);
     expect(line).toBe('00190000090000000042201234567897413860000005250');
@@ -165,6 +167,6 @@ describe('slip barcode and typeable line', () => {
   });
 
   it.each([[-1], [1.5], [10 ** 15]])('refuses the recharge id %d in a free field', (id) => {
-    expect(() => slipFreeField(id, nonce())).toThrow(RangeError);
+    expect(() => slipFreeField(id, countingDigits())).toThrow(RangeError);
   });
 });
