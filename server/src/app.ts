@@ -8,16 +8,16 @@ import { loadConfig, type Config } from './config.js';
 import type { AppContext } from './context.js';
 import { openDatabase, type DatabaseOptions, type OpenDatabase } from './db/database.js';
 import { PinHasher, type ScryptCost } from './domain/pin.js';
-import { SignInThrottle } from './domain/throttle.js';
 import { TokenService } from './domain/token.js';
-import { Auth } from './http/auth.js';
+import { installAccess, type DeclaredRoute } from './http/access.js';
 import { ErrorAnswer, installErrorHandling } from './http/errors.js';
 import { validatorCompiler } from './http/validation.js';
 import { fileTransport, Outbox, smtpTransport, type MailTransport } from './mail/outbox.js';
-import cardRoutes from './routes/cards.js';
-import guardianRoutes from './routes/guardian.js';
-import healthRoutes from './routes/health.js';
+import cardRoutes from './cards/routes.js';
+import guardianRoutes from './guardians/routes.js';
+import healthRoutes from './health/routes.js';
 import { seedDemo, type SeedSummary } from './seed/demo.js';
+import { SignInThrottle } from './throttle/throttle.js';
 
 export interface BuildOptions {
   /** Defaults to the environment's settings. */
@@ -33,7 +33,12 @@ export interface BuildOptions {
   seed?: boolean;
 }
 
-export type PelmaroApp = FastifyInstance & { ctx: AppContext; seeded?: SeedSummary };
+export type PelmaroApp = FastifyInstance & {
+  ctx: AppContext;
+  /** Every route with its declared access, as registered. */
+  routes: readonly DeclaredRoute[];
+  seeded?: SeedSummary;
+};
 
 /**
  * Nothing private goes to the log even when a line carries a request or a body. The paths are
@@ -115,17 +120,18 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
     config,
     db: database.db,
     dialect: database.dialect,
-    firstValues: database.firstValues,
     now,
     tokens,
     pins: new PinHasher(config.pinPepper, options.pinCost),
     throttle: new SignInThrottle(database.db, database.dialect, now),
-    auth: new Auth(database.tokenState, tokens),
     outbox: new Outbox(database.db, transport, config.mailFrom, app.log, now),
   };
   app.decorate('ctx', ctx);
 
-  // One register call per route file.
+  const routes = installAccess(app, ctx);
+  app.decorate('routes', routes);
+
+  // One register call per area.
   await app.register(healthRoutes, { ctx });
   await app.register(guardianRoutes, { ctx });
   await app.register(cardRoutes, { ctx });

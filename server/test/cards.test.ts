@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Card } from '../src/db/schema.js';
-import { cardLoader } from '../src/routes/card-answer.js';
+import { cardWithCafeteria } from '../src/cards/store.js';
 import { addCafeteria, addCard, CAFETERIA, cardNumber, cardRow, studentToken } from './cards-fixture.js';
 import { cpf, register, startServer, type TestServer } from './helpers.js';
 
@@ -96,12 +96,12 @@ describe('GET /cards/:id', () => {
 });
 
 describe('the card read of the card routes', () => {
-  const load = () => cardLoader(server.app.ctx.db, server.app.ctx.firstValues);
+  const load = () => (id: number) => cardWithCafeteria(server.app.ctx.db, id);
 
   it('gives the card row as stored and its cafeteria', async () => {
     const card = await myCard({ balance: 4321, limits: [1, 2, 3, 4, 5, 6, 7] });
     const found = await load()(card.id);
-    expect(found?.card).toEqual(await cardRow(server, card.id));
+    expect(found?.row).toEqual(await cardRow(server, card.id));
     const { name: _, ...settings } = CAFETERIA;
     expect(found?.cafeteria).toEqual(settings);
   });
@@ -116,7 +116,7 @@ describe('the card read of the card routes', () => {
       throw new Error('rolled back');
     });
     await expect(change).rejects.toThrow('rolled back');
-    expect((await pending)?.card.balance).toBe(1000);
+    expect((await pending)?.row.balance).toBe(1000);
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type OpenDatabase } from '../src/db/database.js';
+import { openDatabase, tokenState, type OpenDatabase } from '../src/db/database.js';
 import { testDatabase } from './helpers.js';
 
 let database: OpenDatabase;
@@ -17,10 +17,10 @@ describe('the token check read', () => {
       .values({ cpf: '52998224725', pin_hash: 'x', kept_session: null, created_at: 0, updated_at: 0 })
       .returning('id')
       .executeTakeFirstOrThrow();
-    let pending: ReturnType<OpenDatabase['tokenState']> | undefined;
+    let pending: ReturnType<typeof tokenState> | undefined;
     const change = database.db.transaction().execute(async (trx) => {
       await trx.updateTable('guardians').set({ token_version: 7 }).where('id', '=', id).execute();
-      pending = database.tokenState('guardians', id);
+      pending = tokenState(database.db, 'guardians', id);
       throw new Error('rolled back');
     });
     await expect(change).rejects.toThrow('rolled back');

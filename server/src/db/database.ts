@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type CompiledQuery, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type CompiledQuery, type MigrationProvider, type Transaction } from 'kysely';
 import pg from 'pg';
 import { migrations, type Dialect } from './migrations.js';
 import type { Database } from './schema.js';
@@ -28,15 +28,45 @@ export interface TokenState {
 export interface OpenDatabase {
   db: DB;
   dialect: Dialect;
-  /** What a token is checked against, on every authenticated request; SQLite answers at once. */
-  tokenState(table: AccountTable, id: number): TokenState | undefined | Promise<TokenState | undefined>;
-  /**
-   * The first row of a query compiled once and run often, as its values in the order selected
-   * (no object built per column); SQLite answers at once.
-   */
-  firstValues(query: CompiledQuery): unknown[] | undefined | Promise<unknown[] | undefined>;
   close(): Promise<void>;
 }
+
+/** The shortcuts around the query builder for the reads made on every request. */
+interface FastPaths {
+  tokenState(table: AccountTable, id: number): Promise<TokenState | undefined>;
+  firstValues(query: CompiledQuery): Promise<unknown[] | undefined>;
+}
+
+const fastPaths = new WeakMap<object, FastPaths>();
+
+/**
+ * What a token is checked against, on every authenticated request. On SQLite it is one prepared
+ * statement, without the query builder's chain of promises.
+ */
+export function tokenState(db: DB, table: AccountTable, id: number): Promise<TokenState | undefined> {
+  const fast = fastPaths.get(db);
+  if (fast) return fast.tokenState(table, id);
+  return readTokenState(db, table, id);
+}
+
+/**
+ * The first row of a query compiled once and run often, as its values in the order selected (no
+ * object built per column). Given a transaction, the read goes through it.
+ */
+export function firstValues(db: DB | Transaction<Database>, query: CompiledQuery): Promise<unknown[] | undefined> {
+  const fast = fastPaths.get(db);
+  if (fast) return fast.firstValues(query);
+  return valuesOf(db, query);
+}
+
+// Row objects keep the order of the selected columns, whose names the caller keeps distinct.
+const valuesOf = (db: DB | Transaction<Database>, query: CompiledQuery) =>
+  db.executeQuery<Record<string, unknown>>(query).then(({ rows }) => rows[0] && Object.values(rows[0]));
+
+const readTokenState = (db: DB, table: AccountTable, id: number) =>
+  sql<TokenState>`select token_version, ${sql.raw(keptSession(table))} from ${sql.table(table)} where id = ${id}`
+    .execute(db)
+    .then(({ rows }) => rows[0]);
 
 const keptSession = (table: AccountTable) => (table === 'guardians' ? 'kept_session' : 'null as kept_session');
 
@@ -73,16 +103,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     await migrate(db, 'postgres', schema);
-    const tokenState = async (table: AccountTable, id: number) => {
-      const { rows } = await sql<TokenState>`select token_version, ${sql.raw(keptSession(table))} from ${sql.table(table)} where id = ${id}`.execute(db);
-      return rows[0];
-    };
-    // Row objects keep the order of the selected columns, whose names the caller keeps distinct.
-    const firstValues = async (query: CompiledQuery) => {
-      const row = (await db.executeQuery<Record<string, unknown>>(query)).rows[0];
-      return row && Object.values(row);
-    };
-    return { db, dialect: 'postgres', tokenState, firstValues, close: () => db.destroy() };
+    return { db, dialect: 'postgres', close: () => db.destroy() };
   }
 
   const file = options.file ?? ':memory:';
@@ -97,37 +118,35 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
   if (file !== ':memory:') sqlite.pragma('locking_mode = EXCLUSIVE');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   await migrate(db, 'sqlite');
-  // The busiest read of all skips the query builder's promise chain: one prepared statement per table.
+  // The busiest reads skip the query builder: one prepared statement each, answered at once.
   const tokenStatements = new Map<AccountTable, SQLite.Statement>();
-  const tokenState = (table: AccountTable, id: number) => {
-    // Inside a transaction (a PIN change, say) the check waits for it, and never sees its uncommitted rows.
-    if (sqlite.inTransaction) {
-      return sql<TokenState>`select token_version, ${sql.raw(keptSession(table))} from ${sql.table(table)} where id = ${id}`
-        .execute(db)
-        .then(({ rows }) => rows[0]);
-    }
-    let statement = tokenStatements.get(table);
-    if (!statement) {
-      statement = sqlite.prepare(`select token_version, ${keptSession(table)} from ${table} where id = ?`);
-      tokenStatements.set(table, statement);
-    }
-    return statement.get(id) as TokenState | undefined;
-  };
   // The query builder runs one statement at a time behind a lock of promises, and builds an
   // object per row column by column: under load both cost more than the read itself.
   const valueStatements = new Map<string, SQLite.Statement>();
-  const firstValues = (query: CompiledQuery) => {
-    // Inside a transaction the read waits for it, as any other would, and never sees its uncommitted rows.
-    if (sqlite.inTransaction) return db.executeQuery<Record<string, unknown>>(query).then(({ rows }) => rows[0] && Object.values(rows[0]));
-    let statement = valueStatements.get(query.sql);
-    if (!statement) {
-      // Kept apart from the query builder's statements, which answer objects.
-      statement = sqlite.prepare(query.sql).raw(true);
-      valueStatements.set(query.sql, statement);
-    }
-    return statement.get(query.parameters) as unknown[] | undefined;
-  };
-  return { db, dialect: 'sqlite', tokenState, firstValues, close: () => db.destroy() };
+  fastPaths.set(db, {
+    tokenState(table, id) {
+      // Inside a transaction (a PIN change, say) the check waits for it, and never sees its uncommitted rows.
+      if (sqlite.inTransaction) return readTokenState(db, table, id);
+      let statement = tokenStatements.get(table);
+      if (!statement) {
+        statement = sqlite.prepare(`select token_version, ${keptSession(table)} from ${table} where id = ?`);
+        tokenStatements.set(table, statement);
+      }
+      return Promise.resolve(statement.get(id) as TokenState | undefined);
+    },
+    firstValues(query) {
+      // Inside a transaction the read waits for it, as any other would, and never sees its uncommitted rows.
+      if (sqlite.inTransaction) return valuesOf(db, query);
+      let statement = valueStatements.get(query.sql);
+      if (!statement) {
+        // Kept apart from the query builder's statements, which answer objects.
+        statement = sqlite.prepare(query.sql).raw(true);
+        valueStatements.set(query.sql, statement);
+      }
+      return Promise.resolve(statement.get(query.parameters) as unknown[] | undefined);
+    },
+  });
+  return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
 /**
@@ -161,8 +180,4 @@ async function migrate(db: DB, dialect: Dialect, schema?: string): Promise<void>
     const failed = results?.find((r) => r.status === 'Error');
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? String(error)}`);
   }
-}
-
-export async function ping(db: DB): Promise<void> {
-  await sql`select 1`.execute(db);
 }

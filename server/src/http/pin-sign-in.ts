@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import { ACCOUNT_POLICY, ADDRESS_POLICY, retryMessage, type ThrottleKey } from '../domain/throttle.js';
+import { ACCOUNT_POLICY, ADDRESS_POLICY, retryMessage, type ThrottleKey } from '../throttle/throttle.js';
 import { tooMany } from './errors.js';
 
 export interface PinAccount {

@@ -6,6 +6,7 @@ import nodemailer from 'nodemailer';
 import type { SmtpSettings } from '../config.js';
 import type { DB } from '../db/database.js';
 import type { Database } from '../db/schema.js';
+import { claimMail, deleteMail, enqueueMail, mailById, mailFailed, mailSent, waitingMail } from './store.js';
 
 export interface Mail {
   from: string;
@@ -91,17 +92,7 @@ export class Outbox {
     trx: Transaction<Database> | DB,
     message: { to: string; subject: string; text: string; holdsSecret: boolean },
   ): Promise<void> {
-    await trx
-      .insertInto('outbox')
-      .values({
-        recipient: message.to,
-        subject: message.subject,
-        body: message.text,
-        holds_secret: message.holdsSecret ? 1 : 0,
-        created_at: this.now(),
-        attempts: 0,
-      })
-      .execute();
+    await enqueueMail(trx, { ...message, createdAt: this.now() });
   }
 
   /** Sends what is waiting; calls queue up behind one another. */
@@ -124,40 +115,21 @@ export class Outbox {
 
   private async sendWaiting(): Promise<void> {
     const now = this.now();
-    const waiting = await this.db
-      .selectFrom('outbox')
-      .select('id')
-      .where('sent_at', 'is', null)
-      .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]))
-      .orderBy('id')
-      .limit(50)
-      .execute();
-    for (const { id } of waiting) {
-      const claimed = await this.db
-        .updateTable('outbox')
-        .set({ claimed_until: now + CLAIM_MS })
-        .where('id', '=', id)
-        .where('sent_at', 'is', null)
-        .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]))
-        .executeTakeFirst();
-      if (Number(claimed.numUpdatedRows) === 0) continue;
-      const row = await this.db.selectFrom('outbox').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    for (const id of await waitingMail(this.db, now, 50)) {
+      if (!(await claimMail(this.db, id, now, now + CLAIM_MS))) continue;
+      const row = await mailById(this.db, id);
       try {
         await this.transport.send({ from: this.from, to: row.recipient, subject: row.subject, text: row.body });
       } catch (error) {
         const attempts = row.attempts + 1;
         // Back off: 1, 2, 4… minutes, at most an hour.
         const retryAt = this.now() + Math.min(60_000 * 2 ** (attempts - 1), 3_600_000);
-        await this.db
-          .updateTable('outbox')
-          .set({ attempts, claimed_until: retryAt, last_error: String((error as Error).message ?? error).slice(0, 500) })
-          .where('id', '=', id)
-          .execute();
+        await mailFailed(this.db, id, attempts, retryAt, String((error as Error).message ?? error).slice(0, 500));
         this.log.warn({ outbox: id, attempts }, 'mail not sent; will retry');
         continue;
       }
-      if (row.holds_secret) await this.db.deleteFrom('outbox').where('id', '=', id).execute();
-      else await this.db.updateTable('outbox').set({ sent_at: this.now(), claimed_until: null }).where('id', '=', id).execute();
+      if (row.holds_secret) await deleteMail(this.db, id);
+      else await mailSent(this.db, id, this.now());
       this.log.info({ outbox: id }, 'mail sent');
     }
   }

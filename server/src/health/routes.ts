@@ -1,12 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 import type { RouteOptions } from '../context.js';
-import { ping } from '../db/database.js';
-
-const Health = Type.Object({ status: Type.String(), database: Type.String() }, { additionalProperties: false });
+import { Health } from './schemas.js';
+import { ping } from './store.js';
 
 const healthRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
-  app.get('/healthz', { schema: { response: { 200: Health, 503: Health } } }, async (request, reply) => {
+  app.get('/healthz', { config: { access: 'nobody' }, schema: { response: { 200: Health, 503: Health } } }, async (request, reply) => {
     try {
       await ping(ctx.db);
       return { status: 'ok', database: 'ok' };

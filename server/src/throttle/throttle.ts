@@ -1,5 +1,6 @@
 import type { Dialect } from '../db/migrations.js';
 import type { DB } from '../db/database.js';
+import { clearFailures, giveBackOneFailure, heldThrottleRow, lockIfFull, saveThrottleRow, throttleRow } from './store.js';
 
 export interface ThrottlePolicy {
   /** Failures allowed before a lock. */
@@ -9,7 +10,10 @@ export interface ThrottlePolicy {
   maxLockMs: number;
   /** Failures older than this are forgotten; null counts consecutive failures with no window. */
   windowMs: number | null;
-  /** A success wipes the count (an account) or only gives back its own attempt (an address). */
+  /**
+   * A success wipes the count (an account: the guesses at its PIN are over) or gives back one
+   * attempt, its own (an address: a right sign-in between guesses must not lift their lock).
+   */
   successResets: boolean;
 }
 
@@ -62,17 +66,7 @@ export class SignInThrottle {
     const sorted = [...keys].sort((a, b) => a.key.localeCompare(b.key));
     return this.db.transaction().execute(async (trx) => {
       const rows = [];
-      for (const { key, policy } of sorted) {
-        await trx
-          .insertInto('sign_in_throttle')
-          .values({ key, failures: 0, window_started_at: now, lock_count: 0 })
-          .onConflict((oc) => oc.column('key').doNothing())
-          .execute();
-        let query = trx.selectFrom('sign_in_throttle').selectAll().where('key', '=', key);
-        if (this.dialect === 'postgres') query = query.forUpdate();
-        const row = await query.executeTakeFirstOrThrow();
-        rows.push({ row, policy });
-      }
+      for (const { key, policy } of sorted) rows.push({ row: await heldThrottleRow(trx, this.dialect, key, now), policy });
       let lockedUntil = 0;
       const updates = rows.map(({ row, policy }) => {
         const next = { ...row };
@@ -99,17 +93,7 @@ export class SignInThrottle {
       for (const u of updates) {
         if (lockedUntil === 0) u.next.failures += 1;
         else if (!u.changed) continue;
-        await trx
-          .updateTable('sign_in_throttle')
-          .set({
-            failures: u.next.failures,
-            window_started_at: u.next.window_started_at,
-            locked_until: u.next.locked_until,
-            lock_count: u.next.lock_count,
-            last_lock_at: u.next.last_lock_at,
-          })
-          .where('key', '=', u.next.key)
-          .execute();
+        await saveThrottleRow(trx, u.next);
       }
       return lockedUntil ? { ok: false as const, until: lockedUntil } : { ok: true as const };
     });
@@ -118,13 +102,8 @@ export class SignInThrottle {
   /** The PIN was right. */
   async succeeded(keys: ThrottleKey[]): Promise<void> {
     for (const { key, policy } of keys) {
-      await this.db
-        .updateTable('sign_in_throttle')
-        .set((eb) => ({
-          failures: policy.successResets ? 0 : eb.case().when('failures', '>', 0).then(eb('failures', '-', 1)).else(0).end(),
-        }))
-        .where('key', '=', key)
-        .execute();
+      if (policy.successResets) await clearFailures(this.db, key);
+      else await giveBackOneFailure(this.db, key);
     }
   }
 
@@ -133,16 +112,10 @@ export class SignInThrottle {
     const now = this.now();
     let until = 0;
     for (const { key, policy } of keys) {
-      const row = await this.db.selectFrom('sign_in_throttle').selectAll().where('key', '=', key).executeTakeFirst();
+      const row = await throttleRow(this.db, key);
       if (!row || row.failures < policy.limit) continue;
       const lockedUntil = now + this.lockLength(policy, row.lock_count);
-      const done = await this.db
-        .updateTable('sign_in_throttle')
-        .set({ locked_until: lockedUntil, lock_count: row.lock_count + 1, last_lock_at: now, failures: 0 })
-        .where('key', '=', key)
-        .where('failures', '>=', policy.limit)
-        .executeTakeFirst();
-      if (Number(done.numUpdatedRows) > 0) until = Math.max(until, lockedUntil);
+      if (await lockIfFull(this.db, key, policy.limit, { until: lockedUntil, count: row.lock_count + 1, at: now })) until = Math.max(until, lockedUntil);
     }
     return until ? { ok: false, until } : { ok: true };
   }

@@ -1,0 +1,125 @@
+import { sql, type CompiledQuery, type Transaction, type UpdateObject } from 'kysely';
+import { firstValues, type DB } from '../db/database.js';
+import type { Cafeteria, Card, Database } from '../db/schema.js';
+
+/** The cards area's SQL: every function takes the database or a transaction first. */
+
+type Executor = DB | Transaction<Database>;
+
+export type CardChange = UpdateObject<Database, 'cards'>;
+
+/** What of its cafeteria a card answer carries. */
+export const CAFETERIA_SETTINGS = [
+  'time_zone',
+  'recargacartao_enabled',
+  'recargaboleto_enabled',
+  'cielo_enabled',
+  'e_rede_enabled',
+  'slip_enabled',
+  'slip_tax',
+  'pedidoapp_enabled',
+  'cardapio_enabled',
+  'recharge_min_credit',
+  'recharge_max_credit',
+  'recharge_min_slip',
+  'recharge_max_slip',
+] as const;
+
+export type CafeteriaSettings = Pick<Cafeteria, (typeof CAFETERIA_SETTINGS)[number]>;
+
+export interface CardWithCafeteria {
+  row: Card;
+  cafeteria: CafeteriaSettings;
+}
+
+export function cardByNumber(db: Executor, number: string): Promise<Card | undefined> {
+  return db.selectFrom('cards').selectAll().where('number', '=', number).executeTakeFirst();
+}
+
+export function cardsOfGuardian(db: Executor, guardianId: number): Promise<Card[]> {
+  return db.selectFrom('cards').selectAll().where('guardian_id', '=', guardianId).orderBy('id').execute();
+}
+
+/** The settings of each of these cafeterias, by id. */
+export async function cafeteriaSettings(db: Executor, ids: number[]): Promise<Map<number, CafeteriaSettings>> {
+  const unique = [...new Set(ids)];
+  if (unique.length === 0) return new Map();
+  const rows = await db.selectFrom('cafeterias').select(['id', ...CAFETERIA_SETTINGS]).where('id', 'in', unique).execute();
+  return new Map(rows.map(({ id, ...settings }) => [id, settings]));
+}
+
+/**
+ * Writes a change to a card that is still active; the condition is in the statement, so a
+ * deactivation between the read and the write cannot be undone. Undefined when the card is inactive.
+ */
+export function changeActiveCard(db: Executor, id: number, change: CardChange): Promise<Card | undefined> {
+  return db.updateTable('cards').set(change).where('id', '=', id).where('inactive', '=', 0).returningAll().executeTakeFirst();
+}
+
+/** A new PIN for an active card; the student's earlier sessions end with the old one. */
+export function setCardPin(db: Executor, id: number, pinHash: string): Promise<Card | undefined> {
+  return changeActiveCard(db, id, { pin_hash: pinHash, token_version: sql<number>`token_version + 1` });
+}
+
+/** Links a card no guardian has; undefined when another guardian linked it first. */
+export function linkCard(db: Executor, id: number, guardianId: number): Promise<Card | undefined> {
+  return db.updateTable('cards').set({ guardian_id: guardianId }).where('id', '=', id).where('guardian_id', 'is', null).returningAll().executeTakeFirst();
+}
+
+// Every column of a card, in the order read; the type makes a new column fail to compile until listed.
+const CARD_FIELDS: Record<keyof Card, null> = {
+  id: null,
+  cafeteria_id: null,
+  number: null,
+  bearer: null,
+  pin_hash: null,
+  token_version: null,
+  guardian_id: null,
+  blocked: null,
+  inactive: null,
+  balance: null,
+  limit_0: null,
+  limit_1: null,
+  limit_2: null,
+  limit_3: null,
+  limit_4: null,
+  limit_5: null,
+  limit_6: null,
+  created_at: null,
+};
+const CARD_COLUMNS = Object.keys(CARD_FIELDS) as (keyof Card)[];
+
+function split(values: unknown[] | undefined): CardWithCafeteria | undefined {
+  if (!values) return undefined;
+  const row: Record<string, unknown> = {};
+  for (let i = 0; i < CARD_COLUMNS.length; i++) row[CARD_COLUMNS[i]] = values[i];
+  const cafeteria: Record<string, unknown> = {};
+  for (let i = 0; i < CAFETERIA_SETTINGS.length; i++) cafeteria[CAFETERIA_SETTINGS[i]] = values[CARD_COLUMNS.length + i];
+  return { row: row as unknown as Card, cafeteria: cafeteria as unknown as CafeteriaSettings };
+}
+
+const compiled = new WeakMap<Executor, CompiledQuery>();
+
+function cardQuery(db: Executor): CompiledQuery {
+  let query = compiled.get(db);
+  if (!query) {
+    query = db
+      .selectFrom('cards')
+      .innerJoin('cafeterias', 'cafeterias.id', 'cards.cafeteria_id')
+      .select(CARD_COLUMNS.map((column) => sql.ref(`cards.${column}`).as(column)))
+      // Named apart from the card's columns, which PostgreSQL's row objects would otherwise merge.
+      .select(CAFETERIA_SETTINGS.map((column) => sql.ref(`cafeterias.${column}`).as(`caf_${column}`)))
+      .where('cards.id', '=', 0)
+      .compile();
+    compiled.set(db, query);
+  }
+  return query;
+}
+
+/**
+ * A card with its cafeteria's settings, in one statement built and compiled once and then run
+ * with the id alone: every `/cards/:id` route starts here.
+ */
+export async function cardWithCafeteria(db: Executor, id: number): Promise<CardWithCafeteria | undefined> {
+  return split(await firstValues(db, { ...cardQuery(db), parameters: [id] }));
+}

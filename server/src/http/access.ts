@@ -1,0 +1,118 @@
+import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
+import { tokenState, type AccountTable, type DB } from '../db/database.js';
+import { InvalidToken, type Role as TokenRole, type TokenService } from '../domain/token.js';
+import { loadCardFor, type RequestCard } from './card-access.js';
+import { forbidden, unauthorized } from './errors.js';
+
+/** Who a route serves, as routes name them. */
+export type Role = 'guardian' | 'student' | 'operator';
+
+/** A route's `config.access`: one role, several, or 'nobody' for a public route. */
+export type Access = Role | readonly Role[] | 'nobody';
+
+/** The signed-in caller of a route. */
+export interface Caller {
+  role: Role;
+  /** The id of the guardian, the card (a student) or the operator. */
+  id: number;
+  /** Random per sign-in; a PIN change keeps the session that made it. */
+  session: string;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Who may call the route; every route declares it. */
+    access?: Access;
+    /** Load the card of `/cards/:id` for its caller into `request.card`, or refuse it. */
+    card?: boolean;
+  }
+  interface FastifyRequest {
+    /** Set on every route whose access is not 'nobody'. */
+    caller: Caller;
+    /** Set on every route declaring `card: true`. */
+    card: RequestCard;
+  }
+}
+
+/** The one place a token's role becomes a caller's: a card's own sign-in is a student. */
+const CALLER_ROLES: Record<TokenRole, Role> = { guardian: 'guardian', card: 'student', operator: 'operator' };
+const TABLES: Record<TokenRole, AccountTable> = { guardian: 'guardians', card: 'cards', operator: 'operators' };
+const ROLES: readonly Role[] = ['guardian', 'student', 'operator'];
+
+const BEARER = /^Bearer\s+([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/i;
+
+const noSession = () => unauthorized('token', 'Sessão inválida ou expirada. Entre novamente.');
+
+/**
+ * The caller of a request: signature, expiry, role, and that the account still accepts tokens
+ * of that version (a PIN change or recovery retires the older ones).
+ */
+export async function callerOf(db: DB, tokens: TokenService, request: FastifyRequest, roles: readonly Role[]): Promise<Caller> {
+  const match = BEARER.exec(request.headers.authorization ?? '');
+  if (!match) throw noSession();
+  let claims;
+  try {
+    // A token seen before is answered without verifying its signature again; this runs on every request.
+    claims = tokens.known(match[1]) ?? (await tokens.verify(match[1]));
+  } catch (error) {
+    if (error instanceof InvalidToken) throw noSession();
+    throw error;
+  }
+  const role = CALLER_ROLES[claims.role];
+  if (!roles.includes(role)) throw forbidden('role', 'Este acesso não é permitido para a sua conta.');
+  const row = await tokenState(db, TABLES[claims.role], claims.subject);
+  const valid = !!row && (row.token_version === claims.version || (row.kept_session !== null && row.kept_session === claims.session));
+  if (!valid) throw noSession();
+  return { role, id: claims.subject, session: claims.session };
+}
+
+/** A route as declared: the bad-input tests check that each has its row. */
+export interface DeclaredRoute {
+  method: string;
+  url: string;
+  access: Access;
+}
+
+function rolesOf(route: RouteOptions): readonly Role[] | 'nobody' {
+  const access = route.config?.access;
+  const where = `route ${String(route.method)} ${route.url}`;
+  if (access === undefined) throw new Error(`${where} declares no access`);
+  if (access === 'nobody') {
+    if (route.config?.card) throw new Error(`${where} loads a card but lets anybody in`);
+    return 'nobody';
+  }
+  const roles = typeof access === 'string' ? [access] : access;
+  if (roles.length === 0 || roles.some((role) => !ROLES.includes(role))) throw new Error(`${where} declares an unknown access ${JSON.stringify(access)}`);
+  if (route.config?.card && !route.url.includes('/:id')) throw new Error(`${where} loads a card but has no :id`);
+  return roles;
+}
+
+/**
+ * Every route declares who may call it (`config.access`); a route without the declaration is
+ * refused when it is registered. After validation, one step checks the caller's token and, when
+ * the route asks for it (`config.card`), loads the card of the path for that caller.
+ */
+export function installAccess(app: FastifyInstance, deps: { db: DB; tokens: TokenService }): DeclaredRoute[] {
+  const declared: DeclaredRoute[] = [];
+  app.decorateRequest('caller', null as unknown as Caller);
+  app.decorateRequest('card', null as unknown as RequestCard);
+  app.addHook('onRoute', (route) => {
+    const schema = (route.schema ?? {}) as { hide?: boolean };
+    if (schema.hide) return;
+    const roles = rolesOf(route);
+    for (const method of [route.method].flat()) declared.push({ method, url: route.url, access: route.config!.access! });
+    if (roles === 'nobody') return;
+    const { db, tokens } = deps;
+    const step = route.config?.card
+      ? async (request: FastifyRequest) => {
+          request.caller = await callerOf(db, tokens, request, roles);
+          request.card = await loadCardFor(db, request.caller, (request.params as { id: string }).id);
+        }
+      : async (request: FastifyRequest) => {
+          request.caller = await callerOf(db, tokens, request, roles);
+        };
+    // First of the route's own steps, so that none of them runs for a refused caller.
+    route.preHandler = [step, ...[route.preHandler ?? []].flat()];
+  });
+  return declared;
+}

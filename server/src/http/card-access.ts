@@ -1,0 +1,19 @@
+import { cardWithCafeteria, type CardWithCafeteria } from '../cards/store.js';
+import type { DB } from '../db/database.js';
+import type { Caller } from './access.js';
+import { forbidden, notFound } from './errors.js';
+
+/** `request.card`: the card of the path, as stored, with its cafeteria's settings. */
+export type RequestCard = CardWithCafeteria;
+
+/**
+ * The card of `/cards/:id` if the caller may see it: a guardian its own cards, a student its own
+ * card. A missing card is refused here too, so that every card route answers alike.
+ */
+export async function loadCardFor(db: DB, caller: Caller, id: string): Promise<RequestCard> {
+  const found = await cardWithCafeteria(db, Number(id));
+  if (!found) throw notFound('card', 'Cartão não encontrado.');
+  const mine = caller.role === 'guardian' ? found.row.guardian_id === caller.id : caller.role === 'student' && found.row.id === caller.id;
+  if (!mine) throw forbidden('not_yours', 'Este cartão não pertence à sua conta.');
+  return found;
+}
