@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
+import { cpfTaken } from './guardians/store.js';
 import { DEMO_GUARDIANS, demoSignInLines } from './seed/demo.js';
 
 const config = loadConfig();
@@ -16,7 +17,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 await app.listen({ port: config.port, host: config.host });
 // The sign-ins are printed when the demo school is there, whether seeded now or before.
-const demo = await app.ctx.db.selectFrom('guardians').select('id').where('cpf', '=', DEMO_GUARDIANS[0].cpf).executeTakeFirst();
+const demo = await cpfTaken(app.ctx.db, DEMO_GUARDIANS[0].cpf);
 const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
 const lines = [
   '',
