@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { cpf, punctuated, register, startServer, type Answer, type TestServer } from './helpers.js';
+import { cpf, punctuated, register, startServer, type Answer, type TestServer } from '../helpers.js';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TokenService } from '../src/domain/token.js';
-import { addCafeteria, addCard, cardNumber } from './cards-fixture.js';
-import { cpf, expectCleanRefusal, register, snapshot, startServer, TestClock, type TestServer } from './helpers.js';
+import { TokenService } from '../../src/domain/token.js';
+import { addCafeteria, addCard, cardNumber } from '../support/cards-fixture.js';
+import { cpf, expectCleanRefusal, register, snapshot, startServer, TestClock, type TestServer } from '../helpers.js';
 
 let server: TestServer;
 let guardian: string;

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Card } from '../src/db/schema.js';
-import { cardWithCafeteria } from '../src/cards/store.js';
-import { addCafeteria, addCard, CAFETERIA, cardNumber, cardRow, studentToken } from './cards-fixture.js';
-import { cpf, register, startServer, type TestServer } from './helpers.js';
+import type { Card } from '../../src/db/schema.js';
+import { cardWithCafeteria } from '../../src/cards/store.js';
+import { addCafeteria, addCard, CAFETERIA, cardNumber, cardRow, studentToken } from '../support/cards-fixture.js';
+import { cpf, register, startServer, type TestServer } from '../helpers.js';
 
 let server: TestServer;
 let guardian: { token: string; id: number };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addCafeteria, addCard, cardNumber } from './cards-fixture.js';
-import { cpf, punctuated, register, startServer, type TestServer } from './helpers.js';
+import { addCafeteria, addCard, cardNumber } from '../support/cards-fixture.js';
+import { cpf, punctuated, register, startServer, type TestServer } from '../helpers.js';
 
 let server: TestServer;
 let cafeteria: number;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cpf, punctuated, register, registration, startServer, type TestServer } from './helpers.js';
+import { cpf, punctuated, register, registration, startServer, type TestServer } from '../helpers.js';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, tokenState, type OpenDatabase } from '../src/db/database.js';
-import { testDatabase } from './helpers.js';
+import { openDatabase, tokenState, type OpenDatabase } from '../../src/db/database.js';
+import { testDatabase } from '../helpers.js';
 
 let database: OpenDatabase;
 

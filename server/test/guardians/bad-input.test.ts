@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TokenService } from '../src/domain/token.js';
-import { cpf, expectCleanRefusal, punctuated, register, registration, snapshot, startServer, TestClock, type TestServer } from './helpers.js';
+import { TokenService } from '../../src/domain/token.js';
+import { cpf, expectCleanRefusal, punctuated, register, registration, snapshot, startServer, TestClock, type TestServer } from '../helpers.js';
 
 let server: TestServer;
 let guardian: { token: string; id: number; cpf: string; pin: string };

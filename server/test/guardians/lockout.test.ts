@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cpf, punctuated, register, startServer, type TestServer } from './helpers.js';
+import { cpf, punctuated, register, startServer, type TestServer } from '../helpers.js';
 
 let server: TestServer;
 beforeEach(async () => {

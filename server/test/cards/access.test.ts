@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Card } from '../src/db/schema.js';
-import { addCafeteria, addCard, cardNumber, studentToken } from './cards-fixture.js';
-import { cpf, register, snapshot, startServer, type TestServer } from './helpers.js';
+import type { Card } from '../../src/db/schema.js';
+import { addCafeteria, addCard, cardNumber, studentToken } from '../support/cards-fixture.js';
+import { cpf, register, snapshot, startServer, type TestServer } from '../helpers.js';
 
 /**
  * Who may do what with which card. Guardian A owns cards A1 and A2, guardian B owns B1, U is linked to no

@@ -1,6 +1,6 @@
-import { luhnDigit } from '../src/domain/card-number.js';
-import type { Cafeteria, Card } from '../src/db/schema.js';
-import type { TestServer } from './helpers.js';
+import { luhnDigit } from '../../src/domain/card-number.js';
+import type { Cafeteria, Card } from '../../src/db/schema.js';
+import type { TestServer } from '../helpers.js';
 
 export const cardNumber = (body15: string) => body15 + luhnDigit(body15);
 

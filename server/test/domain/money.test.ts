@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { brazilian, parseReais, toReais, twoDecimals } from '../../src/domain/money.js';
+
+describe('money', () => {
+  it.each([
+    [0, 0, '0,00', '0,00'],
+    [5, 0.05, '0,05', '0,05'],
+    [123456, 1234.56, '1234,56', '1.234,56'],
+    [-1250, -12.5, '-12,50', '-12,50'],
+    [100000000, 1000000, '1000000,00', '1.000.000,00'],
+  ])('%i centavos', (centavos, reais, two, br) => {
+    expect(toReais(centavos)).toBe(reais);
+    expect(twoDecimals(centavos)).toBe(two);
+    expect(brazilian(centavos)).toBe(br);
+  });
+
+  it('refuses fractions of a centavo instead of rounding them away', () => {
+    expect(() => toReais(10.5)).toThrow(RangeError);
+  });
+
+  it.each([
+    [12, 1200],
+    ['12', 1200],
+    ['12.5', 1250],
+    ['12,50', 1250],
+    [' 7.05 ', 705],
+    [0.1 + 0.2, null],
+    ['12.345', null],
+    ['1e3', null],
+    ['', null],
+    ['abc', null],
+    [Number.NaN, null],
+    [null, null],
+    [true, null],
+  ])('parseReais(%j) = %j', (input, expected) => {
+    expect(parseReais(input)).toBe(expected);
+  });
+});
