@@ -46,7 +46,14 @@ export interface TestServer {
 }
 
 /** The server on 127.0.0.1, a free port, a fresh database, a captured log and mail. */
-export async function startServer(options: { seed?: boolean; config?: Partial<Config> } = {}): Promise<TestServer> {
+export async function startServer(
+  options: {
+    seed?: boolean;
+    config?: Partial<Config>;
+    /** Runs before the server listens: a test may add a route of its own. */
+    before?: (app: PelmaroApp) => void | Promise<void>;
+  } = {},
+): Promise<TestServer> {
   const logs: string[] = [];
   const mail = memoryTransport();
   const clock = new TestClock();
@@ -61,6 +68,7 @@ export async function startServer(options: { seed?: boolean; config?: Partial<Co
     pinCost: FAST_PINS,
     seed: options.seed,
   });
+  await options.before?.(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   return {

@@ -1,0 +1,66 @@
+import Fastify, { type RouteShorthandOptions } from 'fastify';
+import { Type } from 'typebox';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DB } from '../../src/db/database.js';
+import { TokenService } from '../../src/domain/token.js';
+import { installAccess } from '../../src/http/access.js';
+import { addCafeteria, addCard, cardNumber, studentToken } from '../support/cards-fixture.js';
+import { cpf, register, startServer, type TestServer } from '../helpers.js';
+
+describe('a route that does not say who may call it', () => {
+  it.each<[string, string, RouteShorthandOptions['config']]>([
+    ['no access at all', '/x', undefined],
+    ['no access beside its card', '/x/:id', { card: true }],
+    ['an unknown role', '/x', { access: 'admin' as never }],
+    ['an empty list of roles', '/x', { access: [] }],
+    ['a card for anybody', '/x/:id', { access: 'nobody', card: true }],
+    ['a card without an id in the path', '/x', { access: 'guardian', card: true }],
+  ])('is refused when registered: %s', async (_, url, config) => {
+    const app = Fastify();
+    installAccess(app, { db: {} as DB, tokens: new TokenService('k'.repeat(32)) });
+    const registered = (async () => {
+      await app.register(async (area) => {
+        area.get(url, { config }, async () => ({}));
+      });
+      await app.ready();
+    })();
+    await expect(registered).rejects.toThrow(new RegExp(`^route GET ${url.replace(/[/:]/g, '\\$&')} `));
+    await app.close().catch(() => {});
+  });
+});
+
+describe('the caller of a route', () => {
+  let server: TestServer;
+  let guardian: { token: string; id: number };
+  let card: { id: number; token: string };
+
+  beforeAll(async () => {
+    server = await startServer({
+      before: (app) => {
+        app.get(
+          '/test/caller',
+          { config: { access: ['guardian', 'student'] }, schema: { response: { 200: Type.Object({ role: Type.String(), id: Type.Integer(), session: Type.String() }) } } },
+          async (request) => request.caller,
+        );
+      },
+    });
+    guardian = await register(server, { cpf: cpf('192837465') });
+    const row = await addCard(server, { cafeteria: (await addCafeteria(server)).id, number: cardNumber('607160000000001'), pin: '2222' });
+    card = { id: row.id, token: await studentToken(server, row.number, '2222') };
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it('is the guardian, or the card signed in as a student, with the session of the sign-in', async () => {
+    const asGuardian = await server.call('GET', '/test/caller', { token: guardian.token });
+    expect(asGuardian.body).toEqual({ role: 'guardian', id: guardian.id, session: expect.stringMatching(/^[\w-]{16}$/) });
+    const asStudent = await server.call('GET', '/test/caller', { token: card.token });
+    expect(asStudent.body).toEqual({ role: 'student', id: card.id, session: expect.stringMatching(/^[\w-]{16}$/) });
+  });
+
+  it('is checked on the HEAD of a GET route too', async () => {
+    expect((await server.call('HEAD', '/cards')).status).toBe(401);
+    expect((await server.call('HEAD', '/cards', { token: guardian.token })).status).toBe(200);
+  });
+});
