@@ -1,60 +1,81 @@
-// Load bench: GET /user/validate and GET /cards/:id (a guardian's own card) of the real server
-// against a bare Fastify route, all on 127.0.0.1, one after the other, each bounded in time and in requests.
-import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+// Load bench: the hot reads of the real server (GET /user/validate, GET /cards/:id of the
+// guardian's own card, GET /cards) against a bare Fastify route, on 127.0.0.1, spread over many
+// guardians' sessions. Both servers share one CPU and take turns; the load generator has another.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, openSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import type { Ready, Session } from './target.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
+const results = join(here, '..', 'results');
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
-const ROUNDS = 5;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const MAX_REQUESTS = 1_000_000;
-const CONNECTIONS = 10;
-const TARGET_RATIO = 0.5;
-const CARD_TARGET_RATIO = 0.4;
+const CONNECTIONS = 12;
+const WARM_UP_S = 2;
+/**
+ * One load generator thread tops out near 40,000 req/s, below what the bare route can answer
+ * on one CPU; four, each on a CPU of its own, leave the server CPU the only bottleneck.
+ */
+const WORKERS = 4;
+/** The servers' CPU and the load generator's. */
+const SERVER_CPU = 1;
+const LOAD_CPUS = `2-${1 + WORKERS}`;
+/** BENCH_CPU_PROF=1: the real server writes a CPU profile of the whole run into bench/results/profile/. */
+const PROFILE = process.env.BENCH_CPU_PROF === '1';
 
-interface Target {
-  child: ChildProcess;
-  url: string;
-}
+const ALL_ROUTES = [
+  { name: 'validate', label: 'GET /user/validate', target: 0.6 },
+  { name: 'card', label: 'GET /cards/:id', target: 0.45 },
+  { name: 'list', label: 'GET /cards', target: 0.4 },
+] as const;
+type RouteName = (typeof ALL_ROUTES)[number]['name'];
+/** BENCH_ROUTES=list (or "card,list"): only those, e.g. for a profile of one route. */
+const only = process.env.BENCH_ROUTES?.split(',');
+const ROUTES = ALL_ROUTES.filter((r) => !only || only.includes(r.name));
 
-// Each server on a CPU of its own, apart from the load generator, when the machine allows.
 const pin = (() => {
   try {
-    execFileSync('taskset', ['-c', '0', 'true']);
-    return cpus().length >= 4;
+    execFileSync('taskset', ['-c', LOAD_CPUS, 'true']);
+    return cpus().length > 1 + WORKERS;
   } catch {
     return false;
   }
 })();
-if (pin) execFileSync('taskset', ['-pc', '3', String(process.pid)], { stdio: 'ignore' });
+// Every thread of this process (the load generator and its workers), not only the main one.
+if (pin) execFileSync('taskset', ['-a', '-pc', LOAD_CPUS, String(process.pid)], { stdio: 'ignore' });
+
+interface Target {
+  child: ChildProcess;
+  url: string;
+  sessions: Session[];
+}
 
 async function startTarget(kind: 'app' | 'bare'): Promise<Target> {
   // The server's log lines go to a file, as they would in production.
   const log = openSync(join(tmpdir(), `pelmaro-bench-${kind}.log`), 'w');
-  const child = fork(join(here, 'target.ts'), [kind], { execArgv: ['--import', 'tsx'], stdio: ['ignore', log, 'inherit', 'ipc'] });
-  if (pin) execFileSync('taskset', ['-pc', kind === 'bare' ? '1' : '2', String(child.pid)], { stdio: 'ignore' });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('message', (m) => resolve((m as { port: number }).port));
+  const profile = PROFILE && kind === 'app' ? ['--cpu-prof', '--cpu-prof-dir', join(results, 'profile')] : [];
+  const node = [...profile, '--import', 'tsx', join(here, 'target.ts'), kind];
+  // Started under taskset, so that every thread of the server is born on the servers' CPU.
+  const child = pin
+    ? spawn('taskset', ['-c', String(SERVER_CPU), process.execPath, ...node], { stdio: ['ignore', log, 'inherit', 'ipc'] })
+    : spawn(process.execPath, node, { stdio: ['ignore', log, 'inherit', 'ipc'] });
+  const ready = await new Promise<Ready>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as Ready));
     child.once('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
   });
-  return { child, url: `http://127.0.0.1:${port}` };
+  return { child, url: `http://127.0.0.1:${ready.port}`, sessions: ready.sessions };
 }
 
 async function stop(target: Target): Promise<void> {
   const exited = new Promise((resolve) => target.child.once('exit', resolve));
   target.child.send('stop');
-  const timer = setTimeout(() => target.child.kill('SIGKILL'), 5000);
+  const timer = setTimeout(() => target.child.kill('SIGKILL'), 10_000);
   await exited;
   clearTimeout(timer);
-}
-
-async function load(url: string, headers: Record<string, string>, seconds: number) {
-  const result = await autocannon({ url, headers, connections: CONNECTIONS, duration: seconds, maxOverallRequests: MAX_REQUESTS });
-  if (result.non2xx || result.errors || result.timeouts) throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`);
-  return { rps: result.requests.average, p99: result.latency.p99, total: result.requests.total } as Run;
 }
 
 interface Run {
@@ -63,83 +84,85 @@ interface Run {
   total: number;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+/** One request per session, each with its own token; every connection goes round the list. */
+type Requests = { method: 'GET'; path: string; headers: Record<string, string> }[];
+
+async function load(url: string, requests: Requests, seconds: number): Promise<Run> {
+  const result = await autocannon({ url, requests, connections: CONNECTIONS, workers: WORKERS, duration: seconds, maxOverallRequests: MAX_REQUESTS / WORKERS });
+  if (result.non2xx || result.errors || result.timeouts) throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`);
+  return { rps: result.requests.average, p99: result.latency.p99, total: result.requests.total };
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
 const middle = (runs: Run[]): Run => ({ rps: median(runs.map((r) => r.rps)), p99: median(runs.map((r) => r.p99)), total: runs.reduce((s, r) => s + r.total, 0) });
 
-async function token(url: string): Promise<string> {
-  const user = { cpf: '52998224725', name: 'Bench', email: 'bench@example.com', password: '1234', password_confirmation: '1234' };
-  const answer = await fetch(`${url}/user`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ user }) });
-  if (answer.status !== 201) throw new Error(`registration failed: ${answer.status}`);
-  return ((await answer.json()) as { auth_token: string }).auth_token;
-}
-
-/** The demo school's first guardian and the id of its first card. */
-async function demoCard(url: string): Promise<{ path: string; headers: Record<string, string> }> {
-  const signIn = await fetch(`${url}/user/authenticate`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ cpf: '390.533.447-05', password: '2468' }) });
-  if (signIn.status !== 200) throw new Error(`demo sign-in failed: ${signIn.status}`);
-  const headers = { authorization: `Bearer ${((await signIn.json()) as { auth_token: string }).auth_token}` };
-  const list = (await (await fetch(`${url}/cards`, { headers })).json()) as { cards: string };
-  return { path: `/cards/${(JSON.parse(list.cards) as { id: number }[])[0].id}`, headers };
-}
-
-// Both servers stay up; they take turns under load, so that a busy moment of the machine
-// falls on both alike. Each figure is the median of the rounds.
 const targets = { bare: await startTarget('bare'), app: await startTarget('app') };
-const runs: { bare: Run[]; app: Run[]; card: Run[] } = { bare: [], app: [], card: [] };
-let cardPath = '';
+const sessions = targets.app.sessions;
+const auth = (s: Session) => ({ authorization: `Bearer ${s.token}` });
+// The bare route gets the same headers, so both sides read requests of the same size.
+const paths: Record<RouteName | 'bare', (s: Session) => string> = {
+  bare: () => '/bare',
+  validate: () => '/user/validate',
+  card: (s) => `/cards/${s.card}`,
+  list: () => '/cards',
+};
+const requestsFor = (name: RouteName | 'bare'): Requests => sessions.map((s) => ({ method: 'GET', path: paths[name](s), headers: auth(s) }));
+const urlFor = (name: RouteName | 'bare') => (name === 'bare' ? targets.bare.url : targets.app.url);
+
+// Alternating rounds: the bare route before each of ours, so that a busy moment of the machine
+// falls on both alike. Each figure is the median of its rounds.
+const runs: Record<RouteName | 'bare', Run[]> = { bare: [], validate: [], card: [], list: [] };
 try {
-  const bareUrl = `${targets.bare.url}/bare`;
-  const appUrl = `${targets.app.url}/user/validate`;
-  const appHeaders = { authorization: `Bearer ${await token(targets.app.url)}` };
-  const card = await demoCard(targets.app.url);
-  cardPath = card.path;
-  const cardUrl = targets.app.url + card.path;
-  await load(bareUrl, {}, 2);
-  await load(appUrl, appHeaders, 2);
-  await load(cardUrl, card.headers, 2);
+  if (sessions.length === 0) throw new Error('the real server gave no sessions');
+  const requests = { bare: requestsFor('bare'), validate: requestsFor('validate'), card: requestsFor('card'), list: requestsFor('list') };
+  // Warm-up: every token is verified once and every code path compiled before the rounds.
+  for (const name of ['bare', ...ROUTES.map((r) => r.name)] as const) await load(urlFor(name), requests[name], WARM_UP_S);
   for (let round = 0; round < ROUNDS; round++) {
-    runs.bare.push(await load(bareUrl, {}, DURATION_S));
-    runs.app.push(await load(appUrl, appHeaders, DURATION_S));
-    runs.card.push(await load(cardUrl, card.headers, DURATION_S));
+    for (const { name } of ROUTES) {
+      runs.bare.push(await load(urlFor('bare'), requests.bare, DURATION_S));
+      runs[name].push(await load(urlFor(name), requests[name], DURATION_S));
+    }
   }
 } finally {
   await Promise.all([stop(targets.bare), stop(targets.app)]);
 }
 
 const bare = { path: '/bare', ...middle(runs.bare), rounds: runs.bare };
-const app = { path: '/user/validate', ...middle(runs.app), rounds: runs.app };
-const ratio = app.rps / bare.rps;
-const cardRun = { path: cardPath, ...middle(runs.card), rounds: runs.card };
-const cardRatio = cardRun.rps / bare.rps;
+const routes = ROUTES.map((route) => {
+  const figure = middle(runs[route.name]);
+  const ratio = figure.rps / bare.rps;
+  return { ...route, ...figure, ratio: Number(ratio.toFixed(3)), met: ratio >= route.target, rounds: runs[route.name] };
+});
 const report = {
   date: new Date().toISOString(),
   node: process.version,
   cpu: cpus()[0]?.model ?? 'unknown',
   cpus: cpus().length,
+  pinned: pin,
+  sessions: sessions.length,
   connections: CONNECTIONS,
+  workers: WORKERS,
   seconds: DURATION_S,
   rounds: ROUNDS,
   bare,
-  validate: app,
-  ratio: Number(ratio.toFixed(3)),
-  target: TARGET_RATIO,
-  met: ratio >= TARGET_RATIO,
-  card: cardRun,
-  card_ratio: Number(cardRatio.toFixed(3)),
-  card_target: CARD_TARGET_RATIO,
-  card_met: cardRatio >= CARD_TARGET_RATIO,
+  ...Object.fromEntries(routes.map(({ name, ...figure }) => [name, figure])),
 };
 
-const row = (name: string, r: Run) =>
-  `${name.padEnd(22)} ${r.rps.toFixed(0).padStart(9)} req/s   p99 ${String(r.p99).padStart(4)} ms   (${r.total} requests)`;
-console.log(`\nServer load bench${pin ? ' (servers and load generator on CPUs of their own)' : ''}: ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S} s each (medians), ${report.node}, ${report.cpus} × ${report.cpu}`);
+const row = (name: string, r: Run) => `${name.padEnd(22)} ${r.rps.toFixed(0).padStart(9)} req/s   p99 ${String(r.p99).padStart(4)} ms   (${r.total} requests)`;
+console.log(
+  `\nServer load bench${pin ? ` (both servers on CPU ${SERVER_CPU}, load generator: ${WORKERS} threads on CPUs ${LOAD_CPUS})` : ' (not pinned)'}: ` +
+    `${sessions.length} sessions, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S} s each (medians), ${report.node}, ${report.cpus} × ${report.cpu}`,
+);
 console.log(row('bare Fastify /bare', bare));
-console.log(row('GET /user/validate', app));
-console.log(row('GET /cards/:id', cardRun));
-console.log(`rounds, req/s: bare ${runs.bare.map((r) => r.rps.toFixed(0)).join(' ')}; validate ${runs.app.map((r) => r.rps.toFixed(0)).join(' ')}; card ${runs.card.map((r) => r.rps.toFixed(0)).join(' ')}`);
-console.log(`validate / bare = ${(ratio * 100).toFixed(1)} % (target ${TARGET_RATIO * 100} %: ${report.met ? 'met' : 'NOT met'})`);
-console.log(`card / bare = ${(cardRatio * 100).toFixed(1)} % (target ${CARD_TARGET_RATIO * 100} %: ${report.card_met ? 'met' : 'NOT met'})\n`);
+for (const r of routes) console.log(row(r.label, r));
+console.log(`rounds, req/s: bare ${runs.bare.map((r) => r.rps.toFixed(0)).join(' ')}`);
+for (const r of routes) console.log(`  ${r.name} ${r.rounds.map((x) => x.rps.toFixed(0)).join(' ')}`);
+for (const r of routes) console.log(`${r.name} / bare = ${(r.ratio * 100).toFixed(1)} % (target ${r.target * 100} %: ${r.met ? 'met' : 'NOT met'})`);
+console.log('');
 
-const results = join(here, '..', 'results');
 mkdirSync(results, { recursive: true });
 writeFileSync(join(results, 'server-load.json'), JSON.stringify(report, null, 2) + '\n');
