@@ -1,5 +1,6 @@
 import type { Navigator } from '../platform/navigator.js';
 import type { Platform } from '../platform/platform.js';
+import type { ScreenClass } from '../platform/screen.js';
 import type { AppConfig } from '../services/app-config.js';
 import type { BalanceItemService } from '../services/balance-item.service.js';
 import type { CardService } from '../services/card.service.js';
@@ -7,7 +8,9 @@ import type { CepService } from '../services/cep.service.js';
 import type { GuardianService } from '../services/guardian.service.js';
 import type { ProductService } from '../services/product.service.js';
 import type { RechargeService } from '../services/recharge.service.js';
+import type { Session } from '../services/session.js';
 import type { Brand } from './brand.js';
+import type { ScreenKey } from './screen-keys.js';
 
 /** The services every screen shares for the life of the app. */
 export interface SharedServices {
@@ -19,7 +22,7 @@ export interface SharedServices {
   cep: CepService;
 }
 
-/** The fresh, unshared services that the two modal screens make for themselves. */
+/** The fresh, unshared services that the two modal screens make for themselves (over a session of their own). */
 export type SessionServices = Pick<SharedServices, 'guardian' | 'card' | 'product'>;
 
 /** What every screen is constructed with. */
@@ -27,7 +30,12 @@ export interface AppContext {
   readonly platform: Platform;
   readonly config: AppConfig;
   readonly brand: Brand;
-  readonly navigator: Navigator;
+  readonly navigator: Navigator<ScreenKey>;
+  /** The tokens the shared services carry. */
+  readonly session: Session;
   readonly services: SharedServices;
   newSessionServices(): SessionServices;
 }
+
+/** A class of screen of this app. */
+export type ScreenKind<S extends object = object> = ScreenClass<AppContext, S>;

@@ -1,12 +1,6 @@
+import { signOutGuardian } from '../flows/guardian-sign-out.js';
 import { Navigator } from '../platform/navigator.js';
 import type { Platform } from '../platform/platform.js';
-import type { ScreenKind } from '../platform/screen.js';
-import { AboutPage } from '../pages/about/about.page.js';
-import { AssociateCardPage } from '../pages/associate-card/associate-card.page.js';
-import { DashboardPage } from '../pages/dashboard/dashboard.page.js';
-import { SelectCardPage } from '../pages/select-card/select-card.page.js';
-import { UserEditPage } from '../pages/user-edit/user-edit.page.js';
-import { UserSelectPage } from '../pages/user-select/user-select.page.js';
 import type { AppConfig } from '../services/app-config.js';
 import { BalanceItemService } from '../services/balance-item.service.js';
 import { CardService } from '../services/card.service.js';
@@ -14,59 +8,63 @@ import { CepService } from '../services/cep.service.js';
 import { GuardianService } from '../services/guardian.service.js';
 import { ProductService } from '../services/product.service.js';
 import { RechargeService } from '../services/recharge.service.js';
-import type { ServiceDeps } from '../services/service-deps.js';
+import { apiDeps, type ServiceDeps } from '../services/service-deps.js';
 import type { AppContext, SharedServices } from './app-context.js';
 import type { Brand } from './brand.js';
-import { signOutGuardian } from './guardian-sign-out.js';
+import type { ScreenKey } from './screen-keys.js';
+import { ScreenLoader } from './screen-loader.js';
+import { screenTable, type ScreenTable } from './screen-table.js';
 
 export interface MenuEntry {
   readonly title: string;
   readonly icon: string;
-  readonly component: ScreenKind;
+  readonly component: ScreenKey;
 }
 
 /** The entry point: makes the shared services, the first screen and the side menu. */
 export class MyApp {
-  readonly rootPage: ScreenKind = UserSelectPage;
+  readonly rootPage: ScreenKey = 'user-select';
   readonly pages: readonly MenuEntry[] = [
-    { title: 'Painel principal', icon: 'settings', component: DashboardPage },
-    { title: 'Dados do responsável', icon: 'person', component: UserEditPage },
-    { title: 'Selecionar cartão', icon: 'list-box', component: SelectCardPage },
-    { title: 'Vincular cartão', icon: 'card', component: AssociateCardPage },
-    { title: 'Sobre o aplicativo', icon: 'information-circle', component: AboutPage },
+    { title: 'Painel principal', icon: 'settings', component: 'dashboard' },
+    { title: 'Dados do responsável', icon: 'person', component: 'user-edit' },
+    { title: 'Selecionar cartão', icon: 'list-box', component: 'select-card' },
+    { title: 'Vincular cartão', icon: 'card', component: 'associate-card' },
+    { title: 'Sobre o aplicativo', icon: 'information-circle', component: 'about' },
   ];
   readonly ctx: AppContext;
 
-  constructor(platform: Platform, config: AppConfig, brand: Brand) {
-    const navigator = new Navigator();
-    const deps: ServiceDeps = { http: platform.http, store: platform.store, config };
+  /** `table` is the screens' table; tests give one whose classes are at hand or held back. */
+  constructor(platform: Platform, config: AppConfig, brand: Brand, table: ScreenTable = screenTable) {
+    const navigator = new Navigator<ScreenKey>();
+    const base: ServiceDeps = { http: platform.http, store: platform.store, config };
+    const deps = apiDeps(base);
     const services: SharedServices = {
       guardian: new GuardianService(deps),
       card: new CardService(deps),
       product: new ProductService(deps),
       balanceItem: new BalanceItemService(deps),
       recharge: new RechargeService(deps),
-      cep: new CepService(deps),
+      cep: new CepService(base),
     };
     const ctx: AppContext = {
       platform,
       config,
       brand,
       navigator,
+      session: deps.session,
       services,
-      newSessionServices: () => ({
-        guardian: new GuardianService(deps),
-        card: new CardService(deps),
-        product: new ProductService(deps),
-      }),
+      newSessionServices: () => {
+        const own = apiDeps(base);
+        return { guardian: new GuardianService(own), card: new CardService(own), product: new ProductService(own) };
+      },
     };
     this.ctx = ctx;
-    navigator.setFactory((kind, params) => new kind(ctx, params));
+    navigator.setMaker(new ScreenLoader(table, ctx));
     this.initializeApp();
     navigator.setRootScreen(this.rootPage);
   }
 
-  get navigator(): Navigator {
+  get navigator(): Navigator<ScreenKey> {
     return this.ctx.navigator;
   }
 
@@ -92,7 +90,7 @@ export class MyApp {
     return active !== undefined && active === entry.component;
   }
 
-  /** "Sair": the cart and the guardian session go; the stored guardian and the card state stay. */
+  /** "Sair": the cart and the guardian session go, with the card and list kept for it; the stored guardian stays. */
   signOut(): Promise<void> {
     return signOutGuardian(this.ctx);
   }

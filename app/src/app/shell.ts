@@ -3,18 +3,18 @@ import { keyed } from 'lit/directives/keyed.js';
 import { repeat } from 'lit/directives/repeat.js';
 import type { RedrawScheduler } from '../platform/browser/redraw.js';
 import type { StackEntry } from '../platform/navigator.js';
-import type { ScreenKind } from '../platform/screen.js';
+import type { Screen } from '../platform/screen.js';
 import type { MyApp } from './my-app.js';
+import type { ScreenKey } from './screen-keys.js';
+import { screenTable, type ScreenTable } from './screen-table.js';
+import { ScreenViews, type Frame } from './screen-views.js';
 import { MAIN_CONTENT_ID, titleBar, type View, type ViewContext } from './shell-parts.js';
 import type { ShellSettings } from './shell-settings.js';
-import { placeholderView, viewTable, type ViewEntry, type ViewModule } from './view-table.js';
 
 /** UI events after which the screen state may have changed; each asks for one redraw. */
 const UI_EVENTS = ['click', 'input', 'change', 'keyup', 'submit', 'ionInput', 'ionChange', 'ionBlur', 'ionFocus'];
 
-function isPlaceholder(kind: ScreenKind): boolean {
-  return (kind as unknown as { placeholder?: boolean }).placeholder === true;
-}
+export const OPEN_FAILED = 'Não foi possível abrir esta tela. Verifique a conexão e tente novamente.';
 
 /**
  * Draws the app: the side menu, the top screen of the navigator and the open modals, each
@@ -22,24 +22,23 @@ function isPlaceholder(kind: ScreenKind): boolean {
  * enters through the platform or the page, at most once per animation frame.
  */
 export class Shell {
-  private readonly views = new Map<ScreenKind, View<never>>();
-  private readonly loading = new Set<ScreenKind>();
-  private readonly failed = new Set<ScreenKind>();
-  private readonly loaders = new Map<ScreenKind, () => Promise<ViewModule<never>>>();
+  private readonly views: ScreenViews;
   private readonly context: ViewContext;
   private readonly modalContext: ViewContext;
   private readonly end: ChildNode;
   private menu?: (vc: ViewContext) => TemplateResult;
   private menuLoading = false;
+  /** The top screen last drawn; it stays up while the next one is fetched. */
+  private shown?: { screen: Screen; view: View<never> };
 
   constructor(
     private readonly app: MyApp,
     settings: ShellSettings,
     private readonly redraw: RedrawScheduler,
     private readonly root: HTMLElement,
-    table: readonly ViewEntry[] = viewTable,
+    table: ScreenTable = screenTable,
   ) {
-    for (const entry of table) this.loaders.set(entry.kind, entry.load);
+    this.views = new ScreenViews(table, app.navigator, () => this.redraw.request());
     this.context = { app, brand: settings.brand, logo: settings.logo, modal: false, wantMenu: () => this.loadMenu() };
     this.modalContext = { ...this.context, modal: true };
     // The shell draws before this marker; Ionic's overlays are added after it and stay untouched.
@@ -61,11 +60,11 @@ export class Shell {
     const navigator = this.app.navigator;
     const top = navigator.top();
     return html`${this.menu ? this.menu(this.context) : nothing}
-      <div class="ion-page" id=${MAIN_CONTENT_ID}>${top ? this.screen(top, this.context) : nothing}</div>
+      <div class="ion-page" id=${MAIN_CONTENT_ID}>${top ? this.topScreen(top) : nothing}</div>
       ${repeat(
         navigator.modals(),
         (entry) => entry,
-        (entry) => html`<div class="shell-modal"><div class="ion-page shell-modal-page">${this.screen(entry, this.modalContext)}</div></div>`,
+        (entry) => html`<div class="shell-modal"><div class="ion-page shell-modal-page">${this.modal(entry)}</div></div>`,
       )}`;
   }
 
@@ -82,40 +81,40 @@ export class Shell {
     });
   }
 
+  /** The top screen; while its class or view is fetched, the one shown before stays. */
+  private topScreen(entry: StackEntry<ScreenKey>): TemplateResult {
+    const frame = this.views.frame(entry);
+    if (frame.state === 'ready') this.shown = { screen: frame.screen, view: frame.view };
+    else if (frame.state === 'loading' && this.shown) return this.drawn(this.shown.screen, this.shown.view, this.context);
+    return this.frameTemplate(entry, frame, this.context);
+  }
+
+  private modal(entry: StackEntry<ScreenKey>): TemplateResult {
+    return this.frameTemplate(entry, this.views.frame(entry), this.modalContext);
+  }
+
+  private frameTemplate(entry: StackEntry<ScreenKey>, frame: Frame, vc: ViewContext): TemplateResult {
+    switch (frame.state) {
+      case 'ready':
+        return this.drawn(frame.screen, frame.view, vc);
+      case 'failed':
+        return keyed(entry, this.failedTemplate(frame.retry, vc)) as unknown as TemplateResult;
+      case 'loading':
+        return keyed(entry, html`<ion-content></ion-content>`) as unknown as TemplateResult;
+    }
+  }
+
   /** One screen, its DOM made anew for each screen instance. */
-  private screen(entry: StackEntry, vc: ViewContext): TemplateResult {
-    const screen = entry.screen;
-    if (!screen) return html``;
-    const view = this.viewFor(entry.kind);
-    if (view) return keyed(screen, view(screen as never, vc)) as unknown as TemplateResult;
-    return keyed(screen, this.failed.has(entry.kind) ? this.failedTemplate(entry.kind, vc) : html`<ion-content></ion-content>`) as unknown as TemplateResult;
+  private drawn(screen: Screen, view: View<never>, vc: ViewContext): TemplateResult {
+    return keyed(screen, view(screen as never, vc)) as unknown as TemplateResult;
   }
 
-  private viewFor(kind: ScreenKind): View<never> | undefined {
-    const view = this.views.get(kind);
-    if (view || this.loading.has(kind) || this.failed.has(kind)) return view;
-    const load = (!isPlaceholder(kind) && this.loaders.get(kind)) || placeholderView;
-    this.loading.add(kind);
-    load().then(
-      (module) => this.views.set(kind, module.view),
-      () => this.failed.add(kind),
-    ).finally(() => {
-      this.loading.delete(kind);
-      this.redraw.request();
-    });
-    return undefined;
-  }
-
-  /** A view that could not be fetched (the connection dropped): say so and offer to try again. */
-  private failedTemplate(kind: ScreenKind, vc: ViewContext): TemplateResult {
-    const retry = () => {
-      this.failed.delete(kind);
-      this.redraw.request();
-    };
+  /** A screen that could not be fetched (the connection dropped): say so and offer to try again. */
+  private failedTemplate(retry: () => void, vc: ViewContext): TemplateResult {
     return html`${titleBar(vc, { title: 'Pelmaro', menu: true })}
       <ion-content class="ion-padding ion-text-center">
-        <p>Não foi possível abrir esta tela. Verifique a conexão.</p>
-        <ion-button fill="outline" @click=${retry}>Tentar de novo</ion-button>
+        <p class="open-failed">${OPEN_FAILED}</p>
+        <ion-button fill="outline" @click=${retry}>Tentar novamente</ion-button>
       </ion-content>`;
   }
 }

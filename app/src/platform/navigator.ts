@@ -1,33 +1,44 @@
-import { ScreenParams, type Screen, type ScreenKind } from './screen.js';
+import { ScreenParams, type Screen } from './screen.js';
+
+/**
+ * Makes the screens a navigator shows, by key. A screen's class may have to be fetched first:
+ * then `make` gives undefined and `load` fetches it, after which `make` can make it.
+ */
+export interface ScreenMaker<K extends string> {
+  /** The new screen, or undefined while its class is not at hand yet. */
+  make(key: K, params: ScreenParams): Screen | undefined;
+  /** Fetches the class of the key's screen; rejects when it cannot be had (no connection). */
+  load(key: K): Promise<unknown>;
+}
 
 /** One entry of the stack: the screen is made only when the entry first becomes the top. */
-export interface StackEntry {
-  readonly kind: ScreenKind;
+export interface StackEntry<K extends string = string> {
+  readonly key: K;
   readonly params: ScreenParams;
   screen?: Screen;
+  /** "loading" while the screen's class is fetched, "failed" when that did not work; absent otherwise. */
+  fetch?: 'loading' | 'failed';
 }
 
-export interface StackItem {
-  kind: ScreenKind;
+export interface StackItem<K extends string = string> {
+  key: K;
   params?: ScreenParams | Record<string, unknown>;
 }
-
-export type ScreenFactory = (kind: ScreenKind, params: ScreenParams) => object;
 
 function toParams(params?: ScreenParams | Record<string, unknown>): ScreenParams {
   return params instanceof ScreenParams ? params : new ScreenParams(params ?? {});
 }
 
-/** The app's one stack of screens, plus the modals opened over it. */
-export class Navigator {
-  private stack: StackEntry[] = [];
-  private modalStack: StackEntry[] = [];
-  private factory?: ScreenFactory;
+/** The app's one stack of screens, plus the modals opened over it; screens are named by key. */
+export class Navigator<K extends string = string> {
+  private stack: StackEntry<K>[] = [];
+  private modalStack: StackEntry<K>[] = [];
+  private maker?: ScreenMaker<K>;
   private readonly listeners = new Set<() => void>();
 
-  /** The factory is set once the app context exists (it needs this navigator). */
-  setFactory(factory: ScreenFactory): void {
-    this.factory = factory;
+  /** The maker is set once the app context exists (it needs this navigator). */
+  setMaker(maker: ScreenMaker<K>): void {
+    this.maker = maker;
   }
 
   /** Called after every change, so that a shell can redraw. */
@@ -36,13 +47,13 @@ export class Navigator {
     return () => this.listeners.delete(listener);
   }
 
-  setRootScreen(kind: ScreenKind, params?: ScreenParams | Record<string, unknown>): void {
-    this.stack = [{ kind, params: toParams(params) }];
+  setRootScreen(key: K, params?: ScreenParams | Record<string, unknown>): void {
+    this.stack = [{ key, params: toParams(params) }];
     this.showTop();
   }
 
-  pushScreen(kind: ScreenKind, params?: ScreenParams | Record<string, unknown>): void {
-    this.stack.push({ kind, params: toParams(params) });
+  pushScreen(key: K, params?: ScreenParams | Record<string, unknown>): void {
+    this.stack.push({ key, params: toParams(params) });
     this.showTop();
   }
 
@@ -53,36 +64,37 @@ export class Navigator {
   }
 
   /** Replaces the whole stack; only the last screen is made now, the others when they become top. */
-  setScreenStack(items: StackItem[]): void {
+  setScreenStack(items: StackItem<K>[]): void {
     if (items.length === 0) return;
-    this.stack = items.map((item) => ({ kind: item.kind, params: toParams(item.params) }));
+    this.stack = items.map((item) => ({ key: item.key, params: toParams(item.params) }));
     this.showTop();
   }
 
-  openModal(kind: ScreenKind, params?: ScreenParams | Record<string, unknown>): Screen {
-    const entry: StackEntry = { kind, params: toParams(params) };
+  /** Opens a modal over the stack; its screen is on the entry once made. */
+  openModal(key: K, params?: ScreenParams | Record<string, unknown>): StackEntry<K> {
+    const entry: StackEntry<K> = { key, params: toParams(params) };
     this.modalStack.push(entry);
-    const screen = this.appear(entry);
+    this.appear(entry);
     this.changed();
-    return screen;
+    return entry;
   }
 
   closeTopModal(): void {
     if (this.modalStack.pop()) this.changed();
   }
 
-  /** The kind of the screen on top of the stack, or undefined while the stack is empty. */
-  activeScreen(): ScreenKind | undefined {
-    return this.stack[this.stack.length - 1]?.kind;
+  /** The key of the screen on top of the stack, or undefined while the stack is empty. */
+  activeScreen(): K | undefined {
+    return this.stack[this.stack.length - 1]?.key;
   }
 
   /** The entry on top, for the shell to draw. */
-  top(): StackEntry | undefined {
+  top(): StackEntry<K> | undefined {
     return this.stack[this.stack.length - 1];
   }
 
   /** The open modals, lowest first. */
-  modals(): readonly StackEntry[] {
+  modals(): readonly StackEntry<K>[] {
     return this.modalStack;
   }
 
@@ -95,28 +107,68 @@ export class Navigator {
     return this.stack.length;
   }
 
+  /** Fetches again the class of a shown screen that failed to arrive. */
+  retry(entry: StackEntry<K>): void {
+    if (entry.fetch !== 'failed') return;
+    entry.fetch = undefined;
+    if (this.isShown(entry)) this.appear(entry);
+    this.changed();
+  }
+
   private showTop(): void {
     const entry = this.top();
     if (entry) this.appear(entry);
     this.changed();
   }
 
-  private appear(entry: StackEntry): Screen {
+  private appear(entry: StackEntry<K>): void {
     if (!entry.screen) {
-      if (!this.factory) throw new Error('Navigator used before its screen factory was set');
-      const screen = this.factory(entry.kind, entry.params) as Screen;
+      if (entry.fetch) return;
+      if (!this.maker) throw new Error('Navigator used before its screen maker was set');
+      const screen = this.maker.make(entry.key, entry.params);
+      if (!screen) return this.fetch(entry, this.maker);
       entry.screen = screen;
       screen.setUp?.();
-      if (!this.isShown(entry)) return screen;
+      if (!this.isShown(entry)) return;
     }
     const screen = entry.screen;
     // A screen may navigate while appearing; only the one still on top gets the second moment.
     screen.willAppear?.();
     if (this.isShown(entry)) screen.didAppear?.();
-    return screen;
   }
 
-  private isShown(entry: StackEntry): boolean {
+  /** Fetches the entry's class; the screen is made then if the entry is still shown, else when it next is. */
+  private fetch(entry: StackEntry<K>, maker: ScreenMaker<K>): void {
+    entry.fetch = 'loading';
+    maker.load(entry.key).then(
+      () => {
+        entry.fetch = undefined;
+        if (this.isShown(entry)) this.appearFetched(entry, maker);
+      },
+      () => {
+        entry.fetch = 'failed';
+        this.changed();
+      },
+    );
+  }
+
+  private appearFetched(entry: StackEntry<K>, maker: ScreenMaker<K>): void {
+    const screen = maker.make(entry.key, entry.params);
+    if (!screen) {
+      // Fetched, yet not makeable: said like a failed fetch, so the shell offers to try again.
+      entry.fetch = 'failed';
+    } else {
+      entry.screen = screen;
+      screen.setUp?.();
+      if (this.isShown(entry)) {
+        screen.willAppear?.();
+        if (this.isShown(entry)) screen.didAppear?.();
+      }
+    }
+    this.changed();
+  }
+
+  private isShown(entry: StackEntry<K>): boolean {
     return this.top() === entry || this.modalStack.includes(entry);
   }
 

@@ -1,5 +1,3 @@
-import type { AppContext } from '../app/app-context.js';
-
 /** A screen: plain state plus one method per user action. The navigator calls these moments when a screen has them. */
 export interface Screen {
   /** Creation, finished: called once, right after the constructor. */
@@ -10,8 +8,8 @@ export interface Screen {
   didAppear?(): void;
 }
 
-/** A kind of screen: a class built with the shared app context and its parameters. */
-export type ScreenKind<S extends object = object> = new (ctx: AppContext, params: ScreenParams) => S;
+/** A class of screen, built with the context its app hands every screen and its parameters. */
+export type ScreenClass<C, S extends object = object> = new (ctx: C, params: ScreenParams) => S;
 
 /** The named values a screen or modal was opened with; an absent name reads as undefined. */
 export class ScreenParams {

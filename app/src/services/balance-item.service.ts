@@ -1,6 +1,11 @@
-import type { ServiceDeps } from './service-deps.js';
+import type { ApiClient } from './api-client.js';
+import type { ApiDeps } from './service-deps.js';
 
 /** Client of the card statement. */
 export class BalanceItemService {
-  constructor(private readonly deps: ServiceDeps) {}
+  private readonly api: ApiClient;
+
+  constructor(deps: ApiDeps) {
+    this.api = deps.api;
+  }
 }

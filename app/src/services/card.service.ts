@@ -1,15 +1,15 @@
 import type { HttpHeaders } from '../platform/http-client.js';
 import type { KeyValueStore } from '../platform/key-value-store.js';
+import type { ApiClient } from './api-client.js';
 import { convertedCard, loadedCard, studentCard, type Card } from './card.js';
 import type { JsonValue } from './json.js';
-import type { ServiceDeps } from './service-deps.js';
+import type { ApiDeps } from './service-deps.js';
+import type { Session } from './session.js';
 import {
-  bearer,
   deliver,
   jsonTextList,
   pendingResult,
   required,
-  send,
   UnreadableAnswer,
   type ErrorRecord,
   type FailureCallback,
@@ -21,43 +21,85 @@ import {
 /** A card id as the web service gave it. */
 export type CardId = string | number;
 
-/** Client of the card side of the web service, and holder of the current card. */
+/** A value kept for the session epoch it was asked in. */
+interface Kept<T> {
+  readonly value: T;
+  readonly epoch: number;
+}
+
+/**
+ * Client of the card side of the web service, and holder of the current card. The card and the
+ * list are kept for whom the card requests spoke for when they were asked: once the session
+ * speaks for someone else (a sign-out, another sign-in), they read as absent.
+ */
 export class CardService {
-  /** The student's token; set only by the student sign-in. */
-  jwt?: string;
-  /** Built by `initialize`; carried by every card request but the sign-in. */
-  headers: HttpHeaders = {};
-  currentCard?: Card;
-  /** The guardian's cards as last listed. */
-  cards: Card[] = [];
   readonly local: KeyValueStore;
+  private readonly api: ApiClient;
+  private readonly session: Session;
+  private current?: Kept<Card>;
+  private listed?: Kept<Card[]>;
 
-  constructor(private readonly deps: ServiceDeps) {
+  constructor(deps: ApiDeps) {
     this.local = deps.store;
+    this.api = deps.api;
+    this.session = deps.session;
   }
 
-  private url(path: string): string {
-    return this.deps.config.server + path;
+  /** The student's token; set only by the student sign-in. */
+  get jwt(): string | undefined {
+    return this.session.studentToken;
   }
 
-  private request(method: Method, path: string, body?: JsonValue): Promise<Outcome> {
-    return send(this.deps.http, method, this.url(path), { headers: { ...this.headers }, body });
+  /** What every card request but the sign-in carries. */
+  get headers(): HttpHeaders {
+    return this.session.headers('card');
+  }
+
+  get currentCard(): Card | undefined {
+    return this.fresh(this.current);
+  }
+
+  set currentCard(card: Card | undefined) {
+    this.current = card === undefined ? undefined : { value: card, epoch: this.session.epoch };
+  }
+
+  /** The guardian's cards as last listed. */
+  get cards(): Card[] {
+    return this.fresh(this.listed) ?? [];
+  }
+
+  set cards(cards: Card[]) {
+    this.listed = { value: cards, epoch: this.session.epoch };
+  }
+
+  /** The current card when the card requests speak for the signed-in guardian: never a student's or an earlier guardian's. */
+  guardianCard(): Card | undefined {
+    return this.session.cardHolder === 'guardian' ? this.currentCard : undefined;
+  }
+
+  private fresh<T>(kept: Kept<T> | undefined): T | undefined {
+    return kept !== undefined && kept.epoch === this.session.epoch ? kept.value : undefined;
+  }
+
+  /** Sends a card request for whom the card requests speak for; `keep` stores what it answers for that epoch. */
+  private request(method: Method, path: string, body?: JsonValue): Promise<{ outcome: Outcome; epoch: number }> {
+    const epoch = this.session.epoch;
+    return this.api.send(method, path, 'card', { body }).then((outcome) => ({ outcome, epoch }));
   }
 
   /** Every later card request carries this token; the student's `jwt` is not touched. */
   initialize(token: string | null | undefined, success?: () => void): void {
-    this.headers = bearer(token);
+    this.session.useForCards(token);
     success?.();
   }
 
   /** Resolves with the whole answer once the card and token are kept; rejects with the error record. */
   signIn(card: string, password: string): Promise<JsonValue> {
-    return pendingResult(send(this.deps.http, 'POST', this.url('/cards/authenticate'), { body: { card, password } }), (answer) => {
+    return pendingResult(this.api.send('POST', '/cards/authenticate', 'nobody', { body: { card, password } }), (answer) => {
       const token = String(required(answer, 'auth_token'));
       const kept = studentCard(answer);
-      this.jwt = token;
+      this.session.studentSignedIn(token);
       this.currentCard = kept;
-      void this.local.set('jwt', token);
       void this.local.set('card', JSON.stringify(kept));
       return answer;
     });
@@ -65,21 +107,21 @@ export class CardService {
 
   /** Completes at once; the stored card stays so that the next sign-in can offer its number. */
   signOut(): Promise<void> {
-    this.currentCard = undefined;
-    this.jwt = undefined;
-    void this.local.remove('jwt');
+    this.current = undefined;
+    this.session.studentSignedOut();
     void this.local.remove('user');
     return Promise.resolve();
   }
 
   /** Reports no failure: a failed listing keeps the earlier list and calls nothing. */
   getCards(success?: SuccessCallback<Card[]>): void {
-    void this.request('GET', '/cards').then((outcome) =>
+    void this.request('GET', '/cards').then(({ outcome, epoch }) =>
       deliver(
         outcome,
         (answer) => {
-          this.cards = jsonTextList(answer, 'cards');
-          return this.cards;
+          const cards = jsonTextList(answer, 'cards');
+          this.listed = { value: cards, epoch };
+          return cards;
         },
         success,
       ),
@@ -93,7 +135,9 @@ export class CardService {
   setCard(id: CardId | null | undefined, success?: SuccessCallback<Card>, failure?: FailureCallback): ErrorRecord | undefined {
     // An empty id would address the card list instead of a card.
     if (id === undefined || id === null || id === '') return { error: 'cardId missing' };
-    void this.request('GET', `/cards/${id}`).then((outcome) => deliver(outcome, (answer) => this.keep(loadedCard(answer)), success, failure));
+    void this.request('GET', `/cards/${id}`).then(({ outcome, epoch }) =>
+      deliver(outcome, (answer) => this.keep(loadedCard(answer), epoch), success, failure),
+    );
     return undefined;
   }
 
@@ -139,20 +183,20 @@ export class CardService {
    * (the caller loads the new card with `setCard`). A failure is reported without an error record.
    */
   associateCard(cardNumber: string, success?: SuccessCallback<Card>, failure?: () => void): void {
-    void this.request('POST', '/cards/associate', { card_number: cardNumber }).then((outcome) =>
+    void this.request('POST', '/cards/associate', { card_number: cardNumber }).then(({ outcome }) =>
       deliver(outcome, (answer) => convertedCard(answer), success, () => failure?.()),
     );
   }
 
-  private keep(card: Card): Card {
-    this.currentCard = card;
+  private keep(card: Card, epoch: number): Card {
+    this.current = { value: card, epoch };
     return card;
   }
 
   /** A request on the current card whose answer's card, balance converted, becomes the current card. */
   private changeCard(method: Method, suffix: string, body: JsonValue, success?: SuccessCallback<Card>, failure?: FailureCallback): void {
-    this.onCurrentCard(method, suffix, body, failure, (outcome) =>
-      deliver(outcome, (answer) => this.keep(convertedCard(answer)), success, failure),
+    this.onCurrentCard(method, suffix, body, failure, (outcome, epoch) =>
+      deliver(outcome, (answer) => this.keep(convertedCard(answer), epoch), success, failure),
     );
   }
 
@@ -165,13 +209,13 @@ export class CardService {
     suffix: string,
     body: JsonValue,
     failure: FailureCallback | undefined,
-    answered: (outcome: Outcome) => void,
+    answered: (outcome: Outcome, epoch: number) => void,
   ): void {
     const id = this.currentCard?.id;
     if (id === undefined || id === null || id === '') {
       void Promise.resolve().then(() => failure?.({}));
       return;
     }
-    void this.request(method, `/cards/${id}${suffix}`, body).then(answered);
+    void this.request(method, `/cards/${id}${suffix}`, body).then(({ outcome, epoch }) => answered(outcome, epoch));
   }
 }

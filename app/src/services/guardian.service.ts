@@ -2,8 +2,10 @@ import type { KeyValueStore } from '../platform/key-value-store.js';
 import { isTruthy } from '../utilities/values.js';
 import type { Address, Guardian } from './guardian.js';
 import { isRecord, type JsonValue } from './json.js';
-import type { ServiceDeps } from './service-deps.js';
-import { bearer, deliver, pendingResult, required, send, type FailureCallback, type SuccessCallback } from './transport.js';
+import type { ApiClient } from './api-client.js';
+import type { ApiDeps } from './service-deps.js';
+import type { Session } from './session.js';
+import { deliver, pendingResult, required, type FailureCallback, type SuccessCallback } from './transport.js';
 
 /** Writes the sign-in form's CPF digits as 000.000.000-00, by position. */
 export function punctuateCpf(digits: string): string {
@@ -20,24 +22,29 @@ function pick(source: JsonValue, fields: string[]): Guardian {
 
 /** Client of the guardian side of the web service, and holder of the signed-in guardian. */
 export class GuardianService {
-  signedIn = false;
-  jwt?: string;
   currentUser?: Guardian;
   readonly local: KeyValueStore;
+  private readonly api: ApiClient;
+  private readonly session: Session;
 
-  constructor(private readonly deps: ServiceDeps) {
+  constructor(deps: ApiDeps) {
     this.local = deps.store;
+    this.api = deps.api;
+    this.session = deps.session;
   }
 
-  private url(path: string): string {
-    return this.deps.config.server + path;
+  get signedIn(): boolean {
+    return this.session.guardianToken !== undefined;
+  }
+
+  /** The guardian's token, as the session holds it. */
+  get jwt(): string | undefined {
+    return this.session.guardianToken;
   }
 
   private keepSession(token: string, user: Guardian): void {
-    this.signedIn = true;
-    this.jwt = token;
+    this.session.guardianSignedIn(token);
     this.currentUser = user;
-    void this.local.set('jwt', token);
     void this.local.set('user', JSON.stringify(user));
   }
 
@@ -49,12 +56,12 @@ export class GuardianService {
   private async verify(success?: () => void, failure?: () => void): Promise<void> {
     let token: string | undefined;
     try {
-      token = await this.local.get('jwt');
+      token = await this.session.storedToken();
     } catch {
       token = undefined;
     }
     if (!token) return this.handleError(failure);
-    const outcome = await send(this.deps.http, 'GET', this.url('/user/validate'), { headers: bearer(token) });
+    const outcome = await this.api.send('GET', '/user/validate', { token });
     if (!outcome.ok) return this.handleError(failure);
     if (!isTruthy(isRecord(outcome.body) ? outcome.body.success : undefined)) return;
     let user: Guardian | undefined;
@@ -66,21 +73,20 @@ export class GuardianService {
       // An unreadable or garbled "user" entry leaves the session without a current guardian.
       user = undefined;
     }
-    this.signedIn = true;
-    this.jwt = token;
+    this.session.guardianResumed(token);
     this.currentUser = user;
     success?.();
   }
 
   /** Drops the stored session; the service's own fields keep what they held. */
   handleError(failure?: () => void): void {
-    void this.local.remove('jwt');
+    this.session.forgetStored();
     void this.local.remove('user');
     failure?.();
   }
 
   getProfile(success?: SuccessCallback<Guardian>, failure?: FailureCallback): void {
-    void send(this.deps.http, 'GET', this.url('/user/profile'), { headers: bearer(this.jwt) }).then((outcome) =>
+    void this.api.send('GET', '/user/profile', 'guardian').then((outcome) =>
       deliver(outcome, (body) => (isRecord(body) ? body : required(null, 'guardian')), success, failure),
     );
   }
@@ -88,7 +94,7 @@ export class GuardianService {
   /** Resolves with the whole answer; rejects with the error record. */
   signIn(cpf: string, password: string): Promise<JsonValue> {
     const body = { cpf: punctuateCpf(cpf), password };
-    return pendingResult(send(this.deps.http, 'POST', this.url('/user/authenticate'), { body }), (answer) => {
+    return pendingResult(this.api.send('POST', '/user/authenticate', 'nobody', { body }), (answer) => {
       const token = required(answer, 'auth_token');
       const user = pick(required(answer, 'user'), ['id', 'cpf', 'email']);
       this.keepSession(String(token), user);
@@ -97,7 +103,7 @@ export class GuardianService {
   }
 
   signUp(values: Guardian, success?: SuccessCallback<JsonValue>, failure?: FailureCallback): void {
-    void send(this.deps.http, 'POST', this.url('/user'), { body: { user: values } }).then((outcome) =>
+    void this.api.send('POST', '/user', 'nobody', { body: { user: values } }).then((outcome) =>
       deliver(
         outcome,
         (answer) => {
@@ -114,9 +120,7 @@ export class GuardianService {
   /** Completes at once; the stored guardian stays so that sign-in can offer the CPF again. */
   signOut(): Promise<void> {
     this.currentUser = undefined;
-    this.signedIn = false;
-    this.jwt = undefined;
-    void this.local.remove('jwt');
+    this.session.guardianSignedOut();
     return Promise.resolve();
   }
 
@@ -129,14 +133,12 @@ export class GuardianService {
   }
 
   recoverPassword(cpf: string, success?: SuccessCallback<JsonValue>, failure?: FailureCallback): void {
-    void send(this.deps.http, 'POST', this.url('/user/recover'), { body: { cpf } }).then((outcome) =>
+    void this.api.send('POST', '/user/recover', 'nobody', { body: { cpf } }).then((outcome) =>
       deliver(outcome, (answer) => answer, success, failure),
     );
   }
 
   private patch(path: string, body: JsonValue, success?: SuccessCallback<JsonValue>, failure?: FailureCallback): void {
-    void send(this.deps.http, 'PATCH', this.url(path), { body, headers: bearer(this.jwt) }).then((outcome) =>
-      deliver(outcome, (answer) => answer, success, failure),
-    );
+    void this.api.send('PATCH', path, 'guardian', { body }).then((outcome) => deliver(outcome, (answer) => answer, success, failure));
   }
 }

@@ -1,12 +1,16 @@
+import type { ApiClient } from './api-client.js';
 import type { JsonRecord } from './json.js';
-import type { ServiceDeps } from './service-deps.js';
+import type { ApiDeps } from './service-deps.js';
 
 /** Client of the product side of the web service, and holder of the cart. */
 export class ProductService {
   /** One entry per unit, sorted by name. */
   cart: JsonRecord[] = [];
+  private readonly api: ApiClient;
 
-  constructor(private readonly deps: ServiceDeps) {}
+  constructor(deps: ApiDeps) {
+    this.api = deps.api;
+  }
 
   newCart(): void {
     this.cart = [];

@@ -1,15 +1,13 @@
 import { describe, expect, test } from 'vitest';
-import { AboutPage } from '../../src/pages/about/about.page.js';
-import { CardSignInPage } from '../../src/pages/card-sign-in/card-sign-in.page.js';
-import { SignInPage } from '../../src/pages/sign-in/sign-in.page.js';
-import { UserSelectPage } from '../../src/pages/user-select/user-select.page.js';
+import type { AboutPage } from '../../src/pages/about/about.page.js';
+import type { UserSelectPage } from '../../src/pages/user-select/user-select.page.js';
 import { flush } from '../fakes/fake-platform.js';
-import { testApp } from './test-app.js';
+import { signInGuardian, testApp } from './test-app.js';
 
 describe('start-up', () => {
   test('starts on the access selection alone, with the menu in its order', () => {
     const { app } = testApp();
-    expect(app.navigator.activeScreen()).toBe(UserSelectPage);
+    expect(app.navigator.activeScreen()).toBe('user-select');
     expect(app.navigator.depth()).toBe(1);
     expect(app.pages.map((p) => [p.title, p.icon])).toEqual([
       ['Painel principal', 'settings'],
@@ -48,16 +46,15 @@ describe('side menu', () => {
 
   test('an entry makes its screen the only one, and only that entry is active', () => {
     const { app } = testApp();
-    app.navigator.pushScreen(SignInPage);
+    app.navigator.pushScreen('sign-in');
     const about = app.pages[4];
     app.openPage(about);
-    expect(app.navigator.activeScreen()).toBe(AboutPage);
+    expect(app.navigator.activeScreen()).toBe('about');
     expect(app.navigator.depth()).toBe(1);
     expect(app.navigator.canGoBack()).toBe(false);
     expect(app.pages.map((p) => app.isActive(p))).toEqual([false, false, false, false, true]);
     // Signed in with a current card, so that no screen hands over to another.
-    app.ctx.services.guardian.signedIn = true;
-    app.ctx.services.card.currentCard = { id: 1 };
+    signInGuardian(app, 'tok', { id: 1 });
     for (const entry of app.pages) {
       app.openPage(entry);
       expect(app.navigator.depth()).toBe(1);
@@ -65,13 +62,15 @@ describe('side menu', () => {
     }
   });
 
-  test('"Sair" empties the cart, drops the token, keeps the stored guardian and the card state', async () => {
+  test('"Sair" empties the cart, drops the token and the card state, keeps the stored guardian', async () => {
     const { app, platform } = testApp();
     const { guardian, card, product } = app.ctx.services;
     const signIn = guardian.signIn('52998224725', '1234');
     platform.http.next().respond(200, { auth_token: 'tok', user: { id: 1, cpf: '529.982.247-25', email: 'a@b.com' } });
     await signIn;
-    card.initialize('tok');
+    card.getCards();
+    platform.http.next().respond(200, { cards: JSON.stringify([{ id: 3 }]) });
+    await flush();
     card.currentCard = { id: 3 };
     product.cart = [{ id: 1, name: 'Suco' }];
     app.openPage(app.pages[0]);
@@ -80,17 +79,19 @@ describe('side menu', () => {
     expect(guardian.signedIn).toBe(false);
     expect(platform.store.entries.has('jwt')).toBe(false);
     expect(platform.store.entries.has('user')).toBe(true);
-    expect(card.currentCard).toEqual({ id: 3 });
-    expect(card.headers).toEqual({ Authorization: 'Bearer tok' });
-    expect(app.navigator.activeScreen()).toBe(UserSelectPage);
+    // Nothing of this guardian's is left for whoever uses the phone next.
+    expect(card.currentCard).toBeUndefined();
+    expect(card.cards).toEqual([]);
+    expect(card.headers).toEqual({});
+    expect(app.navigator.activeScreen()).toBe('user-select');
     expect(app.navigator.depth()).toBe(1);
   });
 });
 
 describe('access selection', () => {
   test.each([
-    ['signInGuardian', SignInPage],
-    ['signInStudent', CardSignInPage],
+    ['signInGuardian', 'sign-in'],
+    ['signInStudent', 'card-sign-in'],
   ] as const)('%s pushes its sign-in screen over it', (action, kind) => {
     const { app } = testApp();
     const screen = app.navigator.top()!.screen as UserSelectPage;

@@ -5,7 +5,7 @@ import type { Card } from '../../src/services/card.js';
 import { CardService } from '../../src/services/card.service.js';
 import { GuardianService } from '../../src/services/guardian.service.js';
 import type { ErrorRecord } from '../../src/services/transport.js';
-import type { ServiceDeps } from '../../src/services/service-deps.js';
+import { apiDeps, type ServiceDeps } from '../../src/services/service-deps.js';
 import { MemoryStore } from '../fakes/memory-store.js';
 import { startInProcessServer, type InProcessServer } from './in-process-server.js';
 
@@ -23,13 +23,11 @@ beforeAll(async () => {
 
 afterAll(() => running?.close());
 
-/** A card service carrying the demo guardian's token. */
+/** The card service of a phone on which the demo guardian signed in: the session carries the token over. */
 async function guardianCards(): Promise<CardService> {
-  const guardian = new GuardianService(deps);
-  await guardian.signIn(demo.cpf, demo.pin);
-  const cards = new CardService(deps);
-  cards.initialize(guardian.jwt);
-  return cards;
+  const phone = apiDeps(deps);
+  await new GuardianService(phone).signIn(demo.cpf, demo.pin);
+  return new CardService(phone);
 }
 
 const listed = (service: CardService) => new Promise<Card[]>((resolve) => service.getCards(resolve));
@@ -62,11 +60,9 @@ describe('CardService against the server', () => {
     const service = await guardianCards();
     const mine = await loaded(service, (await listed(service))[0].id);
     const others = await new Promise<Card[]>((resolve) => {
-      const guardian = new GuardianService(deps);
-      void guardian.signIn(DEMO_GUARDIANS[1].cpf, DEMO_GUARDIANS[1].pin).then(() => {
-        const theirs = new CardService(deps);
-        theirs.initialize(guardian.jwt);
-        theirs.getCards(resolve);
+      const theirPhone = apiDeps(deps);
+      void new GuardianService(theirPhone).signIn(DEMO_GUARDIANS[1].cpf, DEMO_GUARDIANS[1].pin).then(() => {
+        new CardService(theirPhone).getCards(resolve);
       });
     });
     await expect(loaded(service, others[0].id)).rejects.toMatchObject({ error: 'not_yours', msg: expect.any(String) });
@@ -74,12 +70,12 @@ describe('CardService against the server', () => {
   });
 
   it('signs a student in with the number as typed, and keeps the card and the token', async () => {
-    const student = new CardService(deps);
+    const student = new CardService(apiDeps(deps));
     const spaced = grouped(cardA.number);
     const answer = (await student.signIn(spaced, cardA.pin)) as { auth_token: string };
     expect(student.jwt).toBe(answer.auth_token);
     expect(student.currentCard).toMatchObject({ number: grouped(cardA.number), bearer: cardA.bearer, balance: expect.any(Number) });
     expect(JSON.parse((await deps.store.get('card'))!)).toEqual(student.currentCard);
-    await expect(new CardService(deps).signIn(cardA.number, cardA.pin === '0000' ? '1111' : '0000')).rejects.toMatchObject({ error: 'password' });
+    await expect(new CardService(apiDeps(deps)).signIn(cardA.number, cardA.pin === '0000' ? '1111' : '0000')).rejects.toMatchObject({ error: 'password' });
   });
 });

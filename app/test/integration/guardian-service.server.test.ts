@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_GUARDIANS } from '../../../server/src/seed/demo.js';
 import { GuardianService } from '../../src/services/guardian.service.js';
-import type { ServiceDeps } from '../../src/services/service-deps.js';
+import { apiDeps, type ServiceDeps } from '../../src/services/service-deps.js';
 import { MemoryStore } from '../fakes/memory-store.js';
 import { startInProcessServer, type InProcessServer } from './in-process-server.js';
 
@@ -26,7 +26,7 @@ function verify(service: GuardianService): Promise<'success' | 'failure'> {
 
 describe('GuardianService against the server', () => {
   it('signs in, validates, reads the profile and signs out', async () => {
-    const service = new GuardianService(deps);
+    const service = new GuardianService(apiDeps(deps));
     await service.signIn(demo.cpf, demo.pin);
     expect(service.signedIn).toBe(true);
     expect(service.currentUser).toEqual({ id: expect.any(Number), cpf: expect.stringMatching(/^\d{3}\.\d{3}\.\d{3}-\d{2}$/), email: demo.email });
@@ -34,7 +34,7 @@ describe('GuardianService against the server', () => {
     expect(JSON.parse(store.entries.get('user')!)).toEqual(service.currentUser);
 
     // A second instance (as the modal screens make) takes over the stored session.
-    const modal = new GuardianService(deps);
+    const modal = new GuardianService(apiDeps(deps));
     expect(await verify(modal)).toBe('success');
     expect(modal.signedIn).toBe(true);
     expect(modal.jwt).toBe(service.jwt);
@@ -47,11 +47,11 @@ describe('GuardianService against the server', () => {
     expect(service.signedIn).toBe(false);
     expect(store.entries.has('jwt')).toBe(false);
     expect(store.entries.has('user')).toBe(true);
-    expect(await verify(new GuardianService(deps))).toBe('failure');
+    expect(await verify(new GuardianService(apiDeps(deps)))).toBe('failure');
   });
 
   it('gets the error the sign-in screen reads for a wrong PIN, and a refused stored token drops the session', async () => {
-    const service = new GuardianService(deps);
+    const service = new GuardianService(apiDeps(deps));
     await expect(service.signIn(demo.cpf, demo.pin === '0000' ? '1111' : '0000')).rejects.toMatchObject({ error: 'password' });
     expect(service.signedIn).toBe(false);
 

@@ -1,16 +1,13 @@
 import { describe, expect, test } from 'vitest';
 import { CardSummary } from '../../src/directives/card-summary/card-summary.js';
-import { DashboardPage } from '../../src/pages/dashboard/dashboard.page.js';
-import { HistoryPage } from '../../src/pages/history/history.page.js';
-import { SelectCardPage } from '../../src/pages/select-card/select-card.page.js';
-import { UserSelectPage } from '../../src/pages/user-select/user-select.page.js';
+import type { DashboardPage } from '../../src/pages/dashboard/dashboard.page.js';
 import type { JsonRecord } from '../../src/services/json.js';
-import { testApp } from '../app/test-app.js';
+import { signInGuardian, testApp } from '../app/test-app.js';
 
 function openDashboard(card: JsonRecord | undefined) {
   const t = testApp();
-  t.app.ctx.services.card.currentCard = card;
-  t.app.navigator.setRootScreen(DashboardPage);
+  signInGuardian(t.app, 'tok', card);
+  t.app.navigator.setRootScreen('dashboard');
   return { ...t, page: t.app.navigator.top()!.screen as DashboardPage };
 }
 
@@ -69,17 +66,17 @@ describe('DashboardPage', () => {
 
   test('without a current card it hands over to the card list', () => {
     const t = testApp();
-    t.app.ctx.services.guardian.signedIn = true;
-    t.app.navigator.setRootScreen(DashboardPage);
+    signInGuardian(t.app);
+    t.app.navigator.setRootScreen('dashboard');
     const { app } = t;
-    expect(app.navigator.activeScreen()).toBe(SelectCardPage);
+    expect(app.navigator.activeScreen()).toBe('select-card');
     expect(app.navigator.depth()).toBe(1);
   });
 
   test('an option is pushed over the dashboard, which stays below', () => {
     const { app, page } = openDashboard({ id: 1 });
     page.openPage(page.user_options[0]);
-    expect(app.navigator.activeScreen()).toBe(HistoryPage);
+    expect(app.navigator.activeScreen()).toBe('history');
     app.navigator.popScreen();
     expect(app.navigator.top()!.screen).toBe(page);
   });
@@ -91,8 +88,8 @@ describe('DashboardPage', () => {
     await page.signOut();
     expect(app.ctx.services.product.cart).toEqual([]);
     expect(platform.store.entries.has('jwt')).toBe(false);
-    expect(app.ctx.services.card.currentCard).toEqual({ id: 1 });
-    expect(app.navigator.activeScreen()).toBe(UserSelectPage);
+    expect(app.ctx.services.card.currentCard).toBeUndefined();
+    expect(app.navigator.activeScreen()).toBe('user-select');
     expect(app.navigator.depth()).toBe(1);
   });
 });

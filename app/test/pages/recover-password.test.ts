@@ -8,8 +8,8 @@ import { flush } from '../fakes/fake-platform.js';
 
 function open(cpf?: string) {
   const t = testApp({ store: { msg_boleto: 'true' } });
-  t.app.navigator.pushScreen(SignInPage);
-  t.app.navigator.pushScreen(RecoverPasswordPage);
+  t.app.navigator.pushScreen('sign-in');
+  t.app.navigator.pushScreen('recover-password');
   const page = t.app.navigator.top()!.screen as RecoverPasswordPage;
   if (cpf !== undefined) page.user_form.field('cpf').input(cpf);
   return { ...t, page };
@@ -43,7 +43,7 @@ describe('RecoverPasswordPage', () => {
     expect(alert.options.subTitle).toBe('Senha enviada para a***@exemplo.com.br');
     alert.press('OK');
     expect(platform.alerts.open()).toEqual([]);
-    expect(app.navigator.activeScreen()).toBe(UserSelectPage);
+    expect(app.navigator.activeScreen()).toBe('user-select');
     expect(app.navigator.depth()).toBe(1);
   });
 

@@ -1,11 +1,10 @@
 import { describe, expect, test } from 'vitest';
-import { AssociateCardPage } from '../../src/pages/associate-card/associate-card.page.js';
-import { DashboardPage } from '../../src/pages/dashboard/dashboard.page.js';
-import { SelectCardPage } from '../../src/pages/select-card/select-card.page.js';
-import { SignInPage } from '../../src/pages/sign-in/sign-in.page.js';
+import { LINKED_NOT_LOADED, type AssociateCardPage } from '../../src/pages/associate-card/associate-card.page.js';
+import type { DashboardPage } from '../../src/pages/dashboard/dashboard.page.js';
+import type { SelectCardPage } from '../../src/pages/select-card/select-card.page.js';
 import { flush } from '../fakes/fake-platform.js';
 import type { RecordedWait } from '../fakes/fake-waits.js';
-import { testApp } from '../app/test-app.js';
+import { signInGuardian, testApp } from '../app/test-app.js';
 
 const cardOne = { id: 11, number: '6062 8244 0001 0019', bearer: 'Estudante Um', blocked: false, inactive: false };
 const cardTwo = { id: 12, number: '6062 8244 0002 0017', bearer: 'Estudante Dois', blocked: true, inactive: true };
@@ -13,10 +12,7 @@ const loaded = (card: object) => ({ card: { ...card, balance: '12.50', balancefo
 
 function signedInApp() {
   const t = testApp();
-  const { guardian, card } = t.app.ctx.services;
-  guardian.signedIn = true;
-  guardian.jwt = 'tok';
-  card.initialize('tok');
+  signInGuardian(t.app, 'tok');
   return t;
 }
 
@@ -24,24 +20,24 @@ describe('SelectCardPage', () => {
   test('a guardian not signed in lands on the sign-in screen alone, and nothing is sent', () => {
     const { app, platform } = testApp();
     app.openPage(app.pages[2]);
-    expect(app.navigator.activeScreen()).toBe(SignInPage);
+    expect(app.navigator.activeScreen()).toBe('sign-in');
     expect(app.navigator.depth()).toBe(1);
     expect(platform.http.requests).toEqual([]);
   });
 
   test('with no card the guardian is sent to link one', async () => {
     const { app, platform } = signedInApp();
-    app.navigator.setRootScreen(SelectCardPage);
+    app.navigator.setRootScreen('select-card');
     const list = platform.http.next();
     expect([list.method, list.url, list.headers]).toEqual(['GET', 'http://api.test/cards', { Authorization: 'Bearer tok' }]);
     list.respond(200, { cards: '[]' });
     await flush();
-    expect(app.navigator.activeScreen()).toBe(AssociateCardPage);
+    expect(app.navigator.activeScreen()).toBe('associate-card');
   });
 
   test('with one card it is loaded without asking and the dashboard opens on it', async () => {
     const { app, platform } = signedInApp();
-    app.navigator.setRootScreen(SelectCardPage);
+    app.navigator.setRootScreen('select-card');
     const page = app.navigator.top()!.screen as SelectCardPage;
     platform.http.next().respond(200, { cards: JSON.stringify([cardOne]) });
     await flush();
@@ -50,13 +46,13 @@ describe('SelectCardPage', () => {
     expect(load.url).toBe('http://api.test/cards/11');
     load.respond(200, loaded(cardOne));
     await flush();
-    expect(app.navigator.activeScreen()).toBe(DashboardPage);
+    expect(app.navigator.activeScreen()).toBe('dashboard');
     expect((app.navigator.top()!.screen as DashboardPage).card?.bearer).toBe('Estudante Um');
   });
 
   test('with two cards it lists them with their state lines and waits for a tap', async () => {
     const { app, platform } = signedInApp();
-    app.navigator.setRootScreen(SelectCardPage);
+    app.navigator.setRootScreen('select-card');
     const page = app.navigator.top()!.screen as SelectCardPage;
     platform.http.next().respond(200, { cards: JSON.stringify([cardOne, cardTwo]) });
     await flush();
@@ -68,7 +64,7 @@ describe('SelectCardPage', () => {
     page.setCard(page.cards[1]);
     platform.http.next().respond(200, loaded(cardTwo));
     await flush();
-    expect(app.navigator.activeScreen()).toBe(DashboardPage);
+    expect(app.navigator.activeScreen()).toBe('dashboard');
     expect(app.ctx.services.card.currentCard?.id).toBe(12);
   });
 
@@ -77,7 +73,7 @@ describe('SelectCardPage', () => {
     ['without one', 500, {}, undefined],
   ])('a card that cannot be loaded opens an alert %s; the list stays', async (_name, status, body, subTitle) => {
     const { app, platform } = signedInApp();
-    app.navigator.setRootScreen(SelectCardPage);
+    app.navigator.setRootScreen('select-card');
     const page = app.navigator.top()!.screen as SelectCardPage;
     platform.http.next().respond(200, { cards: JSON.stringify([cardOne, cardTwo]) });
     await flush();
@@ -93,7 +89,7 @@ describe('SelectCardPage', () => {
 
   test('a failed list shows nothing and leaves the list empty', async () => {
     const { app, platform } = signedInApp();
-    app.navigator.setRootScreen(SelectCardPage);
+    app.navigator.setRootScreen('select-card');
     const page = app.navigator.top()!.screen as SelectCardPage;
     platform.http.next().respond(500, { error: 'boom' });
     await flush();
@@ -106,7 +102,7 @@ describe('SelectCardPage', () => {
 describe('AssociateCardPage', () => {
   function openAssociate() {
     const t = signedInApp();
-    t.app.navigator.setRootScreen(AssociateCardPage);
+    t.app.navigator.setRootScreen('associate-card');
     const page = t.app.navigator.top()!.screen as AssociateCardPage;
     const refresh = t.platform.http.next();
     expect(refresh.url).toBe('http://api.test/cards');
@@ -130,7 +126,7 @@ describe('AssociateCardPage', () => {
     platform.http.next().respond(200, loaded({ id: 13, bearer: 'Estudante Três' }));
     await flush();
     expect((page.wait as RecordedWait).showing).toBe(false);
-    expect(app.navigator.activeScreen()).toBe(DashboardPage);
+    expect(app.navigator.activeScreen()).toBe('dashboard');
   });
 
   test.each([
@@ -160,6 +156,6 @@ describe('AssociateCardPage', () => {
     await flush();
     expect((page.wait as RecordedWait).showing).toBe(false);
     expect(platform.alerts.top().options.subTitle).toMatch(/vinculado/);
-    expect(app.navigator.activeScreen()).toBe(SelectCardPage);
+    expect(app.navigator.activeScreen()).toBe('select-card');
   });
 });

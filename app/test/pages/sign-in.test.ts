@@ -14,7 +14,7 @@ const STORED_USER = { user: JSON.stringify({ id: 7, cpf: '123.456.789-09', email
 function open(store: Record<string, string> = SEEN, prepare?: (store: MemoryStore) => void) {
   const t = testApp({ store });
   prepare?.(t.platform.store);
-  t.app.navigator.pushScreen(SignInPage);
+  t.app.navigator.pushScreen('sign-in');
   return { ...t, page: t.app.navigator.top()!.screen as SignInPage };
 }
 
@@ -79,13 +79,13 @@ describe('the one-time recharge notice', () => {
     // Closed without its button (a new screen is made): it comes again.
     notice.dismiss();
     first.app.navigator.popScreen();
-    first.app.navigator.pushScreen(SignInPage);
+    first.app.navigator.pushScreen('sign-in');
     await flush();
     first.platform.alerts.top().press('OK');
     expect(first.platform.store.entries.get('msg_boleto')).toBe('true');
 
     first.app.navigator.popScreen();
-    first.app.navigator.pushScreen(SignInPage);
+    first.app.navigator.pushScreen('sign-in');
     await flush();
     expect(first.platform.alerts.open()).toEqual([]);
 
@@ -145,7 +145,7 @@ describe('signInGuardian', () => {
     await flush();
     expect(app.ctx.services.card.headers).toEqual({ Authorization: 'Bearer tok-1' });
     expect(platform.waits.anyShowing()).toBe(false);
-    expect(app.navigator.activeScreen()).toBe(SelectCardPage);
+    expect(app.navigator.activeScreen()).toBe('select-card');
     expect(app.navigator.depth()).toBe(1);
     // The card list asks with the new token.
     expect(platform.http.last('/cards').headers).toEqual({ Authorization: 'Bearer tok-1' });
@@ -158,7 +158,7 @@ describe('signInGuardian', () => {
     app.navigator.popScreen();
     platform.http.next().respond(200, { auth_token: 'tok-1', user: { id: 3, cpf: '529.982.247-25' } });
     await flush();
-    expect(app.navigator.activeScreen()).toBe(SelectCardPage);
+    expect(app.navigator.activeScreen()).toBe('select-card');
   });
 
   test.each<[string, Answer, string, string]>([
@@ -187,7 +187,7 @@ describe('signInGuardian', () => {
     expect(platform.alerts.open()).toEqual([]);
     expect(page.user_form!.value).toEqual({ cpf: cpfAfter, password: '' });
     expect(page.user_form!.valid).toBe(false);
-    expect(app.navigator.activeScreen()).toBe(SignInPage);
+    expect(app.navigator.activeScreen()).toBe('sign-in');
     expect(app.ctx.services.guardian.signedIn).toBe(false);
   });
 
@@ -206,8 +206,8 @@ describe('signInGuardian', () => {
 
 describe('the other ways out of sign-in', () => {
   test.each([
-    ['openSignUpForm', SignUpPage],
-    ['openRecoverForm', RecoverPasswordPage],
+    ['openSignUpForm', 'sign-up'],
+    ['openRecoverForm', 'recover-password'],
   ] as const)('%s pushes its screen over the sign-in', async (action, kind) => {
     const { app, page } = await openReady();
     page[action]();

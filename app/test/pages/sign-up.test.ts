@@ -8,8 +8,8 @@ import { flush } from '../fakes/fake-platform.js';
 
 function openFilled() {
   const t = testApp({ store: { msg_boleto: 'true' } });
-  t.app.navigator.pushScreen(SignInPage);
-  t.app.navigator.pushScreen(SignUpPage);
+  t.app.navigator.pushScreen('sign-in');
+  t.app.navigator.pushScreen('sign-up');
   const page = t.app.navigator.top()!.screen as SignUpPage;
   const form = page.userForm.user_form;
   form.field('cpf').input('529.982.247-25');
@@ -49,7 +49,7 @@ describe('SignUpPage', () => {
     await flush();
     expect(app.ctx.services.card.headers).toEqual({ Authorization: 'Bearer tok-9' });
     expect(platform.waits.anyShowing()).toBe(false);
-    expect(app.navigator.activeScreen()).toBe(SelectCardPage);
+    expect(app.navigator.activeScreen()).toBe('select-card');
     expect(app.navigator.depth()).toBe(1);
   });
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { Navigator } from '../../src/platform/navigator.js';
-import { ScreenParams } from '../../src/platform/screen.js';
+import { Navigator, type ScreenMaker } from '../../src/platform/navigator.js';
+import { ScreenParams, type Screen } from '../../src/platform/screen.js';
 
 const events: string[] = [];
 
@@ -25,9 +25,45 @@ class ScreenB extends ScreenA {}
 class ScreenC extends ScreenA {}
 class Bare {}
 
-function navigator(): Navigator {
-  const nav = new Navigator();
-  nav.setFactory((kind, params) => new kind(undefined as never, params));
+type Key = 'a' | 'b' | 'c' | 'bare' | 'redirect';
+type Kind = new (ctx: unknown, params: ScreenParams) => object;
+
+/** A class the test hands over when it chooses, or refuses as a dropped connection would. */
+class HeldClass {
+  private settle?: { resolve: (kind: Kind) => void; reject: (error: Error) => void };
+  fetches = 0;
+  constructor(readonly kind: Kind) {}
+  fetch(): Promise<Kind> {
+    this.fetches++;
+    return new Promise((resolve, reject) => (this.settle = { resolve, reject }));
+  }
+  async arrive(): Promise<void> {
+    this.settle!.resolve(this.kind);
+    await new Promise((r) => setImmediate(r));
+  }
+  async drop(): Promise<void> {
+    this.settle!.reject(new Error('connection dropped'));
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+/** A maker whose classes are at hand, except the held ones, which arrive when the test says. */
+function maker(kinds: Partial<Record<Key, Kind>>, held: Partial<Record<Key, HeldClass>> = {}): ScreenMaker<Key> {
+  const got = new Map<Key, Kind>(Object.entries(kinds) as [Key, Kind][]);
+  return {
+    make(key, params) {
+      const kind = got.get(key);
+      return kind ? (new kind(undefined, params) as Screen) : undefined;
+    },
+    load(key) {
+      return held[key]!.fetch().then((kind) => void got.set(key, kind));
+    },
+  };
+}
+
+function navigator(kinds: Partial<Record<Key, Kind>> = { a: ScreenA, b: ScreenB, c: ScreenC, bare: Bare }, held: Partial<Record<Key, HeldClass>> = {}) {
+  const nav = new Navigator<Key>();
+  nav.setMaker(maker(kinds, held));
   return nav;
 }
 
@@ -42,9 +78,9 @@ describe('Navigator', () => {
 
   test('push creates the screen with its params and runs the three moments in order', () => {
     const nav = navigator();
-    nav.setRootScreen(ScreenA);
-    nav.pushScreen(ScreenB, { card: 7 });
-    expect(nav.activeScreen()).toBe(ScreenB);
+    nav.setRootScreen('a');
+    nav.pushScreen('b', { card: 7 });
+    expect(nav.activeScreen()).toBe('b');
     expect((nav.top()!.screen as ScreenB).params.get('card')).toBe(7);
     expect((nav.top()!.screen as ScreenB).params.get('missing')).toBeUndefined();
     expect(events).toEqual([
@@ -55,9 +91,9 @@ describe('Navigator', () => {
 
   test('pop shows the screen below again with its state, and runs its appear moments again', () => {
     const nav = navigator();
-    nav.setRootScreen(ScreenA);
+    nav.setRootScreen('a');
     const below = nav.top()!.screen;
-    nav.pushScreen(ScreenB);
+    nav.pushScreen('b');
     events.length = 0;
     nav.popScreen();
     expect(nav.top()!.screen).toBe(below);
@@ -66,18 +102,18 @@ describe('Navigator', () => {
 
   test('setRootScreen leaves exactly one screen and no way back', () => {
     const nav = navigator();
-    nav.setRootScreen(ScreenA);
-    nav.pushScreen(ScreenB);
-    nav.setRootScreen(ScreenC);
+    nav.setRootScreen('a');
+    nav.pushScreen('b');
+    nav.setRootScreen('c');
     expect(nav.depth()).toBe(1);
     expect(nav.canGoBack()).toBe(false);
     nav.popScreen();
-    expect(nav.activeScreen()).toBe(ScreenC);
+    expect(nav.activeScreen()).toBe('c');
   });
 
   test('setScreenStack creates only the top screen; the others when they become top', () => {
     const nav = navigator();
-    nav.setScreenStack([{ kind: ScreenA }, { kind: ScreenB, params: { x: 1 } }, { kind: ScreenC, params: { y: 2 } }]);
+    nav.setScreenStack([{ key: 'a' }, { key: 'b', params: { x: 1 } }, { key: 'c', params: { y: 2 } }]);
     expect(events).toEqual(['ScreenC created', 'ScreenC setUp', 'ScreenC willAppear', 'ScreenC didAppear']);
     expect(nav.depth()).toBe(3);
     events.length = 0;
@@ -91,36 +127,108 @@ describe('Navigator', () => {
 
   test('a modal opens over the stack and closes without touching it', () => {
     const nav = navigator();
-    nav.setRootScreen(ScreenA);
-    const modal = nav.openModal(ScreenB, new ScreenParams({ done: 'x' }));
-    expect(nav.modals().map((m) => m.screen)).toEqual([modal]);
-    expect(nav.activeScreen()).toBe(ScreenA);
+    nav.setRootScreen('a');
+    const modal = nav.openModal('b', new ScreenParams({ done: 'x' }));
+    expect(modal.screen).toBeInstanceOf(ScreenB);
+    expect(nav.modals()).toEqual([modal]);
+    expect(nav.activeScreen()).toBe('a');
     nav.closeTopModal();
     expect(nav.modals()).toEqual([]);
     nav.closeTopModal();
-    expect(nav.activeScreen()).toBe(ScreenA);
+    expect(nav.activeScreen()).toBe('a');
   });
 
   test('screens without moments are fine, and every change is reported', () => {
     const nav = navigator();
     let changes = 0;
     nav.onChange(() => changes++);
-    nav.setRootScreen(Bare);
-    nav.pushScreen(Bare);
+    nav.setRootScreen('bare');
+    nav.pushScreen('bare');
     nav.popScreen();
     expect(changes).toBe(3);
   });
 
   test('a screen that navigates while being set up does not get its appear moments', () => {
-    const nav = navigator();
-    class Redirect extends ScreenA {
+    const nav = navigator({ b: ScreenB, redirect: class Redirect extends ScreenA {
       override setUp() {
         super.setUp();
-        nav.setRootScreen(ScreenB);
+        nav.setRootScreen('b');
       }
-    }
-    nav.setRootScreen(Redirect);
+    } });
+    nav.setRootScreen('redirect');
     expect(events).toEqual(['Redirect created', 'Redirect setUp', 'ScreenB created', 'ScreenB setUp', 'ScreenB willAppear', 'ScreenB didAppear']);
-    expect(nav.activeScreen()).toBe(ScreenB);
+    expect(nav.activeScreen()).toBe('b');
+  });
+});
+
+describe('a screen whose class is fetched first', () => {
+  test('is on top at once without a screen, and gets its three moments when the class arrives', async () => {
+    const held = new HeldClass(ScreenB);
+    const nav = navigator({ a: ScreenA }, { b: held });
+    nav.setRootScreen('a');
+    let changes = 0;
+    nav.onChange(() => changes++);
+    events.length = 0;
+    nav.pushScreen('b', { card: 7 });
+    expect(nav.activeScreen()).toBe('b');
+    expect(nav.top()).toMatchObject({ key: 'b', fetch: 'loading' });
+    expect(nav.top()!.screen).toBeUndefined();
+    expect(events).toEqual([]);
+    await held.arrive();
+    expect(nav.top()!.fetch).toBeUndefined();
+    expect((nav.top()!.screen as ScreenB).params.get('card')).toBe(7);
+    expect(events).toEqual(['ScreenB created', 'ScreenB setUp', 'ScreenB willAppear', 'ScreenB didAppear']);
+    expect(changes).toBe(2);
+  });
+
+  test('one that is no longer on top when its class arrives is made only when it is shown again', async () => {
+    const held = new HeldClass(ScreenB);
+    const nav = navigator({ a: ScreenA, c: ScreenC }, { b: held });
+    nav.setRootScreen('a');
+    nav.pushScreen('b');
+    const entry = nav.top()!;
+    nav.pushScreen('c');
+    events.length = 0;
+    await held.arrive();
+    expect(entry.screen).toBeUndefined();
+    expect(events).toEqual([]);
+    nav.popScreen();
+    expect(events).toEqual(['ScreenB created', 'ScreenB setUp', 'ScreenB willAppear', 'ScreenB didAppear']);
+    expect(held.fetches).toBe(1);
+  });
+
+  test('a class that fails to arrive marks the entry; a retry fetches it again and shows it', async () => {
+    const held = new HeldClass(ScreenB);
+    const nav = navigator({ a: ScreenA }, { b: held });
+    nav.setRootScreen('a');
+    nav.pushScreen('b');
+    events.length = 0;
+    await held.drop();
+    const entry = nav.top()!;
+    expect(entry).toMatchObject({ key: 'b', fetch: 'failed' });
+    expect(entry.screen).toBeUndefined();
+    expect(events).toEqual([]);
+    nav.retry(entry);
+    expect(entry.fetch).toBe('loading');
+    expect(held.fetches).toBe(2);
+    await held.arrive();
+    expect(entry.screen).toBeInstanceOf(ScreenB);
+    expect(events).toEqual(['ScreenB created', 'ScreenB setUp', 'ScreenB willAppear', 'ScreenB didAppear']);
+    // Going back works throughout, and the screen below is as it was.
+    nav.popScreen();
+    expect(nav.activeScreen()).toBe('a');
+  });
+
+  test('a modal whose class is fetched appears over the stack once it arrives', async () => {
+    const held = new HeldClass(ScreenC);
+    const nav = navigator({ a: ScreenA }, { c: held });
+    nav.setRootScreen('a');
+    const modal = nav.openModal('c');
+    expect(modal.screen).toBeUndefined();
+    events.length = 0;
+    await held.arrive();
+    expect(modal.screen).toBeInstanceOf(ScreenC);
+    expect(events).toEqual(['ScreenC created', 'ScreenC setUp', 'ScreenC willAppear', 'ScreenC didAppear']);
+    expect(nav.activeScreen()).toBe('a');
   });
 });

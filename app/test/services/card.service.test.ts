@@ -3,11 +3,12 @@ import { CardService } from '../../src/services/card.service.js';
 import { FakeHttp, type RecordedRequest } from '../fakes/fake-http.js';
 import { flush, TEST_SERVER } from '../fakes/fake-platform.js';
 import { MemoryStore } from '../fakes/memory-store.js';
+import { apiDeps } from '../../src/services/service-deps.js';
 
 function setup(store: Record<string, string> = {}) {
   const http = new FakeHttp();
   const local = new MemoryStore(store);
-  const service = new CardService({ http, store: local, config: { server: TEST_SERVER, serverBarcode: `${TEST_SERVER}/boletos` } });
+  const service = new CardService(apiDeps({ http, store: local, config: { server: TEST_SERVER, serverBarcode: `${TEST_SERVER}/boletos` } }));
   return { http, local, service };
 }
 
@@ -75,8 +76,8 @@ describe('signIn', () => {
     expect(service.currentCard).toMatchObject({ id: 7, balance: 12.5, balanceformat: '12,50', cardapio_enabled: true, blocked: false });
     expect(local.entries.get('jwt')).toBe('s-tok');
     expect(JSON.parse(local.entries.get('card')!)).toEqual(service.currentCard);
-    // The caller hands the token on; the service keeps the guardian's headers until then.
-    expect(service.headers).toEqual({ Authorization: 'Bearer g-tok' });
+    // The session hands the student's token to the card requests; no screen copies it.
+    expect(service.headers).toEqual({ Authorization: 'Bearer s-tok' });
   });
 
   test.each([
@@ -98,7 +99,7 @@ describe('signIn', () => {
 });
 
 describe('signOut', () => {
-  test('drops the student session and the stored token and guardian, keeps the stored card, list and headers', async () => {
+  test('drops the student session and the stored token and guardian, keeps the stored card; no earlier list or token is left', async () => {
     const { http, local, service } = setup({ user: '{"id":1}' });
     service.initialize('g-tok');
     service.getCards();
@@ -109,8 +110,9 @@ describe('signOut', () => {
     await expect(service.signOut()).resolves.toBeUndefined();
     expect(service.currentCard).toBeUndefined();
     expect(service.jwt).toBeUndefined();
-    expect(service.cards).toHaveLength(1);
-    expect(service.headers).toEqual({ Authorization: 'Bearer g-tok' });
+    // The guardian's list was not the student's to see, nor is it anyone's after.
+    expect(service.cards).toEqual([]);
+    expect(service.headers).toEqual({});
     expect([...local.entries.keys()]).toEqual(['card']);
   });
 });

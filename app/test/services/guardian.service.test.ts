@@ -3,11 +3,12 @@ import { GuardianService, punctuateCpf } from '../../src/services/guardian.servi
 import { FakeHttp } from '../fakes/fake-http.js';
 import { flush, TEST_SERVER } from '../fakes/fake-platform.js';
 import { MemoryStore } from '../fakes/memory-store.js';
+import { apiDeps } from '../../src/services/service-deps.js';
 
 function setup(store: Record<string, string> = {}) {
   const http = new FakeHttp();
   const local = new MemoryStore(store);
-  const service = new GuardianService({ http, store: local, config: { server: TEST_SERVER, serverBarcode: `${TEST_SERVER}/boletos` } });
+  const service = new GuardianService(apiDeps({ http, store: local, config: { server: TEST_SERVER, serverBarcode: `${TEST_SERVER}/boletos` } }));
   return { http, local, service };
 }
 

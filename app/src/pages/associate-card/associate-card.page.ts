@@ -2,8 +2,8 @@ import type { AppContext } from '../../app/app-context.js';
 import { PelmaroCardMask } from '../../directives/pelmaro-card.mask.js';
 import type { ScreenParams } from '../../platform/screen.js';
 import type { WaitIndicator } from '../../platform/wait-indicator.js';
-import { DashboardPage } from '../dashboard/dashboard.page.js';
-import { SelectCardPage } from '../select-card/select-card.page.js';
+
+export const LINKED_NOT_LOADED = 'O cartão foi vinculado, mas não foi possível carregá-lo agora. Selecione-o na lista.';
 
 /** Links a new card to the guardian by its number. */
 export class AssociateCardPage {
@@ -43,25 +43,22 @@ export class AssociateCardPage {
     card.associateCard(
       number,
       (linked) => {
-        card.setCard(
+        // Linked, but not loadable now: say so and let the card list (which shows it) take over.
+        const notLoaded = () =>
+          void this.wait.hide().then(() => {
+            alerts.create({ subTitle: LINKED_NOT_LOADED, buttons: ['OK'] }).present();
+            this.ctx.navigator.setRootScreen('select-card');
+          });
+        const refused = card.setCard(
           linked.id,
           () => {
             void this.wait.hide();
-            this.ctx.navigator.setRootScreen(DashboardPage);
+            this.ctx.navigator.setRootScreen('dashboard');
           },
-          () => {
-            // Linked, but not loadable now: say so and let the card list (which shows it) take over.
-            void this.wait.hide().then(() => {
-              alerts
-                .create({
-                  subTitle: 'O cartão foi vinculado, mas não foi possível carregá-lo agora. Selecione-o na lista.',
-                  buttons: ['OK'],
-                })
-                .present();
-              this.ctx.navigator.setRootScreen(SelectCardPage);
-            });
-          },
+          notLoaded,
         );
+        // An answer without the card's id sends nothing and calls neither callback.
+        if (refused) notLoaded();
       },
       () => {
         void this.wait.hide();

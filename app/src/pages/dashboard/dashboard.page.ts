@@ -1,24 +1,19 @@
 import type { AppContext } from '../../app/app-context.js';
-import { signOutGuardian } from '../../app/guardian-sign-out.js';
+import type { ScreenKey } from '../../app/screen-keys.js';
 import { cardState } from '../../directives/card-summary/card-state.js';
-import type { ScreenKind, ScreenParams } from '../../platform/screen.js';
+import { signOutGuardian } from '../../flows/guardian-sign-out.js';
+import type { ScreenParams } from '../../platform/screen.js';
 import type { JsonRecord } from '../../services/json.js';
 import { isTruthy } from '../../utilities/values.js';
-import { BlockProductsPage } from '../block-products/block-products.page.js';
-import { DailyLimitsPage } from '../daily-limits/daily-limits.page.js';
-import { FinalBlockPage } from '../final-block/final-block.page.js';
-import { HistoryPage } from '../history/history.page.js';
-import { PurchasePage } from '../purchase/purchase.page.js';
-import { ResetPasswordPage } from '../reset-password/reset-password.page.js';
-import { SelectCardPage } from '../select-card/select-card.page.js';
-import { SetMenuPage } from '../set-menu/set-menu.page.js';
-import { TemporaryBlockPage } from '../temporary-block/temporary-block.page.js';
-import { UndoBlockPage } from '../undo-block/undo-block.page.js';
 
 export interface DashboardOption {
   readonly title: string;
   readonly icon: string;
-  readonly component: ScreenKind;
+  readonly component: ScreenKey;
+}
+
+function option(title: string, icon: string, component: ScreenKey): DashboardOption {
+  return { title, icon, component };
 }
 
 export interface OptionList {
@@ -40,30 +35,31 @@ export class DashboardPage {
   ) {}
 
   setUp(): void {
-    const card = this.ctx.services.card.currentCard;
+    // Only a card loaded for the guardian signed in now: never one kept from an earlier session.
+    const card = this.ctx.services.card.guardianCard();
     if (!card) {
-      this.ctx.navigator.setRootScreen(SelectCardPage);
+      this.ctx.navigator.setRootScreen('select-card');
       return;
     }
     this.card = card;
     const recharge = isTruthy(card.recargacartao_enabled) || isTruthy(card.recargaboleto_enabled);
     this.card_options = [
-      ...(recharge ? [{ title: 'Recarregar', icon: 'cash', component: PurchasePage }] : []),
-      { title: 'Bloquear', icon: 'lock', component: TemporaryBlockPage },
-      { title: 'Redefinir senha', icon: 'key', component: ResetPasswordPage },
+      ...(recharge ? [option('Recarregar', 'cash', 'purchase')] : []),
+      { title: 'Bloquear', icon: 'lock', component: 'temporary-block' },
+      { title: 'Redefinir senha', icon: 'key', component: 'reset-password' },
     ];
     this.user_options = [
-      { title: 'Extrato', icon: 'list', component: HistoryPage },
-      { title: 'Bloquear produtos', icon: 'trash', component: BlockProductsPage },
-      ...(isTruthy(card.cardapio_enabled) ? [{ title: 'Montar Cardápio', icon: 'document', component: SetMenuPage }] : []),
-      { title: 'Definir limites diários', icon: 'logo-usd', component: DailyLimitsPage },
+      { title: 'Extrato', icon: 'list', component: 'history' },
+      { title: 'Bloquear produtos', icon: 'trash', component: 'block-products' },
+      ...(isTruthy(card.cardapio_enabled) ? [option('Montar Cardápio', 'document', 'set-menu')] : []),
+      { title: 'Definir limites diários', icon: 'logo-usd', component: 'daily-limits' },
     ];
     this.blocked_options = [
-      { title: 'Extrato', icon: 'list', component: HistoryPage },
-      { title: 'Desbloquear', icon: 'unlock', component: UndoBlockPage },
-      { title: 'Desativar definitivamente', icon: 'trash', component: FinalBlockPage },
+      { title: 'Extrato', icon: 'list', component: 'history' },
+      { title: 'Desbloquear', icon: 'unlock', component: 'undo-block' },
+      { title: 'Desativar definitivamente', icon: 'trash', component: 'final-block' },
     ];
-    this.deactivated_options = [{ title: 'Extrato', icon: 'list', component: HistoryPage }];
+    this.deactivated_options = [{ title: 'Extrato', icon: 'list', component: 'history' }];
   }
 
   /** The option lists the card's state allows, in the order they are shown. */

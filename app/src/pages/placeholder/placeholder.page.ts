@@ -1,5 +1,5 @@
-import type { AppContext } from '../../app/app-context.js';
-import type { ScreenKind, ScreenParams } from '../../platform/screen.js';
+import type { AppContext, ScreenKind } from '../../app/app-context.js';
+import type { ScreenParams } from '../../platform/screen.js';
 
 /** A screen that is not built yet: it only says so in its title. */
 export interface PlaceholderScreen {
@@ -9,7 +9,6 @@ export interface PlaceholderScreen {
 /** Makes a distinct kind of screen that stands in for one still to come. */
 export function placeholderScreen(title: string): ScreenKind<PlaceholderScreen> {
   return class implements PlaceholderScreen {
-    static readonly placeholder = true;
     readonly title = `${title} (em construção)`;
     constructor(
       readonly ctx: AppContext,

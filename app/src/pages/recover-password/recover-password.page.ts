@@ -4,7 +4,6 @@ import { FormGroup, required } from '../../platform/form/index.js';
 import type { ScreenParams } from '../../platform/screen.js';
 import { isRecord } from '../../services/json.js';
 import type { ErrorRecord } from '../../services/transport.js';
-import { UserSelectPage } from '../user-select/user-select.page.js';
 
 /** Stands in for the address when the answer does not name it. */
 export const SENT_TO_UNNAMED = 'Senha enviada para o email cadastrado';
@@ -45,7 +44,7 @@ export class RecoverPasswordPage {
               text: 'OK',
               handler: () => {
                 alert.dismiss();
-                this.ctx.navigator.setRootScreen(UserSelectPage);
+                this.ctx.navigator.setRootScreen('user-select');
               },
             },
           ],

@@ -2,9 +2,13 @@ import type { AppContext } from '../../app/app-context.js';
 import { cardStateText } from '../../directives/card-summary/card-state.js';
 import type { ScreenParams } from '../../platform/screen.js';
 import type { JsonRecord } from '../../services/json.js';
-import { AssociateCardPage } from '../associate-card/associate-card.page.js';
-import { DashboardPage } from '../dashboard/dashboard.page.js';
-import { SignInPage } from '../sign-in/sign-in.page.js';
+import type { ErrorRecord } from '../../services/transport.js';
+
+/** The text an error record shows a person: its message, else its code, else none. */
+export function errorText(error: ErrorRecord): string | undefined {
+  for (const text of [error.msg, error.error]) if (typeof text === 'string' && text.trim() !== '') return text;
+  return undefined;
+}
 
 /** The guardian's card list; one card is chosen without asking, none leads to linking one. */
 export class SelectCardPage {
@@ -18,12 +22,12 @@ export class SelectCardPage {
   setUp(): void {
     const { guardian, card } = this.ctx.services;
     if (!guardian.signedIn) {
-      this.ctx.navigator.setRootScreen(SignInPage);
+      this.ctx.navigator.setRootScreen('sign-in');
       return;
     }
     card.getCards((cards) => {
       this.cards = cards;
-      if (cards.length === 0) this.ctx.navigator.setRootScreen(AssociateCardPage);
+      if (cards.length === 0) this.ctx.navigator.setRootScreen('associate-card');
       else if (cards.length === 1) this.setCard(cards[0]);
     });
   }
@@ -35,11 +39,8 @@ export class SelectCardPage {
   setCard(card: JsonRecord): void {
     this.ctx.services.card.setCard(
       card.id,
-      () => this.ctx.navigator.setRootScreen(DashboardPage),
-      (error) => {
-        const subTitle = typeof error.error === 'string' && error.error !== '' ? error.error : undefined;
-        this.ctx.platform.alerts.create({ subTitle, buttons: ['OK'] }).present();
-      },
+      () => this.ctx.navigator.setRootScreen('dashboard'),
+      (error) => this.ctx.platform.alerts.create({ subTitle: errorText(error), buttons: ['OK'] }).present(),
     );
   }
 }

@@ -8,9 +8,6 @@ import type { WaitIndicator } from '../../platform/wait-indicator.js';
 import { isRecord, type JsonValue } from '../../services/json.js';
 import type { ErrorRecord } from '../../services/transport.js';
 import { isTruthy } from '../../utilities/values.js';
-import { RecoverPasswordPage } from '../recover-password/recover-password.page.js';
-import { SelectCardPage } from '../select-card/select-card.page.js';
-import { SignUpPage } from '../sign-up/sign-up.page.js';
 
 export const NOTICE_TITLE = 'Atenção';
 export const NOTICE_TEXT =
@@ -109,19 +106,17 @@ export class SignInPage {
   }
 
   openSignUpForm(): void {
-    this.ctx.navigator.pushScreen(SignUpPage);
+    this.ctx.navigator.pushScreen('sign-up');
   }
 
   openRecoverForm(): void {
-    this.ctx.navigator.pushScreen(RecoverPasswordPage);
+    this.ctx.navigator.pushScreen('recover-password');
   }
 
-  signInSuccess(answer: JsonValue): void {
-    const token: unknown = isRecord(answer) ? answer.auth_token : undefined;
-    this.ctx.services.card.initialize(typeof token === 'string' ? token : String(token), () => {
-      void this.loading?.hide();
-      this.ctx.navigator.setRootScreen(SelectCardPage);
-    });
+  /** The service has kept the token in the session, which every card request reads. */
+  signInSuccess(_answer: JsonValue): void {
+    void this.loading?.hide();
+    this.ctx.navigator.setRootScreen('select-card');
   }
 
   signInError(error: ErrorRecord): void {

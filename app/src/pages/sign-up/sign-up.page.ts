@@ -2,8 +2,6 @@ import type { AppContext } from '../../app/app-context.js';
 import { UserForm, type SaveUserEvent } from '../../directives/user-form/user-form.js';
 import type { ScreenParams } from '../../platform/screen.js';
 import type { WaitIndicator } from '../../platform/wait-indicator.js';
-import { isRecord } from '../../services/json.js';
-import { SelectCardPage } from '../select-card/select-card.page.js';
 
 export const CPF_TAKEN = 'Este CPF já está cadastrado';
 export const SIGN_UP_FAILED = 'Ocorreu um erro';
@@ -22,16 +20,13 @@ export class SignUpPage {
   }
 
   catchForm(event: SaveUserEvent): void {
-    const { guardian, card } = this.ctx.services;
     this.loading.show();
-    guardian.signUp(
+    // The service keeps the new guardian's token in the session, which every card request reads.
+    this.ctx.services.guardian.signUp(
       event.user_form,
-      (answer) => {
-        const token: unknown = isRecord(answer) ? answer.auth_token : undefined;
-        card.initialize(typeof token === 'string' ? token : String(token), () => {
-          void this.loading.hide();
-          this.ctx.navigator.setRootScreen(SelectCardPage);
-        });
+      () => {
+        void this.loading.hide();
+        this.ctx.navigator.setRootScreen('select-card');
       },
       (error) => {
         const taken = error.cpf !== undefined && error.cpf !== null;

@@ -1,7 +1,5 @@
 import type { AppContext } from '../../app/app-context.js';
 import type { ScreenParams } from '../../platform/screen.js';
-import { CardSignInPage } from '../card-sign-in/card-sign-in.page.js';
-import { SignInPage } from '../sign-in/sign-in.page.js';
 
 /** The access-selection screen: the first screen, and where every sign-out returns. */
 export class UserSelectPage {
@@ -11,10 +9,10 @@ export class UserSelectPage {
   ) {}
 
   signInGuardian(): void {
-    this.ctx.navigator.pushScreen(SignInPage);
+    this.ctx.navigator.pushScreen('sign-in');
   }
 
   signInStudent(): void {
-    this.ctx.navigator.pushScreen(CardSignInPage);
+    this.ctx.navigator.pushScreen('card-sign-in');
   }
 }

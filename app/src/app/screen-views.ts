@@ -1,0 +1,65 @@
+import type { Navigator, StackEntry } from '../platform/navigator.js';
+import type { Screen } from '../platform/screen.js';
+import type { ScreenKey } from './screen-keys.js';
+import type { ScreenTable } from './screen-table.js';
+import type { View } from './shell-parts.js';
+
+/** What the shell draws for a stack entry: its screen through its view, a wait, or a failure to retry. */
+export type Frame =
+  | { readonly state: 'ready'; readonly screen: Screen; readonly view: View<never> }
+  | { readonly state: 'loading' }
+  | { readonly state: 'failed'; retry(): void };
+
+/**
+ * The views of the table, each fetched the first time its screen is shown (alongside the screen's
+ * class, which the navigator fetches). A fetch that failed is tried again when asked to.
+ */
+export class ScreenViews {
+  private readonly views = new Map<ScreenKey, View<never>>();
+  private readonly loading = new Set<ScreenKey>();
+  private readonly failed = new Set<ScreenKey>();
+
+  /** `settled` runs after each fetch ends, so the shell redraws. */
+  constructor(
+    private readonly table: ScreenTable,
+    private readonly navigator: Navigator<ScreenKey>,
+    private readonly settled: () => void,
+  ) {}
+
+  frame(entry: StackEntry<ScreenKey>): Frame {
+    const view = this.viewFor(entry.key);
+    if (entry.fetch === 'failed' || this.failed.has(entry.key)) return { state: 'failed', retry: () => this.retry(entry) };
+    if (entry.screen && view) return { state: 'ready', screen: entry.screen, view };
+    return { state: 'loading' };
+  }
+
+  private retry(entry: StackEntry<ScreenKey>): void {
+    this.failed.delete(entry.key);
+    this.navigator.retry(entry);
+    this.settled();
+  }
+
+  private viewFor(key: ScreenKey): View<never> | undefined {
+    const view = this.views.get(key);
+    if (view || this.loading.has(key) || this.failed.has(key)) return view;
+    let got;
+    try {
+      got = this.table[key].view();
+    } catch {
+      got = Promise.reject(new Error('view loader threw'));
+    }
+    if (!(got instanceof Promise)) {
+      this.views.set(key, got.view);
+      return got.view;
+    }
+    this.loading.add(key);
+    got.then(
+      (module) => this.views.set(key, module.view),
+      () => this.failed.add(key),
+    ).finally(() => {
+      this.loading.delete(key);
+      this.settled();
+    });
+    return undefined;
+  }
+}

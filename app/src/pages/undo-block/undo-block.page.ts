@@ -1,3 +1,0 @@
-import { placeholderScreen } from '../placeholder/placeholder.page.js';
-
-export const UndoBlockPage = placeholderScreen('Desbloquear');

@@ -1,0 +1,112 @@
+import type { HttpHeaders } from '../platform/http-client.js';
+import type { KeyValueStore } from '../platform/key-value-store.js';
+import { bearer } from './transport.js';
+
+/**
+ * Whose token a request carries: the signed-in guardian's, the signed-in student's, the one the
+ * card requests carry ("card": whoever signed in last), none, or a token given by the caller.
+ */
+export type Caller = 'guardian' | 'student' | 'card' | 'nobody' | { readonly token: string | null | undefined };
+
+/**
+ * The tokens of the people signed in on this phone, shared by every service. Signing in keeps
+ * the token under "jwt" in the store, as the next start's check reads it; signing out removes it.
+ */
+export class Session {
+  private guardian?: string;
+  private student?: string;
+  private card?: string;
+  private era = 0;
+
+  constructor(private readonly store: KeyValueStore) {}
+
+  get guardianToken(): string | undefined {
+    return this.guardian;
+  }
+
+  get studentToken(): string | undefined {
+    return this.student;
+  }
+
+  /** The token card requests carry: the guardian's after a guardian signs in, the student's after a student does. */
+  get cardToken(): string | undefined {
+    return this.card;
+  }
+
+  /**
+   * Moves on whenever card requests start to speak for someone else, so that a card or a list kept
+   * for an earlier one (or answered late to an earlier one) is never shown to the next.
+   */
+  get epoch(): number {
+    return this.era;
+  }
+
+  /** Whom the card requests speak for now. */
+  get cardHolder(): 'guardian' | 'student' | undefined {
+    if (this.card === undefined) return undefined;
+    if (this.card === this.guardian) return 'guardian';
+    if (this.card === this.student) return 'student';
+    return undefined;
+  }
+
+  guardianSignedIn(token: string): void {
+    this.guardianResumed(token);
+    void this.store.set('jwt', token);
+  }
+
+  /** A stored token the web service accepted again: nothing to write. */
+  guardianResumed(token: string): void {
+    this.guardian = token;
+    this.useForCards(token);
+  }
+
+  guardianSignedOut(): void {
+    if (this.card !== undefined && this.card === this.guardian) this.useForCards(undefined);
+    this.guardian = undefined;
+    this.forgetStored();
+  }
+
+  studentSignedIn(token: string): void {
+    this.student = token;
+    this.useForCards(token);
+    void this.store.set('jwt', token);
+  }
+
+  studentSignedOut(): void {
+    if (this.card !== undefined && this.card === this.student) this.useForCards(undefined);
+    this.student = undefined;
+    this.forgetStored();
+  }
+
+  /** Sets the token card requests carry. */
+  useForCards(token: string | null | undefined): void {
+    const next = token ? token : undefined;
+    if (next === this.card) return;
+    this.card = next;
+    this.era++;
+  }
+
+  /** The token the last sign-in stored, for the check at the next start. */
+  storedToken(): Promise<string | undefined> {
+    return this.store.get('jwt');
+  }
+
+  forgetStored(): void {
+    void this.store.remove('jwt');
+  }
+
+  /** The headers a request for this caller carries: one "Authorization", or none without a token. */
+  headers(caller: Caller): HttpHeaders {
+    if (typeof caller === 'object') return bearer(caller.token);
+    switch (caller) {
+      case 'guardian':
+        return bearer(this.guardian);
+      case 'student':
+        return bearer(this.student);
+      case 'card':
+        return bearer(this.card);
+      case 'nobody':
+        return {};
+    }
+  }
+}
