@@ -1,0 +1,25 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { endpoints as cards } from '../cards/bad-input.cases.js';
+import { endpoints as guardians } from '../guardians/bad-input.cases.js';
+import { startServer, type TestServer } from '../helpers.js';
+import { routesWithoutRow } from '../support/bad-input.js';
+
+/** Every area's bad-input table; a new area adds its own here. */
+const TABLES = [guardians, cards];
+/** Routes that read nothing from the request: no path parameter, query, body or token. */
+const NO_INPUT = ['GET /healthz'];
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+it('every route has a row in a bad-input table', () => {
+  expect(routesWithoutRow(server.app.routes, TABLES, NO_INPUT)).toEqual([]);
+  // A table row names a route that exists.
+  const known = new Set(server.app.routes.map((route) => `${route.method} ${route.url}`));
+  expect(TABLES.flat().map((row) => `${row.method} ${row.path}`).filter((name) => !known.has(name))).toEqual([]);
+});
