@@ -69,7 +69,9 @@ describe('SelectCardPage', () => {
   });
 
   test.each([
-    ['with an error text', 404, { error: 'Cartão não encontrado' }, 'Cartão não encontrado'],
+    ['with a message beside its code, the message', 404, { error: 'not_yours', msg: 'Cartão não encontrado' }, 'Cartão não encontrado'],
+    ['with a blank message, the code', 404, { error: 'Cartão não encontrado', msg: ' ' }, 'Cartão não encontrado'],
+    ['with an error text alone', 404, { error: 'Cartão não encontrado' }, 'Cartão não encontrado'],
     ['without one', 500, {}, undefined],
   ])('a card that cannot be loaded opens an alert %s; the list stays', async (_name, status, body, subTitle) => {
     const { app, platform } = signedInApp();
@@ -146,16 +148,47 @@ describe('AssociateCardPage', () => {
     expect(page.card_number).toBe(number);
   });
 
-  test('a linked card that then cannot be loaded is said so, and the card list takes over', async () => {
+  test.each([
+    ['then cannot be loaded', { card: { id: 13, balance: '0' } }, true],
+    ['is answered without its id', { card: { number: '6062 8244 0003 0015', balance: '0' } }, false],
+  ])('a linked card that %s is said so, and the card list takes over', async (_name, answer, loads) => {
     const { app, platform, page } = openAssociate();
     page.card_number = '6062 8244 0003 0015';
     page.saveCard();
-    platform.http.next().respond(200, { card: { id: 13, balance: '0' } });
+    platform.http.next().respond(200, answer);
     await flush();
-    platform.http.next().fail();
+    if (loads) platform.http.next().fail();
     await flush();
     expect((page.wait as RecordedWait).showing).toBe(false);
-    expect(platform.alerts.top().options.subTitle).toMatch(/vinculado/);
+    expect(platform.alerts.top().options).toEqual({ subTitle: LINKED_NOT_LOADED, buttons: ['OK'] });
     expect(app.navigator.activeScreen()).toBe('select-card');
+  });
+
+  test.each([
+    ['loads', true],
+    ['cannot be loaded', false],
+  ])('linking while another card is current: the new card %s, and the earlier one is not shown for it', async (_name, loads) => {
+    const t = signedInApp();
+    t.app.ctx.services.card.currentCard = { id: 11, bearer: 'Estudante Um' };
+    t.app.navigator.setRootScreen('associate-card');
+    const page = t.app.navigator.top()!.screen as AssociateCardPage;
+    t.platform.http.next().respond(200, { cards: JSON.stringify([cardOne]) });
+    page.card_number = '6062 8244 0003 0015';
+    page.saveCard();
+    t.platform.http.next().respond(200, { card: { id: 13, balance: '0' } });
+    await flush();
+    const load = t.platform.http.next();
+    expect(load.url).toBe('http://api.test/cards/13');
+    if (loads) load.respond(200, loaded({ id: 13, bearer: 'Estudante Três' }));
+    else load.fail();
+    await flush();
+    if (loads) {
+      expect(t.app.navigator.activeScreen()).toBe('dashboard');
+      expect((t.app.navigator.top()!.screen as DashboardPage).card?.bearer).toBe('Estudante Três');
+    } else {
+      // The card list shows both; no dashboard opens on the earlier card as if it were the new one.
+      expect(t.app.navigator.activeScreen()).toBe('select-card');
+      expect(t.platform.alerts.top().options.subTitle).toBe(LINKED_NOT_LOADED);
+    }
   });
 });

@@ -1,0 +1,101 @@
+import { describe, expect, test } from 'vitest';
+import type { ScreenKind } from '../../src/app/app-context.js';
+import type { ScreenEntry, ScreenTable, ViewModule } from '../../src/app/screen-table.js';
+import { ScreenViews } from '../../src/app/screen-views.js';
+import { AboutPage } from '../../src/pages/about/about.page.js';
+import { flush } from '../fakes/fake-platform.js';
+import { screensAtHand, testApp } from './test-app.js';
+
+/** A fetch the test ends when it chooses: with the value, or as a dropped connection. */
+class Held<T> {
+  fetches = 0;
+  private settle?: { resolve: (value: T) => void; reject: (error: Error) => void };
+  constructor(private readonly value: T) {}
+  fetch = (): Promise<T> => {
+    this.fetches++;
+    return new Promise((resolve, reject) => (this.settle = { resolve, reject }));
+  };
+  async arrive(): Promise<void> {
+    this.settle!.resolve(this.value);
+    await flush();
+  }
+  async drop(): Promise<void> {
+    this.settle!.reject(new Error('connection dropped'));
+    await flush();
+  }
+}
+
+const aboutView: ViewModule<never> = { view: () => ({}) as never };
+
+/** The app with the About screen's class and view held back, and the shell's view of what to draw. */
+function held() {
+  const screen = new Held<ScreenKind>(AboutPage);
+  const view = new Held<ViewModule<never>>(aboutView);
+  const about: ScreenEntry = { screen: screen.fetch, view: view.fetch };
+  const table: ScreenTable = { ...screensAtHand, about, 'user-select': { ...screensAtHand['user-select'], view: () => aboutView } };
+  const t = testApp({ table });
+  let redraws = 0;
+  const views = new ScreenViews(table, t.app.navigator, () => redraws++);
+  const frame = () => views.frame(t.app.navigator.top()!);
+  t.app.openPage(t.app.pages[4]);
+  frame(); // the shell's draw after the change
+  return { ...t, screen, view, frame, redraws: () => redraws };
+}
+
+describe('a screen whose class and view are fetched when first shown', () => {
+  test('waits for both, fetched at once side by side, then shows the screen', async () => {
+    const { app, screen, view, frame } = held();
+    expect(frame().state).toBe('loading');
+    expect([screen.fetches, view.fetches]).toEqual([1, 1]);
+    await view.arrive();
+    expect(frame().state).toBe('loading');
+    await screen.arrive();
+    const ready = frame();
+    expect(ready.state).toBe('ready');
+    expect(ready.state === 'ready' && ready.screen).toBe(app.navigator.top()!.screen);
+    expect(app.navigator.top()!.screen).toBeInstanceOf(AboutPage);
+  });
+
+  test.each([
+    ['its class', 'screen'],
+    ['its view', 'view'],
+  ] as const)('when %s fails to arrive it says so; trying again fetches it and shows the screen', async (_name, failing) => {
+    const t = held();
+    const other = failing === 'screen' ? t.view : t.screen;
+    await t[failing].drop();
+    await other.arrive();
+    const failed = t.frame();
+    expect(failed.state).toBe('failed');
+    const redrawsBefore = t.redraws();
+    if (failed.state === 'failed') failed.retry();
+    expect(t.redraws()).toBeGreaterThan(redrawsBefore);
+    expect(t.frame().state).toBe('loading');
+    expect(t[failing].fetches).toBe(2);
+    expect(other.fetches).toBe(1);
+    await t[failing].arrive();
+    expect(t.frame().state).toBe('ready');
+    expect(t.app.navigator.top()!.screen).toBeInstanceOf(AboutPage);
+  });
+
+  test('a screen left while its class was fetched, then opened again, is made once and fetched once', async () => {
+    const { app, screen, view, frame } = held();
+    app.navigator.setRootScreen('user-select');
+    await screen.arrive();
+    await view.arrive();
+    app.openPage(app.pages[4]);
+    expect(frame().state).toBe('ready');
+    expect([screen.fetches, view.fetches]).toEqual([1, 1]);
+  });
+
+  test('a failed fetch is not kept: opening the screen again later fetches it anew', async () => {
+    const { app, screen, view, frame } = held();
+    await screen.drop();
+    await view.arrive();
+    app.navigator.setRootScreen('user-select');
+    app.openPage(app.pages[4]);
+    expect(frame().state).toBe('loading');
+    expect([screen.fetches, view.fetches]).toEqual([2, 1]);
+    await screen.arrive();
+    expect(frame().state).toBe('ready');
+  });
+});
