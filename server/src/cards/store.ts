@@ -44,8 +44,9 @@ export function cardsOfGuardian(db: Executor, guardianId: number): Promise<Card[
 export async function cafeteriaSettings(db: Executor, ids: number[]): Promise<Map<number, CafeteriaSettings>> {
   const unique = [...new Set(ids)];
   if (unique.length === 0) return new Map();
-  const rows = await db.selectFrom('cafeterias').select(['id', ...CAFETERIA_SETTINGS]).where('id', 'in', unique).execute();
-  return new Map(rows.map(({ id, ...settings }) => [id, settings]));
+  // Every column: naming the thirteen costs the query builder more than reading the rest.
+  const rows = await db.selectFrom('cafeterias').selectAll().where('id', 'in', unique).execute();
+  return new Map(rows.map((row) => [row.id, row]));
 }
 
 /**
