@@ -23,8 +23,8 @@ let serial = 10000000000;
 /** A fresh card number on each call. */
 const nextNumber = () => cardNumber(`6071${serial++}`);
 
-async function myCard(spec: Partial<Parameters<typeof addCard>[1]> = {}): Promise<Card> {
-  return addCard(server, { cafeteria, number: nextNumber(), guardian: guardian.id, ...spec });
+async function myCard(shape: Partial<Parameters<typeof addCard>[1]> = {}): Promise<Card> {
+  return addCard(server, { cafeteria, number: nextNumber(), guardian: guardian.id, ...shape });
 }
 
 const CARD_FIELDS = [

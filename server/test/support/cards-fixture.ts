@@ -29,7 +29,7 @@ export async function addCafeteria(server: TestServer, overrides: Partial<typeof
     .executeTakeFirstOrThrow();
 }
 
-export interface CardSpec {
+export interface CardShape {
   cafeteria: number;
   number: string;
   pin?: string;
@@ -42,19 +42,19 @@ export interface CardSpec {
   limits?: number[];
 }
 
-export async function addCard(server: TestServer, spec: CardSpec): Promise<Card> {
-  const limits = spec.limits ?? [0, 0, 0, 0, 0, 0, 0];
+export async function addCard(server: TestServer, shape: CardShape): Promise<Card> {
+  const limits = shape.limits ?? [0, 0, 0, 0, 0, 0, 0];
   return server.app.ctx.db
     .insertInto('cards')
     .values({
-      cafeteria_id: spec.cafeteria,
-      number: spec.number,
-      bearer: spec.bearer ?? 'Estudante Teste',
-      pin_hash: await server.app.ctx.pins.hash(spec.pin ?? '1234'),
-      guardian_id: spec.guardian ?? null,
-      blocked: spec.blocked ? 1 : 0,
-      inactive: spec.inactive ? 1 : 0,
-      balance: spec.balance ?? 0,
+      cafeteria_id: shape.cafeteria,
+      number: shape.number,
+      bearer: shape.bearer ?? 'Estudante Teste',
+      pin_hash: await server.app.ctx.pins.hash(shape.pin ?? '1234'),
+      guardian_id: shape.guardian ?? null,
+      blocked: shape.blocked ? 1 : 0,
+      inactive: shape.inactive ? 1 : 0,
+      balance: shape.balance ?? 0,
       ...Object.fromEntries(limits.map((v, day) => [`limit_${day}`, v])),
       created_at: server.clock.t,
     })
