@@ -84,6 +84,32 @@ describe('the guardian road', () => {
       assert.equal(await topScreen(page).locator('.back-button').count(), 0);
     }));
 
+  test("on a shared phone the next guardian's \"Painel principal\" leads to their own cards, not the earlier one's", () =>
+    withApp(PHONE, async ({ page }) => {
+      await signInGuardian(page, ONE_CARD);
+      await expectDashboard(page, 'Estudante Demonstração C');
+      await topScreen(page).locator('ion-toolbar ion-button', { hasText: 'Sair' }).click();
+      await topScreen(page).getByText('Escolha o tipo de acesso', { exact: true }).waitFor();
+      await openGuardianSignIn(page);
+      // The sign-in offers the last guardian's CPF; the next one types their own.
+      await input(page, 'cpf').fill('');
+      await typeInto(page, 'cpf', TWO_CARDS.cpf);
+      await typeInto(page, 'password', TWO_CARDS.pin);
+      await topScreen(page).locator('ion-button', { hasText: 'Entrar' }).click();
+      await waitForTitle(page, 'Selecionar cartão');
+      await topScreen(page).locator('ion-item').nth(1).waitFor();
+      const listed = page.waitForResponse((r) => new URL(r.url()).pathname === '/cards');
+      await topScreen(page).locator('ion-menu-button').click();
+      await page.locator('ion-menu ion-item', { hasText: 'Painel principal' }).click();
+      await listed;
+      await waitForTitle(page, 'Selecionar cartão');
+      await topScreen(page).locator('ion-item').nth(1).waitFor();
+      const texts = await topScreen(page).innerText();
+      assert.doesNotMatch(texts, /Estudante Demonstração C/);
+      assert.match(texts, /Estudante Demonstração A/);
+      await screenshot(page, 'shared-phone-second-guardian-phone');
+    }));
+
   test('a wrong PIN reads "Senha incorreta" and empties only the PIN', () =>
     withApp(PHONE, async ({ page }) => {
       await signInGuardian(page, { cpf: TWO_CARDS.cpf, pin: '0000' });

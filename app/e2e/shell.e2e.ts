@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { alertShown, closeBrowser, DEMO_GUARDIANS, pressAlertButton, signInGuardian, DESKTOP, PHONE, screenshot, title, topScreen, withApp, type Viewport } from './harness.js';
+import { alertShown, closeBrowser, DEMO_GUARDIANS, openApp, pressAlertButton, signInGuardian, DESKTOP, PHONE, screenshot, title, topScreen, withApp, type Viewport } from './harness.js';
 
 after(closeBrowser);
 
@@ -128,4 +128,31 @@ describe('side menu and About', () => {
         await expectAccessSelection(page);
       }));
   }
+});
+
+describe('a screen whose files do not arrive', () => {
+  test('says so with a way to try again, and opens once they do', async () => {
+    const app = await openApp(PHONE);
+    try {
+      const { page } = app;
+      await expectAccessSelection(page);
+      const files = /\/assets\/sign-in\.(page|view)-[^/]*\.js$/;
+      let reachable = false;
+      await page.route(files, (route) => (reachable ? route.continue() : route.abort('internetdisconnected')));
+      await topScreen(page).locator('ion-button', { hasText: 'Acesso do responsável' }).click();
+      await topScreen(page).getByText('Não foi possível abrir esta tela. Verifique a conexão e tente novamente.', { exact: true }).waitFor();
+      assert.ok(await topScreen(page).locator('.back-button').isVisible(), 'the way back stays');
+      await screenshot(page, 'screen-not-arrived-phone');
+      reachable = true;
+      await topScreen(page).locator('ion-button', { hasText: 'Tentar novamente' }).click();
+      await topScreen(page).locator('ion-input[name="cpf"]').waitFor();
+      const notice = await alertShown(page);
+      if (notice) await pressAlertButton(page, notice.buttons[notice.buttons.length - 1]);
+      await topScreen(page).locator('ion-button', { hasText: 'Entrar' }).waitFor();
+      // Only the refused files are reported.
+      assert.deepEqual(app.errors.filter((e) => !files.test(e.replace(/^request failed: /, '')) && !/ERR_INTERNET_DISCONNECTED/.test(e)), []);
+    } finally {
+      await app.close();
+    }
+  });
 });

@@ -1,6 +1,7 @@
 import type { ScreenKind } from './app-context.js';
 import type { ScreenKey } from './screen-keys.js';
 import type { View } from './shell-parts.js';
+import { importAgain } from './import-again.js';
 
 /** A view module: `pages/<screen>/<screen>.view.ts` exporting `view(screen, vc)`. */
 export interface ViewModule<S> {
@@ -18,16 +19,23 @@ export interface ScreenEntry {
 
 export type ScreenTable = Readonly<Record<ScreenKey, ScreenEntry>>;
 
-/** Pairs a screen's class loader with its view's; the types make the two agree. */
-function lazy<S extends object>(screen: () => Promise<ScreenKind<S>>, view: () => Promise<ViewModule<S>>): ScreenEntry {
-  return { screen, view: view as unknown as ScreenEntry['view'] };
+type Instance<K> = K extends ScreenKind<infer S> ? S : never;
+
+/** A built screen: its page module, the class it exports, and its view module; both tried again after a failure. */
+function lazy<M, N extends keyof M>(page: () => Promise<M>, name: N, view: () => Promise<ViewModule<Instance<M[N]>>>): ScreenEntry {
+  const fetchPage = importAgain(page);
+  return {
+    screen: () => fetchPage().then((module) => module[name] as ScreenKind),
+    view: importAgain(view) as unknown as ScreenEntry['view'],
+  };
 }
 
 /** A screen still to be built: the placeholder screen under this title, with its view. */
 function placeholder(title: string): ScreenEntry {
+  const fetchPage = importAgain(() => import('../pages/placeholder/placeholder.page.js'));
   return {
-    screen: () => import('../pages/placeholder/placeholder.page.js').then((m) => m.placeholderScreen(title)),
-    view: () => import('../pages/placeholder/placeholder.view.js') as unknown as Promise<ViewModule<never>>,
+    screen: () => fetchPage().then((module) => module.placeholderScreen(title)),
+    view: importAgain(() => import('../pages/placeholder/placeholder.view.js')) as unknown as ScreenEntry['view'],
   };
 }
 
@@ -36,14 +44,14 @@ function placeholder(title: string): ScreenEntry {
  * when the screen is first shown. A new screen adds one line (and its key to `screen-keys.ts`).
  */
 export const screenTable: ScreenTable = {
-  'user-select': lazy(() => import('../pages/user-select/user-select.page.js').then((m) => m.UserSelectPage), () => import('../pages/user-select/user-select.view.js')),
-  about: lazy(() => import('../pages/about/about.page.js').then((m) => m.AboutPage), () => import('../pages/about/about.view.js')),
-  'sign-in': lazy(() => import('../pages/sign-in/sign-in.page.js').then((m) => m.SignInPage), () => import('../pages/sign-in/sign-in.view.js')),
-  'sign-up': lazy(() => import('../pages/sign-up/sign-up.page.js').then((m) => m.SignUpPage), () => import('../pages/sign-up/sign-up.view.js')),
-  'recover-password': lazy(() => import('../pages/recover-password/recover-password.page.js').then((m) => m.RecoverPasswordPage), () => import('../pages/recover-password/recover-password.view.js')),
-  'select-card': lazy(() => import('../pages/select-card/select-card.page.js').then((m) => m.SelectCardPage), () => import('../pages/select-card/select-card.view.js')),
-  'associate-card': lazy(() => import('../pages/associate-card/associate-card.page.js').then((m) => m.AssociateCardPage), () => import('../pages/associate-card/associate-card.view.js')),
-  dashboard: lazy(() => import('../pages/dashboard/dashboard.page.js').then((m) => m.DashboardPage), () => import('../pages/dashboard/dashboard.view.js')),
+  'user-select': lazy(() => import('../pages/user-select/user-select.page.js'), 'UserSelectPage', () => import('../pages/user-select/user-select.view.js')),
+  about: lazy(() => import('../pages/about/about.page.js'), 'AboutPage', () => import('../pages/about/about.view.js')),
+  'sign-in': lazy(() => import('../pages/sign-in/sign-in.page.js'), 'SignInPage', () => import('../pages/sign-in/sign-in.view.js')),
+  'sign-up': lazy(() => import('../pages/sign-up/sign-up.page.js'), 'SignUpPage', () => import('../pages/sign-up/sign-up.view.js')),
+  'recover-password': lazy(() => import('../pages/recover-password/recover-password.page.js'), 'RecoverPasswordPage', () => import('../pages/recover-password/recover-password.view.js')),
+  'select-card': lazy(() => import('../pages/select-card/select-card.page.js'), 'SelectCardPage', () => import('../pages/select-card/select-card.view.js')),
+  'associate-card': lazy(() => import('../pages/associate-card/associate-card.page.js'), 'AssociateCardPage', () => import('../pages/associate-card/associate-card.view.js')),
+  dashboard: lazy(() => import('../pages/dashboard/dashboard.page.js'), 'DashboardPage', () => import('../pages/dashboard/dashboard.view.js')),
   'user-edit': placeholder('Dados do responsável'),
   'card-sign-in': placeholder('Acesso do Aluno'),
   purchase: placeholder('Recarregar'),

@@ -4,6 +4,7 @@ import { repeat } from 'lit/directives/repeat.js';
 import type { RedrawScheduler } from '../platform/browser/redraw.js';
 import type { StackEntry } from '../platform/navigator.js';
 import type { Screen } from '../platform/screen.js';
+import { importAgain } from './import-again.js';
 import type { MyApp } from './my-app.js';
 import type { ScreenKey } from './screen-keys.js';
 import { screenTable, type ScreenTable } from './screen-table.js';
@@ -13,6 +14,8 @@ import type { ShellSettings } from './shell-settings.js';
 
 /** UI events after which the screen state may have changed; each asks for one redraw. */
 const UI_EVENTS = ['click', 'input', 'change', 'keyup', 'submit', 'ionInput', 'ionChange', 'ionBlur', 'ionFocus'];
+
+const fetchMenu = importAgain(() => import('./side-menu.view.js'));
 
 export const OPEN_FAILED = 'Não foi possível abrir esta tela. Verifique a conexão e tente novamente.';
 
@@ -72,7 +75,7 @@ export class Shell {
   private loadMenu(): void {
     if (this.menu || this.menuLoading) return;
     this.menuLoading = true;
-    import('./side-menu.view.js').then(
+    fetchMenu().then(
       (module) => (this.menu = module.sideMenuView),
       () => undefined, // the next screen with a menu button tries again
     ).finally(() => {
