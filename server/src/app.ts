@@ -7,6 +7,7 @@ import pino from 'pino';
 import { loadConfig, type Config } from './config.js';
 import type { AppContext } from './context.js';
 import { openDatabase, type DatabaseOptions, type OpenDatabase } from './db/database.js';
+import { createOrderSigner } from './domain/order-code.js';
 import { PinHasher, type ScryptCost } from './domain/pin.js';
 import { TokenService } from './domain/token.js';
 import { installAccess, type DeclaredRoute } from './http/access.js';
@@ -16,6 +17,14 @@ import { fileTransport, Outbox, smtpTransport, type MailTransport } from './mail
 import cardRoutes from './cards/routes.js';
 import guardianRoutes from './guardians/routes.js';
 import healthRoutes from './health/routes.js';
+import productsRoutes from './products/routes.js';
+import menusRoutes from './menus/routes.js';
+import statementRoutes from './statement/routes.js';
+import ordersRoutes from './orders/routes.js';
+import cashierRoutes from './cashier/routes.js';
+import rechargesRoutes from './recharges/routes.js';
+import slipsRoutes from './slips/routes.js';
+import postalCodesRoutes from './postal-codes/routes.js';
 import { seedDemo, type SeedSummary } from './seed/demo.js';
 import { SignInThrottle } from './throttle/throttle.js';
 
@@ -124,6 +133,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
     tokens,
     pins: new PinHasher(config.pinPepper, options.pinCost),
     throttle: new SignInThrottle(database.db, database.dialect, now),
+    orderSigner: createOrderSigner(config.orderSigningKey),
     outbox: new Outbox(database.db, transport, config.mailFrom, app.log, now),
   };
   app.decorate('ctx', ctx);
@@ -135,6 +145,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
   await app.register(healthRoutes, { ctx });
   await app.register(guardianRoutes, { ctx });
   await app.register(cardRoutes, { ctx });
+  await app.register(productsRoutes, { ctx });
+  await app.register(menusRoutes, { ctx });
+  await app.register(statementRoutes, { ctx });
+  await app.register(ordersRoutes, { ctx });
+  await app.register(cashierRoutes, { ctx });
+  await app.register(rechargesRoutes, { ctx });
+  await app.register(slipsRoutes, { ctx });
+  await app.register(postalCodesRoutes, { ctx });
 
   if (existsSync(join(config.staticDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.staticDir, prefix: '/' });
