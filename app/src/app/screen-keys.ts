@@ -21,4 +21,11 @@ export type ScreenKey =
   | 'history'
   | 'block-products'
   | 'set-menu'
-  | 'daily-limits';
+  | 'daily-limits'
+  | 'card-dashboard'
+  | 'place-order'
+  | 'edit-cart'
+  | 'checkout-details'
+  | 'daily-menu'
+  | 'block-products-modal-selected'
+  | 'daily-menu-modal-selected';

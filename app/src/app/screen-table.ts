@@ -63,4 +63,11 @@ export const screenTable: ScreenTable = {
   'block-products': placeholder('Bloquear produtos'),
   'set-menu': placeholder('Montar Cardápio'),
   'daily-limits': placeholder('Definir limites diários'),
+  'card-dashboard': placeholder('Painel do aluno'),
+  'place-order': placeholder('Fazer pedido'),
+  'edit-cart': placeholder('Carrinho'),
+  'checkout-details': placeholder('Pedido'),
+  'daily-menu': placeholder('Cardápio do dia'),
+  'block-products-modal-selected': placeholder('Itens Bloqueados'),
+  'daily-menu-modal-selected': placeholder('Itens do cardápio'),
 };
