@@ -6,6 +6,8 @@ export interface AlertOptions {
   subTitle?: string;
   message?: string;
   buttons: AlertButton[];
+  /** Runs once the box has closed, however it closed: after the pressed button's action, if any. */
+  onClose?: () => void;
 }
 
 /** A modal message box. Closing one that is already closed does nothing. */

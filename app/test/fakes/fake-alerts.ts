@@ -11,8 +11,11 @@ export class RecordedAlert implements AlertBox {
     this.open = true;
   }
 
+  /** Closes the box; also how a test closes it without any button. */
   dismiss(): void {
+    if (!this.open) return;
     this.open = false;
+    this.options.onClose?.();
   }
 
   buttonTexts(): string[] {

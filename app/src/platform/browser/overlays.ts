@@ -36,13 +36,16 @@ class IonicAlertBox implements AlertBox {
   constructor(options: AlertOptions, redraw: RedrawScheduler) {
     this.slot = new OverlaySlot(async () => {
       await defineAlert();
-      return (await alertController.create({
+      const element = (await alertController.create({
         header: options.title,
         subHeader: options.subTitle,
         message: options.message,
         buttons: options.buttons.map((b) => toIonicButton(b, redraw)),
         backdropDismiss: false,
       })) as unknown as Overlay;
+      const { onClose } = options;
+      if (onClose) element.addEventListener('ionOverlayDidDismiss', redraw.wrap(onClose));
+      return element;
     });
   }
 

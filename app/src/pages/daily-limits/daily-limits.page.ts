@@ -1,0 +1,150 @@
+import type { AppContext } from '../../app/app-context.js';
+import { reportFailure } from '../../flows/card-change.js';
+import type { ScreenParams } from '../../platform/screen.js';
+import type { WaitIndicator } from '../../platform/wait-indicator.js';
+import type { Card } from '../../services/card.js';
+import type { JsonValue } from '../../services/json.js';
+import { looseEquals } from '../../utilities/values.js';
+
+export const LIMITS_SAVED = 'Limites atualizados com sucesso';
+
+/** The position of the limit that holds for the whole week; 0 to 5 are Monday to Saturday. */
+export const WEEK = 6;
+
+export interface WeekDay {
+  readonly day_number: number;
+  readonly day_name: string;
+}
+
+export const WEEK_DAYS: readonly WeekDay[] = [
+  { day_number: 0, day_name: 'Segunda-feira' },
+  { day_number: 1, day_name: 'Terça-feira' },
+  { day_number: 2, day_name: 'Quarta-feira' },
+  { day_number: 3, day_name: 'Quinta-feira' },
+  { day_number: 4, day_name: 'Sexta-feira' },
+  { day_number: 5, day_name: 'Sábado' },
+];
+
+/** One limit field as the view's input edits it. */
+export interface LimitField {
+  readonly value: string;
+  input(text: string): void;
+}
+
+/**
+ * A typed limit as it is held and sent: a number, 0 (no limit) for an emptied field. A text that
+ * reads as no number stays as typed, so that the web service refuses it rather than the field
+ * silently becoming "no limit".
+ */
+export function typedLimit(text: string): JsonValue {
+  const trimmed = text.trim();
+  if (trimmed === '') return 0;
+  const amount = Number(trimmed.replace(',', '.'));
+  return Number.isFinite(amount) ? amount : text;
+}
+
+function limitText(value: JsonValue | undefined): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** How much the current card may spend per day: one limit for the week, or one per weekday. */
+export class DailyLimitsPage {
+  /** The card as it was when the screen opened. */
+  readonly card: Card | undefined;
+  /** The limits as received, changed in place by the fields; none until the first answer. */
+  limits?: JsonValue[];
+  use_all = true;
+  readonly week_days = WEEK_DAYS;
+  readonly wait: WaitIndicator;
+  /** The fields by position (0 to 5 the days, 6 the week). */
+  readonly fields: readonly LimitField[];
+  /** What was typed into each field since the limits arrived: shown as typed while the number is held. */
+  private typed: (string | undefined)[] = [];
+
+  constructor(
+    readonly ctx: AppContext,
+    readonly params: ScreenParams,
+  ) {
+    this.card = ctx.services.card.guardianCard();
+    this.wait = ctx.platform.waits.create('Aguarde');
+    const page = this;
+    this.fields = Array.from({ length: WEEK + 1 }, (_, position) => ({
+      get value() {
+        return page.typed[position] ?? limitText(page.limits?.[position]);
+      },
+      input(text: string) {
+        page.editLimit(position, text);
+      },
+    }));
+  }
+
+  willAppear(): void {
+    this.fetchLimits();
+  }
+
+  fetchLimits(): void {
+    this.ctx.services.card.getLimits(
+      (limits) => this.received(limits),
+      (error) => reportFailure(this.ctx, this.wait, error),
+    );
+  }
+
+  /**
+   * One limit for the whole week while every day equals the one before (10 equals "10"); the week
+   * position then holds the days' limit, else 0. What the service sent for the week is not read.
+   */
+  private received(limits: JsonValue[]): void {
+    this.limits = limits;
+    this.typed = [];
+    let previous = limits[0];
+    const end = limits.length;
+    for (let position = 0; position < end; position++) {
+      const value = limits[position];
+      this.use_all = this.use_all && looseEquals(value, previous);
+      limits[WEEK] = this.use_all ? value : 0;
+      previous = value;
+    }
+  }
+
+  /** A field's edit; the week field's is copied to the six days. */
+  editLimit(position: number, text: string): void {
+    if (!this.limits) return;
+    this.typed[position] = text;
+    this.limits[position] = typedLimit(text);
+    if (position === WEEK) this.updateLimits();
+  }
+
+  /** Every day takes the week's limit. */
+  updateLimits(): void {
+    const limits = this.limits;
+    if (!limits) return;
+    for (const day of this.week_days) {
+      limits[day.day_number] = limits[WEEK];
+      this.typed[day.day_number] = this.typed[WEEK];
+    }
+  }
+
+  /** Ticking or clearing the box only switches the fields shown; no limit changes. */
+  setUseAll(checked: boolean): void {
+    this.use_all = checked;
+  }
+
+  /** Sends all seven positions as they stand, whichever fields are shown; nothing before they arrived. */
+  saveLimits(): void {
+    const limits = this.limits;
+    if (!limits) return;
+    const { alerts } = this.ctx.platform;
+    this.wait.show();
+    this.ctx.services.card.setLimits(
+      limits,
+      () => {
+        const saved = alerts.create({
+          subTitle: LIMITS_SAVED,
+          buttons: [{ text: 'OK', handler: () => this.ctx.navigator.setRootScreen('dashboard') }],
+        });
+        void this.wait.hide().then(() => saved.present());
+      },
+      (error) => reportFailure(this.ctx, this.wait, error),
+    );
+  }
+}

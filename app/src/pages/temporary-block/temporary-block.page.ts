@@ -1,0 +1,33 @@
+import type { AppContext } from '../../app/app-context.js';
+import { confirmCardChange } from '../../flows/card-change.js';
+import type { ScreenParams } from '../../platform/screen.js';
+import type { WaitIndicator } from '../../platform/wait-indicator.js';
+import type { Card } from '../../services/card.js';
+
+export const BLOCK_QUESTION = 'Você quer mesmo bloquear este cartão?';
+export const DEACTIVATE_QUESTION = 'Você quer mesmo bloquear este cartão? Esta ação é irreversível!';
+
+/** Blocks the current card for now, or deactivates it for good. */
+export class TemporaryBlockPage {
+  /** The card as it was when the screen opened. */
+  readonly card: Card | undefined;
+  readonly wait: WaitIndicator;
+
+  constructor(
+    readonly ctx: AppContext,
+    readonly params: ScreenParams,
+  ) {
+    this.card = ctx.services.card.guardianCard();
+    this.wait = ctx.platform.waits.create('Aguarde');
+  }
+
+  blockCard(): void {
+    const { card } = this.ctx.services;
+    confirmCardChange(this.ctx, this.wait, { question: BLOCK_QUESTION, send: (done, failed) => card.blockCard(done, failed) });
+  }
+
+  deactivateCard(): void {
+    const { card } = this.ctx.services;
+    confirmCardChange(this.ctx, this.wait, { question: DEACTIVATE_QUESTION, send: (done, failed) => card.deactivateCard(done, failed) });
+  }
+}
