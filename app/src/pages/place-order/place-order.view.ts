@@ -1,0 +1,54 @@
+import { defineCustomElement as defineChip } from '@ionic/core/components/ion-chip.js';
+import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
+import { virtualize } from '@lit-labs/virtualizer/virtualize.js';
+import { html, type TemplateResult } from 'lit';
+import { titleBar, type ViewContext } from '../../app/shell-parts.js';
+import { cardSummary } from '../../directives/card-summary/card-summary.view.js';
+import type { Product } from '../../services/product.js';
+import { orderFooter, productRow } from './order-parts.view.js';
+import type { PlaceOrderPage } from './place-order.page.js';
+
+for (const define of [defineSearchbar, defineChip]) define();
+
+function strip(page: PlaceOrderPage): TemplateResult {
+  return html`<div class="category-strip" role="tablist">
+    ${page.strip.map((group) => {
+      const selected = page.isSelected(group.key);
+      return html`<ion-chip
+        role="tab"
+        aria-selected=${selected ? 'true' : 'false'}
+        color=${selected ? 'primary' : 'medium'}
+        ?outline=${!selected}
+        @click=${() => page.selectCategory(group.key)}
+        >${page.categoryLabel(group.key)}</ion-chip
+      >`;
+    })}
+  </div>`;
+}
+
+// Only the rows in view are in the page, however long the list.
+export function view(page: PlaceOrderPage, vc: ViewContext): TemplateResult {
+  const seeOrder = html`<ion-button ?disabled=${!page.canEditCart} @click=${() => page.editCart()}>Ver pedido</ion-button>`;
+  return html`${titleBar(vc, { title: 'Fazer pedido' })}
+    <ion-content>
+      <div class="column">
+        ${cardSummary(page.card)}
+        <div class="order-tools">
+          <ion-searchbar
+            placeholder="Filtrar"
+            .value=${page.name}
+            @ionInput=${(event: CustomEvent<{ value?: string | null }>) => page.search(event.detail.value)}
+          ></ion-searchbar>
+          ${strip(page)}
+        </div>
+        <div class="order-list">
+          ${virtualize({
+            items: page.rows,
+            keyFunction: (product: Product) => product.id,
+            renderItem: (product: Product) => productRow(page, product, page.qtd(product)),
+          })}
+        </div>
+      </div>
+    </ion-content>
+    ${orderFooter(page, seeOrder)}`;
+}
