@@ -59,7 +59,7 @@ export const screenTable: ScreenTable = {
   'reset-password': lazy(() => import('../pages/reset-password/reset-password.page.js'), 'ResetPasswordPage', () => import('../pages/reset-password/reset-password.view.js')),
   'undo-block': lazy(() => import('../pages/undo-block/undo-block.page.js'), 'UndoBlockPage', () => import('../pages/undo-block/undo-block.view.js')),
   'final-block': lazy(() => import('../pages/final-block/final-block.page.js'), 'FinalBlockPage', () => import('../pages/final-block/final-block.view.js')),
-  history: placeholder('Extrato'),
+  history: lazy(() => import('../pages/history/history.page.js'), 'HistoryPage', () => import('../pages/history/history.view.js')),
   'block-products': placeholder('Bloquear produtos'),
   'set-menu': placeholder('Montar Cardápio'),
   'daily-limits': lazy(() => import('../pages/daily-limits/daily-limits.page.js'), 'DailyLimitsPage', () => import('../pages/daily-limits/daily-limits.view.js')),
