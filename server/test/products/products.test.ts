@@ -122,7 +122,6 @@ describe('allowed and forbidden, as the guardian sees them', () => {
 describe('allowed, as the student sees it: what can be bought now', () => {
   // The test clock stands on Tuesday 10 March 2026, 12:00 in São Paulo: menu day 2.
   const TUESDAY_NOON = Date.UTC(2026, 2, 10, 15, 0);
-  const at = (utc: number) => () => (server.clock.t = utc);
 
   type Menu = Record<number, string[]>;
   const cases: { name: string; menus: boolean; menu: Menu; forbid?: string[]; when?: number; expected: string[] | 'all' }[] = [
@@ -153,7 +152,7 @@ describe('allowed, as the student sees it: what can be bought now', () => {
 
   it.each(cases)('$name', async ({ menus, menu, forbid = [], when = TUESDAY_NOON, expected }) => {
     // Signed in at that moment, so that the tokens are fresh then.
-    at(when)();
+    server.clock.t = when;
     try {
       const card = await addFamily(server, { cardapio_enabled: menus ? 1 : 0 }, seq++);
       const db = server.app.ctx.db;
@@ -172,7 +171,7 @@ describe('allowed, as the student sees it: what can be bought now', () => {
       const guardian = await get(`/products/${card.card}/allowed`, card.guardian);
       expect(names(listOf(guardian.body, 'products'))).toEqual(ALL.filter((n) => !forbid.includes(n)));
     } finally {
-      at(TUESDAY_NOON)();
+      server.clock.t = TUESDAY_NOON;
     }
   });
 
