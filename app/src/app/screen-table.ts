@@ -66,7 +66,7 @@ export const screenTable: ScreenTable = {
   'card-dashboard': lazy(() => import('../pages/card-dashboard/card-dashboard.page.js'), 'CardDashboardPage', () => import('../pages/card-dashboard/card-dashboard.view.js')),
   'place-order': lazy(() => import('../pages/place-order/place-order.page.js'), 'PlaceOrderPage', () => import('../pages/place-order/place-order.view.js')),
   'edit-cart': lazy(() => import('../pages/edit-cart/edit-cart.page.js'), 'EditCartPage', () => import('../pages/edit-cart/edit-cart.view.js')),
-  'checkout-details': placeholder('Pedido'),
+  'checkout-details': lazy(() => import('../pages/checkout-details/checkout-details.page.js'), 'CheckoutDetailsPage', () => import('../pages/checkout-details/checkout-details.view.js')),
   'daily-menu': placeholder('Cardápio do dia'),
   'block-products-modal-selected': placeholder('Itens Bloqueados'),
   'daily-menu-modal-selected': placeholder('Itens do cardápio'),
