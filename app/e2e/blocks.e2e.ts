@@ -1,0 +1,266 @@
+import assert from 'node:assert/strict';
+import { after, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import {
+  alertShown,
+  baseUrl,
+  closeBrowser,
+  DEMO_GUARDIANS,
+  PHONE,
+  pressAlertButton,
+  screenshot,
+  signInGuardian,
+  title,
+  topScreen,
+  typeInto,
+  withApp,
+} from './harness.js';
+
+const GUARDIAN = DEMO_GUARDIANS.twoCards;
+// Demo card A, its PIN, and its limits as seeded (weekdays R$ 25,00, Saturday none, the week R$ 100,00).
+const CARD_A = { digits: '6071482039175626', grouped: '6071 4820 3917 5626', bearer: 'Estudante Demonstração A', pin: '4321' };
+const SEEDED_LIMITS = [25, 25, 25, 25, 25, 0, 100];
+const NEW_PIN = '7095';
+// Monday to Saturday, each its own, so that the day the student orders on shows which position it read.
+const NEW_DAY_LIMITS = ['1', '2', '3', '4', '5', '6'];
+
+after(closeBrowser);
+
+interface ApiAnswer {
+  status: number;
+  body: any;
+}
+
+async function api(method: 'GET' | 'POST', path: string, token?: string, body?: unknown): Promise<ApiAnswer> {
+  const answer = await fetch(new URL(path, baseUrl), {
+    method,
+    headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await answer.text();
+  return { status: answer.status, body: text ? JSON.parse(text) : undefined };
+}
+
+/** The demo guardian's token and card A's id, straight from the web service. */
+async function guardianAndCard(): Promise<{ token: string; id: number }> {
+  const signedIn = await api('POST', '/user/authenticate', undefined, { cpf: GUARDIAN.cpf, password: GUARDIAN.pin });
+  assert.equal(signedIn.status, 200);
+  const token = signedIn.body.auth_token as string;
+  const cards = JSON.parse((await api('GET', '/cards', token)).body.cards) as { id: number; number: string }[];
+  const card = cards.find((c) => c.number === CARD_A.grouped);
+  assert.ok(card, 'card A is the guardian\'s');
+  return { token, id: card.id };
+}
+
+/** Monday 0 to Saturday 5, Sunday 6: the limit position that holds today in the school's zone. */
+function todaysPosition(): number {
+  const day = new Intl.DateTimeFormat('en-US', { timeZone: 'America/Sao_Paulo', weekday: 'short' }).format(new Date());
+  return ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'].indexOf(day);
+}
+
+async function waitForTitle(page: Page, text: string): Promise<void> {
+  await topScreen(page).locator('ion-title .title-text', { hasText: text }).waitFor();
+  assert.equal(await title(page), text);
+}
+
+/** The dashboard option, list row or button whose text is exactly this. */
+function exactly(page: Page, selector: string, text: string) {
+  return topScreen(page).locator(selector).filter({ hasText: new RegExp(`^\\s*${text}\\s*$`) });
+}
+
+async function dashboardOptions(page: Page): Promise<string[]> {
+  await waitForTitle(page, 'Painel principal');
+  await topScreen(page).locator('.card-summary').waitFor();
+  return (await topScreen(page).locator('ion-item').allInnerTexts()).map((t) => t.trim());
+}
+
+/** The guardian's dashboard for card A. */
+async function cardADashboard(page: Page): Promise<void> {
+  await signInGuardian(page, GUARDIAN);
+  await waitForTitle(page, 'Selecionar cartão');
+  await topScreen(page).locator('ion-item', { hasText: CARD_A.bearer }).click();
+  await dashboardOptions(page);
+}
+
+/** The open confirmation's text; then "OK". */
+async function confirm(page: Page): Promise<string> {
+  const alert = await alertShown(page, 5000);
+  assert.deepEqual(alert?.buttons, ['OK']);
+  const text = (await page.locator('ion-alert .alert-sub-title').innerText()).trim();
+  await pressAlertButton(page, 'OK');
+  return text;
+}
+
+const ACTIVE_OPTIONS = ['Recarregar', 'Bloquear', 'Redefinir senha', 'Extrato', 'Bloquear produtos', 'Montar Cardápio', 'Definir limites diários'];
+
+describe('blocking, a new card PIN and daily limits', () => {
+  test('the guardian blocks card A, sees the blocked dashboard, and unblocks it', async () => {
+    try {
+      await withApp(PHONE, async ({ page }) => {
+        await cardADashboard(page);
+        await exactly(page, 'ion-item', 'Bloquear').click();
+        await waitForTitle(page, 'Bloquear cartão');
+        assert.match(await topScreen(page).locator('.card-summary').innerText(), new RegExp(CARD_A.bearer));
+        await screenshot(page, 'block-card-phone');
+        await exactly(page, 'ion-button', 'Bloqueio temporário').click();
+        assert.equal(await confirm(page), 'Você quer mesmo bloquear este cartão?');
+
+        assert.deepEqual(await dashboardOptions(page), ['Extrato', 'Desbloquear', 'Desativar definitivamente']);
+        assert.match(await topScreen(page).locator('.card-summary').innerText(), /Cartão bloqueado/);
+        await screenshot(page, 'block-card-dashboard-blocked-phone');
+
+        // The deactivation screen is only looked at: its "OK" cannot be undone.
+        await exactly(page, 'ion-item', 'Desativar definitivamente').click();
+        await waitForTitle(page, 'Desativar cartão');
+        assert.equal(await exactly(page, 'ion-button', 'Bloqueio definitivo').getAttribute('color'), 'warning');
+        await screenshot(page, 'final-block-phone');
+        await topScreen(page).locator('.back-button').click();
+
+        await exactly(page, 'ion-item', 'Desbloquear').click();
+        await waitForTitle(page, 'Desbloquear cartão');
+        const request = (await topScreen(page).locator('.undo-block-request').innerText()).replace(/\s+/g, ' ').trim();
+        assert.equal(request, `Solicite o desbloqueio do cartão ${CARD_A.grouped}, de posse do aluno ${CARD_A.bearer}`);
+        await screenshot(page, 'undo-block-phone');
+        await exactly(page, 'ion-button', 'Desbloquear').click();
+        assert.equal(await confirm(page), 'Você quer mesmo desbloquear este cartão?');
+        assert.deepEqual(await dashboardOptions(page), ACTIVE_OPTIONS);
+        assert.doesNotMatch(await topScreen(page).locator('.card-summary').innerText(), /Cartão bloqueado/);
+      });
+    } finally {
+      const { token, id } = await guardianAndCard();
+      await api('POST', `/cards/${id}/unlock`, token);
+    }
+  });
+
+  test('the guardian sets a new card PIN, and the student signs in with it', async () => {
+    try {
+      await withApp(PHONE, async ({ page }) => {
+        await cardADashboard(page);
+        await exactly(page, 'ion-item', 'Redefinir senha').click();
+        await waitForTitle(page, 'Redefinir senha');
+        const setPin = exactly(page, 'ion-button', 'Definir nova senha');
+        const disabled = () => setPin.evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled);
+        assert.equal(await disabled(), true);
+        await typeInto(page, 'password', NEW_PIN);
+        await typeInto(page, 'password_confirmation', NEW_PIN.slice(0, 3));
+        assert.equal(await disabled(), true, 'three digits of the confirmation keep it disabled');
+        await typeInto(page, 'password_confirmation', NEW_PIN.slice(3));
+        assert.equal(await disabled(), false);
+        await screenshot(page, 'reset-password-phone');
+        await setPin.click();
+        assert.equal(await confirm(page), 'Senha atualizada com sucesso');
+        await dashboardOptions(page);
+      });
+
+      const byApi = await api('POST', '/cards/authenticate', undefined, { card: CARD_A.digits, password: CARD_A.pin });
+      assert.equal(byApi.status, 401, 'the old PIN no longer opens the card');
+
+      await withApp(PHONE, async ({ page }) => {
+        await topScreen(page).locator('ion-button', { hasText: 'Acesso do Aluno' }).click();
+        const signInForm = topScreen(page).locator('ion-input[name="card"]');
+        const screenThere = await signInForm.waitFor({ timeout: 3000 }).then(
+          () => true,
+          () => false,
+        );
+        if (screenThere) {
+          await typeInto(page, 'card', CARD_A.digits);
+          await typeInto(page, 'password', NEW_PIN);
+          await topScreen(page).locator('ion-button', { hasText: 'Entrar' }).click();
+          await waitForTitle(page, 'Painel principal');
+          await topScreen(page).getByText('Fazer Pedido', { exact: true }).waitFor();
+          assert.match(await topScreen(page).innerText(), new RegExp(CARD_A.bearer));
+          await screenshot(page, 'student-signed-in-with-new-pin-phone');
+        } else {
+          console.log('# the student sign-in screen is not there yet: the new PIN is tried through the web service');
+          const signedIn = await api('POST', '/cards/authenticate', undefined, { card: CARD_A.digits, password: NEW_PIN });
+          assert.equal(signedIn.status, 200);
+          assert.equal(signedIn.body.card.bearer, CARD_A.bearer);
+        }
+      });
+    } finally {
+      const { token, id } = await guardianAndCard();
+      assert.equal((await api('POST', `/cards/${id}/reset_password`, token, { password: CARD_A.pin })).status, 200);
+    }
+  });
+
+  test('the guardian sets one limit per weekday, sees them again on reopening, and the student\'s order meets today\'s', async () => {
+    try {
+      await withApp(PHONE, async ({ page }) => {
+        await cardADashboard(page);
+        await exactly(page, 'ion-item', 'Definir limites diários').click();
+        await waitForTitle(page, 'Definir limites diários');
+        const checkbox = topScreen(page).locator('ion-checkbox[name="use_all"]');
+        const dayField = (day: number) => topScreen(page).locator(`ion-input[name="limit_${day}"] input`);
+        // The seeded Saturday differs from the weekdays, so the six days are shown.
+        await dayField(0).waitFor();
+        assert.equal(await checkbox.evaluate((c) => (c as HTMLElement & { checked: boolean }).checked), false);
+        const seen = async () => Promise.all([0, 1, 2, 3, 4, 5].map((day) => dayField(day).inputValue()));
+        assert.deepEqual(await seen(), ['25', '25', '25', '25', '25', '0']);
+
+        // One limit for the week first: ticking the box shows the week at 0, and the days keep theirs.
+        await checkbox.click();
+        const weekField = topScreen(page).locator('ion-input[name="limit_week"] input');
+        assert.equal(await weekField.inputValue(), '0');
+        await screenshot(page, 'daily-limits-week-phone');
+        await checkbox.click();
+        assert.deepEqual(await seen(), ['25', '25', '25', '25', '25', '0']);
+
+        for (const [day, value] of NEW_DAY_LIMITS.entries()) await dayField(day).fill(value);
+        await screenshot(page, 'daily-limits-days-phone');
+        await exactly(page, 'ion-button', 'Salvar').click();
+        assert.equal(await confirm(page), 'Limites atualizados com sucesso');
+        await dashboardOptions(page);
+
+        await exactly(page, 'ion-item', 'Definir limites diários').click();
+        await waitForTitle(page, 'Definir limites diários');
+        await dayField(0).waitFor();
+        assert.deepEqual(await seen(), NEW_DAY_LIMITS);
+        assert.equal(await checkbox.evaluate((c) => (c as HTMLElement & { checked: boolean }).checked), false);
+        await screenshot(page, 'daily-limits-reopened-phone');
+      });
+
+      const { token, id } = await guardianAndCard();
+      assert.deepEqual((await api('GET', `/cards/${id}/limits`, token)).body, [1, 2, 3, 4, 5, 6, 0]);
+      const position = todaysPosition();
+      // Sunday reads the week's limit, which per-day limits leave at 0 (none).
+      const today = position < 6 ? Number(NEW_DAY_LIMITS[position]) : 0;
+
+      await withApp(PHONE, async ({ page }) => {
+        await topScreen(page).locator('ion-button', { hasText: 'Acesso do Aluno' }).click();
+        const ordering = await topScreen(page)
+          .locator('ion-input[name="card"]')
+          .waitFor({ timeout: 3000 })
+          .then(
+            () => true,
+            () => false,
+          );
+        if (ordering) {
+          await typeInto(page, 'card', CARD_A.digits);
+          await typeInto(page, 'password', CARD_A.pin);
+          await topScreen(page).locator('ion-button', { hasText: 'Entrar' }).click();
+          await waitForTitle(page, 'Painel principal');
+          await exactly(page, 'ion-item', 'Fazer Pedido').click();
+          await waitForTitle(page, 'Fazer pedido');
+        }
+        const rows = topScreen(page).locator('.order-row');
+        const orderScreen = ordering && (await rows.first().waitFor({ timeout: 5000 }).then(() => true, () => false));
+        if (orderScreen && today > 0) {
+          // Adds until the total passes today's limit, when the footer shows it.
+          const limitColumn = page.locator('.order-footer-limit');
+          for (let i = 0; i < 20 && !/Limite Diario/.test(await limitColumn.innerText()); i++) await rows.first().locator('.order-add').click();
+          const text = (await limitColumn.innerText()).replace(/\s+/g, ' ').trim();
+          assert.equal(text, `R$ ${today},00 Limite Diario`);
+          await screenshot(page, 'order-footer-daily-limit-phone');
+        } else {
+          if (!orderScreen) console.log('# the student order screen is not there yet: today\'s limit is read from the card answer');
+          const student = await api('POST', '/cards/authenticate', undefined, { card: CARD_A.digits, password: CARD_A.pin });
+          assert.equal(student.status, 200);
+          assert.equal(student.body.card.limit, today);
+        }
+      });
+    } finally {
+      const { token, id } = await guardianAndCard();
+      assert.equal((await api('POST', `/cards/${id}/limits`, token, { limits: SEEDED_LIMITS })).status, 200);
+    }
+  });
+});
