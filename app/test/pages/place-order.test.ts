@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { LISTS_FAILED, type PlaceOrderPage } from '../../src/pages/place-order/place-order.page.js';
 import { cartTotals } from '../../src/services/cart-totals.js';
 import { flush } from '../fakes/fake-platform.js';
-import { testApp } from '../app/test-app.js';
+import { signInGuardian, testApp } from '../app/test-app.js';
 import { answerLists, categories, products, studentApp, studentCard } from './ordering-fixture.js';
 
 function openOrder(card?: Record<string, unknown>) {
@@ -79,12 +79,17 @@ describe('PlaceOrderPage: loading', () => {
     expect([alert.options.subTitle, alert.buttonTexts()]).toEqual([LISTS_FAILED, ['OK']]);
   });
 
-  test('without a current card the student goes to the sign-in and nothing is sent', () => {
+  test.each([
+    ['place-order', 'no one signed in', () => undefined],
+    ['place-order', 'a guardian signed in on a card', (t: ReturnType<typeof testApp>) => signInGuardian(t.app, 'g-tok', studentCard)],
+    ['edit-cart', 'a guardian signed in on a card', (t: ReturnType<typeof testApp>) => signInGuardian(t.app, 'g-tok', studentCard)],
+  ])('%s with %s goes to the access selection and sends nothing', (key, _name, arrange) => {
     const t = testApp();
+    arrange(t);
     t.app.navigator.setRootScreen('about');
-    t.app.navigator.pushScreen('place-order');
-    expect(t.app.navigator.activeScreen()).toBe('card-sign-in');
-    expect(t.platform.http.requests.filter((r) => r.url.includes('/products/'))).toEqual([]);
+    t.app.navigator.pushScreen(key as 'place-order' | 'edit-cart');
+    expect(t.app.navigator.activeScreen()).toBe('user-select');
+    expect(t.platform.http.requests.filter((r) => /products|checkouts/.test(r.url))).toEqual([]);
     expect(t.platform.waits.anyShowing()).toBe(false);
   });
 });

@@ -39,7 +39,8 @@ export class PlaceOrderPage {
     readonly ctx: AppContext,
     readonly params: ScreenParams,
   ) {
-    this.card = ctx.services.card.currentCard;
+    // Only the card of the student signed in now, never one kept for a guardian.
+    this.card = ctx.session.cardHolder === 'student' ? ctx.services.card.currentCard : undefined;
     this.balance = parseDecimal(this.card?.balance);
     const limit = parseDecimal(this.card?.limit);
     this.daily_limit = Number.isNaN(limit) ? 0 : limit;
@@ -47,7 +48,7 @@ export class PlaceOrderPage {
   }
 
   setUp(): void {
-    if (!this.card) this.ctx.navigator.setRootScreen('card-sign-in');
+    if (!this.card) this.ctx.navigator.setRootScreen('user-select');
   }
 
   /** On opening and on each return from the edit screen: both lists again, the search cleared. */
