@@ -187,5 +187,13 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('statement_credit_key').on('statement_entries').column('credit_key').unique().execute();
       },
     },
+    '0003_cashier': {
+      async up(db: Kysely<unknown>) {
+        // Which operator handed the order over, for the till's list and for a second scan.
+        await db.schema.alterTable('orders').addColumn('used_by', 'integer', (c) => c.references('operators.id')).execute();
+        // The day's hand-overs are read by the time they were used.
+        await db.schema.createIndex('orders_used_at').on('orders').column('used_at').execute();
+      },
+    },
   };
 }

@@ -112,6 +112,8 @@ export interface OrderTable {
   code_secret: string;
   used_at: number | null;
   cancelled_at: number | null;
+  /** The operator who handed the order over; null until then. */
+  used_by: Generated<number | null>;
 }
 
 export interface OrderItemTable {
@@ -222,3 +224,5 @@ export type Order = Selectable<OrderTable>;
 export type StatementEntry = Selectable<StatementEntryTable>;
 export type Recharge = Selectable<RechargeTable>;
 export type OutboxMessage = Selectable<OutboxTable>;
+export type Operator = Selectable<OperatorTable>;
+export type NewOperator = Insertable<OperatorTable>;

@@ -48,6 +48,9 @@ export const DEMO_CARDS: DemoCard[] = [
   { number: cardOf('607184620573918'), pin: '2580', bearer: 'Estudante Demonstração E', guardian: null, state: 'active', history: false },
 ];
 
+/** The demo school's cashier, for the till. */
+export const DEMO_OPERATOR = { username: 'caixa.demo', password: 'caixa-demo-2468', role: 'cashier' as const };
+
 const CAFETERIA = {
   name: 'Cantina Escola Demonstração',
   time_zone: 'America/Sao_Paulo',
@@ -125,8 +128,9 @@ export async function seedDemo(ctx: AppContext): Promise<SeedSummary> {
   if (existing) return { seeded: false };
   const guardianHashes = await Promise.all(DEMO_GUARDIANS.map((g) => ctx.pins.hash(g.pin)));
   const cardHashes = await Promise.all(DEMO_CARDS.map((c) => ctx.pins.hash(c.pin)));
+  const operatorHash = await ctx.pins.hash(DEMO_OPERATOR.password);
   try {
-    await ctx.db.transaction().execute((trx) => fill(trx, ctx.now(), guardianHashes, cardHashes));
+    await ctx.db.transaction().execute((trx) => fill(trx, ctx.now(), guardianHashes, cardHashes, operatorHash));
   } catch (error) {
     // Another instance seeded at the same moment.
     if (isUniqueViolation(error)) return { seeded: false };
@@ -135,13 +139,17 @@ export async function seedDemo(ctx: AppContext): Promise<SeedSummary> {
   return { seeded: true };
 }
 
-async function fill(trx: Transaction<Database>, now: number, guardianHashes: string[], cardHashes: string[]): Promise<void> {
+async function fill(trx: Transaction<Database>, now: number, guardianHashes: string[], cardHashes: string[], operatorHash: string): Promise<void> {
   const tz = CAFETERIA.time_zone;
   const cafeteria = await trx
     .insertInto('cafeterias')
     .values({ ...CAFETERIA, created_at: now - 120 * DAY })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await trx
+    .insertInto('operators')
+    .values({ cafeteria_id: cafeteria.id, username: DEMO_OPERATOR.username, password_hash: operatorHash, role: DEMO_OPERATOR.role, created_at: now - 120 * DAY })
+    .execute();
 
   const products: SeedProduct[] = [];
   const byName = new Map<string, SeedProduct>();
@@ -387,5 +395,7 @@ export function demoSignInLines(): string[] {
       const owner = c.guardian === null ? 'não vinculado' : `de ${formatCpf(DEMO_GUARDIANS[c.guardian].cpf)}`;
       return `    ${spaced(c.number)}  ${c.pin}  ${c.bearer}, ${state[c.state]}, ${owner}`;
     }),
+    '  Cashier (username / password):',
+    `    ${DEMO_OPERATOR.username}  ${DEMO_OPERATOR.password}  ${CAFETERIA.name}`,
   ];
 }

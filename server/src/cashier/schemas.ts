@@ -1,0 +1,115 @@
+import { Type, type Static } from 'typebox';
+import { ORDER_CODE_MAX_LENGTH } from '../domain/order-code.js';
+
+const closed = { additionalProperties: false } as const;
+
+/** Lower-case letters, digits, dots, dashes and underscores, as the command line creates them. */
+export const USERNAME_PATTERN = '^[a-z0-9][a-z0-9._-]{2,39}$';
+export const PASSWORD_MIN_LENGTH = 10;
+export const PASSWORD_MAX_LENGTH = 200;
+
+// A password shorter than any that can be set guesses nothing: refused before it costs an attempt.
+export const SignInBody = Type.Object(
+  {
+    // Typed by hand at the till: capitals and stray blanks are forgiven, anything else cannot be a username.
+    username: Type.String({ maxLength: 50, pattern: '^\\s*[A-Za-z0-9][A-Za-z0-9._-]{2,39}\\s*$' }),
+    password: Type.String({ minLength: PASSWORD_MIN_LENGTH, maxLength: PASSWORD_MAX_LENGTH, pattern: '^[^\\u0000-\\u001f\\u007f]*$' }),
+  },
+  closed,
+);
+
+const OperatorAnswer = Type.Object(
+  {
+    id: Type.Integer(),
+    username: Type.String(),
+    role: Type.Union([Type.Literal('cashier'), Type.Literal('admin')]),
+    cafeteria_id: Type.Integer(),
+    cafeteria: Type.String(),
+  },
+  closed,
+);
+
+export const SignInAnswer = Type.Object(
+  {
+    auth_token: Type.String(),
+    /** When the token ends, ISO 8601: a working day after the sign-in. */
+    expires_at: Type.String(),
+    operator: OperatorAnswer,
+  },
+  closed,
+);
+
+export const MeAnswer = Type.Object({ operator: OperatorAnswer }, closed);
+
+// The code's own alphabet; a longer text cannot be a code.
+const CodeText = Type.String({ minLength: 1, maxLength: ORDER_CODE_MAX_LENGTH, pattern: '^[A-Za-z0-9._-]+$' });
+export const RedeemBody = Type.Object({ code: CodeText }, closed);
+export const LookupQuery = Type.Object({ code: CodeText }, closed);
+
+const Item = Type.Object(
+  {
+    product_id: Type.Integer(),
+    name: Type.String(),
+    quantity: Type.Integer(),
+    /** Reais, the unit price at the time of the order. */
+    price: Type.Number(),
+    price_format: Type.String(),
+    subtotal: Type.Number(),
+    subtotal_format: Type.String(),
+  },
+  closed,
+);
+
+const Time = Type.Union([Type.String(), Type.Null()]);
+
+export const OrderAnswer = Type.Object(
+  {
+    id: Type.Integer(),
+    card_id: Type.Integer(),
+    bearer: Type.String(),
+    state: Type.Union([Type.Literal('open'), Type.Literal('used'), Type.Literal('cancelled')]),
+    items: Type.Array(Item),
+    total: Type.Number(),
+    total_format: Type.String(),
+    /** ISO 8601 instants; null while it has not happened. */
+    created_at: Type.String(),
+    used_at: Time,
+    /** "10:32" in the cafeteria's zone, with the date when not today; null while open. */
+    used_at_local: Time,
+    /** Username of the operator who handed it over. */
+    used_by: Time,
+    cancelled_at: Time,
+  },
+  closed,
+);
+
+export const OrderEnvelope = Type.Object({ order: OrderAnswer }, closed);
+
+export const TodayAnswer = Type.Object(
+  {
+    /** YYYY-MM-DD in the cafeteria's zone. */
+    date: Type.String(),
+    count: Type.Integer(),
+    total: Type.Number(),
+    total_format: Type.String(),
+    /** Newest first. */
+    orders: Type.Array(OrderAnswer),
+  },
+  closed,
+);
+
+export const PublicKeyAnswer = Type.Object(
+  {
+    algorithm: Type.Literal('Ed25519'),
+    /** Codes start with it. */
+    prefix: Type.String(),
+    /** SubjectPublicKeyInfo DER, base64. */
+    spki: Type.String(),
+    /** The same key for WebCrypto's importKey('jwk', …). */
+    jwk: Type.Object({ kty: Type.String(), crv: Type.String(), x: Type.String() }, closed),
+  },
+  closed,
+);
+
+export type OrderAnswer = Static<typeof OrderAnswer>;
+export type SignInAnswer = Static<typeof SignInAnswer>;

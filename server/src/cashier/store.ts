@@ -1,0 +1,134 @@
+import type { Transaction } from 'kysely';
+import type { DB } from '../db/database.js';
+import type { Database, NewOperator, Operator, OrderState } from '../db/schema.js';
+
+/** The cashier area's SQL: every function takes the database or a transaction first. */
+
+type Executor = DB | Transaction<Database>;
+
+export interface OperatorSeat {
+  operator: Operator;
+  cafeteria: { id: number; name: string; time_zone: string } | null;
+}
+
+export function operatorByUsername(db: Executor, username: string): Promise<Operator | undefined> {
+  return db.selectFrom('operators').selectAll().where('username', '=', username).executeTakeFirst();
+}
+
+/** An operator with the cafeteria it works at. */
+export async function operatorSeat(db: Executor, id: number): Promise<OperatorSeat | undefined> {
+  const operator = await db.selectFrom('operators').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!operator) return undefined;
+  const cafeteria =
+    operator.cafeteria_id === null
+      ? undefined
+      : await db.selectFrom('cafeterias').select(['id', 'name', 'time_zone']).where('id', '=', operator.cafeteria_id).executeTakeFirst();
+  return { operator, cafeteria: cafeteria ?? null };
+}
+
+export function listOperators(db: Executor): Promise<Operator[]> {
+  return db.selectFrom('operators').selectAll().orderBy('id').execute();
+}
+
+export async function cafeteriaExists(db: Executor, id: number): Promise<boolean> {
+  return !!(await db.selectFrom('cafeterias').select('id').where('id', '=', id).executeTakeFirst());
+}
+
+/** Fails with a unique violation when the username is taken. */
+export function insertOperator(db: Executor, values: NewOperator): Promise<Operator> {
+  return db.insertInto('operators').values(values).returningAll().executeTakeFirstOrThrow();
+}
+
+/** A new password; the operator's earlier sessions end with the old one. */
+export function setOperatorPassword(db: Executor, username: string, passwordHash: string): Promise<Operator | undefined> {
+  return db
+    .updateTable('operators')
+    .set((eb) => ({ password_hash: passwordHash, token_version: eb('token_version', '+', 1) }))
+    .where('username', '=', username)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+/** An order as the till shows it, before its items. */
+export interface TillOrder {
+  id: number;
+  card_id: number;
+  cafeteria_id: number;
+  bearer: string;
+  state: OrderState;
+  total: number;
+  code_secret: string;
+  created_at: number;
+  used_at: number | null;
+  cancelled_at: number | null;
+  used_by: string | null;
+}
+
+function tillOrders(db: Executor) {
+  return db
+    .selectFrom('orders')
+    .innerJoin('cards', 'cards.id', 'orders.card_id')
+    .leftJoin('operators', 'operators.id', 'orders.used_by')
+    .select([
+      'orders.id',
+      'orders.card_id',
+      'cards.cafeteria_id',
+      'cards.bearer',
+      'orders.state',
+      'orders.total',
+      'orders.code_secret',
+      'orders.created_at',
+      'orders.used_at',
+      'orders.cancelled_at',
+      'operators.username as used_by',
+    ]);
+}
+
+export function tillOrder(db: Executor, orderId: number): Promise<TillOrder | undefined> {
+  return tillOrders(db).where('orders.id', '=', orderId).executeTakeFirst();
+}
+
+/** The orders handed over at a cafeteria in [from, until), newest first. */
+export function ordersUsedBetween(db: Executor, cafeteriaId: number, from: number, until: number): Promise<TillOrder[]> {
+  return tillOrders(db)
+    .where('orders.state', '=', 'used')
+    .where('orders.used_at', '>=', from)
+    .where('orders.used_at', '<', until)
+    .where('cards.cafeteria_id', '=', cafeteriaId)
+    .orderBy('orders.used_at', 'desc')
+    .orderBy('orders.id', 'desc')
+    .execute();
+}
+
+export interface ItemRow {
+  order_id: number;
+  product_id: number;
+  name: string;
+  price: number;
+}
+
+/** The items of these orders, one row per unit, in the order they were written. */
+export async function itemsOf(db: Executor, orderIds: number[]): Promise<ItemRow[]> {
+  if (orderIds.length === 0) return [];
+  return db
+    .selectFrom('order_items')
+    .select(['order_id', 'product_id', 'name', 'price'])
+    .where('order_id', 'in', orderIds)
+    .orderBy('order_id')
+    .orderBy('id')
+    .execute();
+}
+
+/**
+ * Marks an open order used; the condition is in the statement, so that of two tills redeeming
+ * at once exactly one changes the row. False when the order was no longer open.
+ */
+export async function markUsed(db: Executor, orderId: number, operatorId: number, at: number): Promise<boolean> {
+  const done = await db
+    .updateTable('orders')
+    .set({ state: 'used', used_at: at, used_by: operatorId })
+    .where('id', '=', orderId)
+    .where('state', '=', 'open')
+    .executeTakeFirst();
+  return Number(done.numUpdatedRows) === 1;
+}
