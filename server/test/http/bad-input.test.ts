@@ -5,11 +5,12 @@ import { endpoints as products } from '../products/bad-input.cases.js';
 import { endpoints as menus } from '../menus/bad-input.cases.js';
 import { endpoints as cashier } from '../cashier/bad-input.cases.js';
 import { endpoints as statement } from '../statement/bad-input.cases.js';
+import { endpoints as orders } from '../orders/bad-input.cases.js';
 import { startServer, type TestServer } from '../helpers.js';
 import { routesWithoutRow } from '../support/bad-input.js';
 
 /** Every area's bad-input table; a new area adds its own here. */
-const TABLES = [guardians, cards, products, menus, cashier, statement];
+const TABLES = [guardians, cards, products, menus, cashier, statement, orders];
 /** Routes that read nothing from the request: no path parameter, query, body or token. */
 const NO_INPUT = ['GET /healthz'];
 

@@ -19,13 +19,14 @@ export interface Household extends Holder {
 
 let serial = 0;
 
-/** A guardian and its card, the student signed in. */
-export async function addHolder(server: TestServer, shop: Shop, card: Partial<CardShape> = {}): Promise<Holder> {
+/** A guardian and its card, the student signed in; a balance is put on the card by a recharge, so the statement sums to it. */
+export async function addHolder(server: TestServer, shop: Shop, { balance = 0, ...card }: Partial<CardShape> = {}): Promise<Holder> {
   serial += 1;
   const n = String(serial).padStart(3, '0');
   const g = await register(server, { cpf: cpf(`246813${n}`), email: `responsavel${n}@example.com` });
   const number = cardNumber(`60715000000${n}0`);
   const id = (await addCard(server, { cafeteria: shop.cafeteria, number, guardian: g.id, pin: '1234', ...card })).id;
+  if (balance > 0) await recharge(server, id, balance, server.clock.t - 86_400_000);
   return { guardian: g.token, guardianId: g.id, card: id, student: await studentToken(server, number, '1234') };
 }
 

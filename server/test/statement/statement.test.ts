@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zonedTime } from '../../src/domain/time.js';
 import { startServer, type TestServer } from '../helpers.js';
-import { addHousehold, balanceOf, pastOrder, recharge, type Household } from '../orders/fixture.js';
+import { addHolder, addHousehold, balanceOf, pastOrder, recharge, type Holder, type Household } from '../orders/fixture.js';
 
 let server: TestServer;
 let h: Household;
@@ -25,9 +25,10 @@ describe('the range', () => {
     [103, zonedTime(SP, 2026, 3, 31, 23, 59)],
     [104, zonedTime(SP, 2026, 4, 1, 0, 0)],
   ];
-  let card: number;
+  let holder: Holder;
   beforeAll(async () => {
-    card = h.other.card;
+    holder = await addHolder(server, h.shop);
+    const card = holder.card;
     for (const [amount, at] of MOMENTS) await recharge(server, card, amount, at);
   });
 
@@ -41,13 +42,13 @@ describe('the range', () => {
     ['a start after the end', '?start_date=2026-04-01&end_date=2026-03-01', []],
     ['a month with nothing in it', '?start_date=2026-05-01&end_date=2026-05-31', []],
   ])('%s', async (_name, query, amounts) => {
-    const answer = await statement(h.other.guardian, card, query);
+    const answer = await statement(holder.guardian, holder.card, query);
     expect(answer.status, answer.text).toBe(200);
     expect(answer.body.checkouts.map((e: { value: number }) => Math.round(e.value * 100))).toEqual(amounts);
   });
 
   it('dates each entry by the cafeteria clock', async () => {
-    const answer = await statement(h.other.guardian, card, '?end_date=2026-03-01');
+    const answer = await statement(holder.student, holder.card, '?end_date=2026-03-01');
     expect(answer.body.checkouts.map((e: { item_date_dmY: string }) => e.item_date_dmY)).toEqual(['01/03/2026', '28/02/2026']);
   });
 });

@@ -1,0 +1,4 @@
+import { runBadInput } from './bad-input-run.js';
+import { endpoints } from './bad-input.cases.js';
+
+runBadInput(endpoints);
