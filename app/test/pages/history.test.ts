@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import type { CardDashboardPage } from '../../src/pages/card-dashboard/card-dashboard.page.js';
 import { HistoryPage } from '../../src/pages/history/history.page.js';
 import type { JsonRecord } from '../../src/services/json.js';
 import { signInGuardian, testApp } from '../app/test-app.js';
@@ -240,7 +241,7 @@ describe('cancelItem', () => {
     expect(t.platform.alerts.created).toEqual([]);
   });
 
-  test('"SIM" cancels with the student\'s token; the answer\'s card, completed, becomes the current card and a fresh statement the only screen', async () => {
+  test('"SIM" cancels with the student\'s token; the answer\'s card, completed, becomes the current card under a fresh statement and panel', async () => {
     const t = await asStudent(new Date(2016, 10, 3));
     await answerStatement(t, [order]);
     t.page.pickStart('2016-09');
@@ -261,11 +262,15 @@ describe('cancelItem', () => {
     expect(indicator.showing).toBe(false);
     const current = t.app.ctx.services.card.currentCard!;
     expect(current).toMatchObject({ number: NUMBER, bearer: 'Estudante Cancelou', balance: 18.5, ncartao: NUMBER, balanceformat: '18,50' });
-    expect([t.app.navigator.activeScreen(), t.app.navigator.depth(), t.app.navigator.canGoBack()]).toEqual(['history', 1, false]);
+    expect([t.app.navigator.activeScreen(), t.app.navigator.depth()]).toEqual(['history', 2]);
     const fresh = t.app.navigator.top()!.screen as HistoryPage;
     expect(fresh).not.toBe(t.page);
     expect([fresh.card, fresh.start_date, fresh.end_date]).toEqual([current, '2016-11-01', '2016-11-30']);
     expect(t.platform.http.next().query).toEqual({ start_date: '2016-11-01', end_date: '2016-11-30' });
+    // Below it, a new panel made from the refunded card.
+    t.app.navigator.popScreen();
+    expect(t.app.navigator.activeScreen()).toBe('card-dashboard');
+    expect((t.app.navigator.top()!.screen as CardDashboardPage).card).toBe(current);
   });
 
   test.each([

@@ -203,7 +203,8 @@ export class HistoryPage {
           services.card.currentCard = cancelled;
           this.card = cancelled;
         }
-        this.ctx.navigator.setRootScreen('history');
+        // A fresh statement over a fresh panel: the student keeps a way back to "Sair" and ordering.
+        this.ctx.navigator.setScreenStack([{ key: 'card-dashboard' }, { key: 'history' }]);
       },
       () => void loading.hide(),
     );
