@@ -65,6 +65,7 @@ const REDACT = [
     `card.${key}`,
     `recharge.${key}`,
   ]),
+  ...['card_name', 'card_exp'].flatMap((key) => [key, `recharge.${key}`]),
 ];
 
 function isOpen(database: OpenDatabase | DatabaseOptions | undefined): database is OpenDatabase {

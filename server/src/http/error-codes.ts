@@ -3,9 +3,12 @@
  * more line here, and the refusal helpers of `errors.ts` take no other.
  */
 export const ERROR_CODES = [
+  'amount_invalid',
+  'amount_out_of_bounds',
   'birth_date_invalid',
   'blocked',
   'card',
+  'card_data_invalid',
   'card_invalid',
   'card_linked',
   'code_invalid',
@@ -34,11 +37,15 @@ export const ERROR_CODES = [
   'orders_disabled',
   'other_cafeteria',
   'password',
+  'payment_declined',
   'pin_invalid',
   'pin_mismatch',
   'product',
   'product_unavailable',
+  'recharge_disabled',
   'role',
+  'slip',
+  'slip_invalid',
   'token',
   'too_large',
 ] as const;

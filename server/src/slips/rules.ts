@@ -1,0 +1,53 @@
+import type { Card } from '../db/schema.js';
+import { brazilian, type Centavos } from '../domain/money.js';
+import { localParts } from '../domain/time.js';
+import type { ThrottlePolicy } from '../throttle/throttle.js';
+
+/** Issuing bank of the sandbox's slips: no bank's code, as no bank collects them. */
+export const SLIP_BANK = '999';
+
+/** Days from issue to the due date. */
+export const SLIP_DUE_DAYS = 3;
+
+const HOUR = 60 * 60_000;
+// Issuing a slip asks for no sign-in and mails the card's guardian: these bound how often.
+export const SLIPS_PER_ADDRESS: ThrottlePolicy = { limit: 30, lockMs: HOUR, maxLockMs: 24 * HOUR, windowMs: HOUR, successResets: false };
+export const SLIPS_PER_CARD: ThrottlePolicy = { limit: 10, lockMs: HOUR, maxLockMs: 24 * HOUR, windowMs: HOUR, successResets: false };
+
+/** The day `days` after the zone's today, YYYY-MM-DD. */
+export function dueDate(now: number, timeZone: string, days = SLIP_DUE_DAYS): string {
+  const p = localParts(now, timeZone);
+  return new Date(Date.UTC(p.year, p.month - 1, p.day + days)).toISOString().slice(0, 10);
+}
+
+const dayMonthYear = (isoDay: string) => isoDay.split('-').reverse().join('/');
+
+export interface SlipMail {
+  guardian: string;
+  card: Pick<Card, 'bearer' | 'number'>;
+  amount: Centavos;
+  fee: Centavos;
+  dueDate: string;
+  /** Formatted typeable line. */
+  line: string;
+}
+
+export function slipMail(m: SlipMail): { subject: string; text: string } {
+  const holder = m.card.bearer || `final ${m.card.number.slice(-4)}`;
+  const lines = [
+    m.guardian ? `Olá, ${m.guardian}.` : 'Olá.',
+    '',
+    `Segue o boleto da recarga do cartão de ${holder} (final ${m.card.number.slice(-4)}).`,
+    '',
+    `Valor da recarga: R$ ${brazilian(m.amount)}`,
+    ...(m.fee > 0 ? [`Taxa de comodidade: R$ ${brazilian(m.fee)}`] : []),
+    `Total do boleto: R$ ${brazilian(m.amount + m.fee)}`,
+    `Vencimento: ${dayMonthYear(m.dueDate)}`,
+    '',
+    'Linha digitável:',
+    m.line,
+    '',
+    'O valor da recarga é creditado no cartão assim que o pagamento for confirmado.',
+  ];
+  return { subject: `Boleto de recarga do cartão de ${holder}`, text: lines.join('\n') + '\n' };
+}

@@ -1,0 +1,28 @@
+import type { Transaction } from 'kysely';
+import type { DB } from '../db/database.js';
+import type { Database, Recharge } from '../db/schema.js';
+
+/** The slips' SQL: every function takes the database or a transaction first. */
+
+type Executor = DB | Transaction<Database>;
+
+/** Whom a card's slip is mailed to. */
+export function guardianContact(db: Executor, guardianId: number): Promise<{ name: string; email: string } | undefined> {
+  return db.selectFrom('guardians').select(['name', 'email']).where('id', '=', guardianId).executeTakeFirst();
+}
+
+/** A slip recharge with its card's cafeteria; undefined for another method or no such id. */
+export function slipRecharge(db: Executor, id: number): Promise<(Recharge & { cafeteria_id: number }) | undefined> {
+  return db
+    .selectFrom('recharges')
+    .innerJoin('cards', 'cards.id', 'recharges.card_id')
+    .selectAll('recharges')
+    .select('cards.cafeteria_id')
+    .where('recharges.id', '=', id)
+    .where('recharges.method', '=', 'slip')
+    .executeTakeFirst();
+}
+
+export function operatorRole(db: Executor, id: number): Promise<{ role: string; cafeteria_id: number | null } | undefined> {
+  return db.selectFrom('operators').select(['role', 'cafeteria_id']).where('id', '=', id).executeTakeFirst();
+}
