@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
@@ -26,6 +27,7 @@ import rechargesRoutes from './recharges/routes.js';
 import slipsRoutes from './slips/routes.js';
 import postalCodesRoutes from './postal-codes/routes.js';
 import { seedDemo, type SeedSummary } from './seed/demo.js';
+import { staticHeaders, securityHeaders } from './http/headers.js';
 import { SignInThrottle } from './throttle/throttle.js';
 
 export interface BuildOptions {
@@ -99,6 +101,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
 
   app.setValidatorCompiler(validatorCompiler);
   installErrorHandling(app);
+  await app.register(helmet, securityHeaders(config));
+  // API answers are private and of the moment; the static files set their own policy below.
+  app.addHook('onSend', (_request, reply, _payload, done) => {
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    done();
+  });
 
   // Every route declares its answers; refusals share one shape.
   app.addHook('onRoute', (route) => {
@@ -156,7 +164,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
   await app.register(postalCodesRoutes, { ctx });
 
   if (existsSync(join(config.staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.staticDir, prefix: '/' });
+    await app.register(fastifyStatic, {
+      root: config.staticDir,
+      prefix: '/',
+      // The .br and .gz made at build time, when the client takes them.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: staticHeaders,
+      // Source maps stay out of what is served, even if a build left some.
+      allowedPath: (path) => !path.endsWith('.map'),
+    });
   }
 
   app.addHook('onClose', async () => {
@@ -166,6 +183,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
   });
 
   const built = app as unknown as PelmaroApp;
-  if (options.seed) built.seeded = await seedDemo(ctx);
+  if (options.seed && !config.production) built.seeded = await seedDemo(ctx);
   return built;
 }

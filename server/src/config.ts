@@ -32,6 +32,10 @@ export interface Config {
   staticDir: string;
   seedDemo: boolean;
   timeZone: string;
+  /** NODE_ENV=production: the demo school is never seeded. */
+  production?: boolean;
+  /** Origins besides our own that the app may call (postal codes, a separate slip service). */
+  connectSources?: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -117,7 +121,10 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: flag(env.TRUST_PROXY, false),
     staticDir: resolve(env.STATIC_DIR || join(here, '../../app/dist')),
-    seedDemo: flag(env.SEED_DEMO, true),
+    // A production server never holds the demo school, whatever SEED_DEMO says.
+    seedDemo: env.NODE_ENV === 'production' ? false : flag(env.SEED_DEMO, true),
+    production: env.NODE_ENV === 'production',
+    connectSources: (env.CSP_CONNECT_SRC ?? 'https://viacep.com.br').split(/\s+/).filter(Boolean),
     timeZone: env.TIME_ZONE || 'America/Sao_Paulo',
   };
 }

@@ -25,6 +25,7 @@ const lines = [
   existsSync(join(config.staticDir, 'index.html')) ? `  app: ${config.staticDir}` : '  app: not built (npm run build), serving the API only',
   `  database: ${config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : join(config.dataDir, 'pelmaro.db')}`,
   `  mail: ${config.smtp ? 'SMTP' : `files in ${join(config.dataDir, 'outbox')}`}`,
+  ...(config.production ? ['  demo school: never seeded (NODE_ENV=production)'] : []),
   ...(demo ? ['', ...demoSignInLines()] : []),
   '',
 ];

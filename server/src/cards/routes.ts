@@ -9,7 +9,7 @@ import { checkPin, locked } from '../http/pin-sign-in.js';
 import { cardAnswer, cardAnswers, storedLimits } from './answer.js';
 import { ASSOCIATE_PER_ADDRESS, ASSOCIATE_PER_GUARDIAN, cardDigits, inactiveCard, limitsFrom } from './rules.js';
 import { AssociateBody, CardEnvelope, CardList, CardPath, Limits, LimitsBody, PinBody, SignInAnswer, SignInBody } from './schemas.js';
-import { cafeteriaSettings, cardByNumber, cardsOfGuardian, changeActiveCard, linkCard, setCardPin, type CardChange } from './store.js';
+import { cafeteriaSettings, cardByNumber, cardsOfGuardian, changeActiveCard, deactivateCard, linkCard, setCardPin, type CardChange } from './store.js';
 
 const cardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   /** A change to the path's card while it is still active; an inactive card is refused. */
@@ -84,7 +84,8 @@ const cardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx })
 
   app.post('/cards/:id/deactivate', own, async (request) => {
     // Blocked as well, so that whatever looks only at the block refuses the card too.
-    const changed = await changeActive(request.card, set({ inactive: 1, blocked: 1 }));
+    // A deactivated card is a lost one: its student's sessions end with it.
+    const changed = await changeActive(request.card, (id) => deactivateCard(ctx.db, id));
     request.log.info({ card: changed.row.id }, 'card deactivated');
     return envelope(changed);
   });

@@ -62,6 +62,11 @@ export function setCardPin(db: Executor, id: number, pinHash: string): Promise<C
   return changeActiveCard(db, id, { pin_hash: pinHash, token_version: sql<number>`token_version + 1` });
 }
 
+/** Deactivates an active card for good; blocked too, and its earlier tokens end. */
+export function deactivateCard(db: Executor, id: number): Promise<Card | undefined> {
+  return changeActiveCard(db, id, { inactive: 1, blocked: 1, token_version: sql<number>`token_version + 1` });
+}
+
 /** Links a card no guardian has; undefined when another guardian linked it first. */
 export function linkCard(db: Executor, id: number, guardianId: number): Promise<Card | undefined> {
   return db.updateTable('cards').set({ guardian_id: guardianId }).where('id', '=', id).where('guardian_id', 'is', null).returningAll().executeTakeFirst();

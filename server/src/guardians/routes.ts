@@ -7,7 +7,7 @@ import { isEmail, maskEmail } from '../domain/email.js';
 import { randomPin } from '../domain/pin.js';
 import { ApiError, badRequest, notFound, unauthorized, unprocessable } from '../http/errors.js';
 import { checkPin, locked } from '../http/pin-sign-in.js';
-import { birthDate, checkEmail, checkNewPin, CPF_TAKEN, profileOf, RECOVERY_PER_ACCOUNT, RECOVERY_PER_ADDRESS, recoveryMail } from './rules.js';
+import { birthDate, checkEmail, checkNewPin, CPF_TAKEN, profileOf, RECOVERY_PER_ACCOUNT, RECOVERY_PER_ADDRESS, recoveryMail, REGISTRATION_PER_ADDRESS } from './rules.js';
 import {
   AddressBody,
   Profile,
@@ -55,6 +55,10 @@ const guardianRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ct
     const email = checkEmail(values.email);
     const pin = checkNewPin(values.password, values.password_confirmation);
     const birth = birthDate(values.birth_date) ?? '';
+    // Counted like a sign-in from the address; a registration that goes through gives its attempt back.
+    const keys = [{ key: `register-address:${request.ip}`, policy: REGISTRATION_PER_ADDRESS }];
+    const admission = await ctx.throttle.admit(keys);
+    if (!admission.ok) throw locked(ctx, admission.until);
     if (await cpfTaken(ctx.db, cpf)) throw cpfTakenError();
     const now = ctx.now();
     let row: Guardian;
@@ -75,6 +79,7 @@ const guardianRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ct
       if (isUniqueViolation(error)) throw cpfTakenError();
       throw error;
     }
+    await ctx.throttle.succeeded(keys);
     request.log.info({ guardian: row.id }, 'guardian registered');
     return reply.code(201).send(await session(ctx, row));
   });

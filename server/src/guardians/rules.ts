@@ -9,6 +9,8 @@ import type { Profile } from './schemas.js';
 const HOUR = 60 * 60_000;
 export const RECOVERY_PER_ACCOUNT: ThrottlePolicy = { limit: 3, lockMs: HOUR, maxLockMs: 24 * HOUR, windowMs: HOUR, successResets: false };
 export const RECOVERY_PER_ADDRESS: ThrottlePolicy = { limit: 10, lockMs: HOUR, maxLockMs: 24 * HOUR, windowMs: HOUR, successResets: false };
+// A taken CPF answers 409: without a bound, registration would tell anyone which CPFs are here.
+export const REGISTRATION_PER_ADDRESS: ThrottlePolicy = { limit: 10, lockMs: 15 * 60_000, maxLockMs: 24 * HOUR, windowMs: 15 * 60_000, successResets: false };
 
 export const CPF_TAKEN = 'Este CPF já está cadastrado.';
 

@@ -71,6 +71,9 @@ export interface DeclaredRoute {
   method: string;
   url: string;
   access: Access;
+  /** The route's body and query schemas, for tests that walk every text field. */
+  body?: unknown;
+  querystring?: unknown;
 }
 
 function rolesOf(route: RouteOptions): readonly Role[] | 'nobody' {
@@ -97,10 +100,12 @@ export function installAccess(app: FastifyInstance, deps: { db: DB; tokens: Toke
   app.decorateRequest('caller', null as unknown as Caller);
   app.decorateRequest('card', null as unknown as RequestCard);
   app.addHook('onRoute', (route) => {
-    const schema = (route.schema ?? {}) as { hide?: boolean };
+    const schema = (route.schema ?? {}) as { hide?: boolean; body?: unknown; querystring?: unknown };
     if (schema.hide) return;
     const roles = rolesOf(route);
-    for (const method of [route.method].flat()) declared.push({ method, url: route.url, access: route.config!.access! });
+    for (const method of [route.method].flat()) {
+      declared.push({ method, url: route.url, access: route.config!.access!, body: schema.body, querystring: schema.querystring });
+    }
     if (roles === 'nobody') return;
     const { db, tokens } = deps;
     const step = route.config?.card

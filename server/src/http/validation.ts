@@ -1,5 +1,7 @@
-import { Ajv, type Options } from 'ajv';
+import { Ajv, type Options, type ValidateFunction } from 'ajv';
 import type { FastifySchemaCompiler } from 'fastify';
+import type { ErrorCode } from './error-codes.js';
+import { ApiError } from './errors.js';
 
 const common: Options = {
   // Unknown fields are dropped, never stored: the app sends some (password_confirmation…).
@@ -14,5 +16,60 @@ const bodies = new Ajv({ ...common, coerceTypes: false });
 // Paths and query strings only carry texts.
 const texts = new Ajv({ ...common, coerceTypes: 'array' });
 
-export const validatorCompiler: FastifySchemaCompiler<object> = ({ schema, httpPart }) =>
-  (httpPart === 'body' ? bodies : texts).compile(schema);
+/** C0 controls, DEL and C1 controls: no text field of ours takes any, not even a line break. */
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+/** Fields whose bad values already have a code the app knows; any other field answers `invalid`. */
+const FIELD_CODES: Record<string, ErrorCode> = {
+  cpf: 'cpf_invalid',
+  email: 'email_invalid',
+  birth_date: 'birth_date_invalid',
+  card: 'card_invalid',
+  card_number: 'card_invalid',
+  limits: 'limit_invalid',
+  code: 'code_invalid',
+};
+
+/** Where the first text holding a control character is, as its path of keys; null when none. */
+export function controlCharacterAt(value: unknown, path: string[] = [], depth = 0): string[] | null {
+  if (typeof value === 'string') return CONTROL.test(value) ? path : null;
+  if (value === null || typeof value !== 'object' || depth > 16) return null;
+  for (const [key, item] of Object.entries(value)) {
+    // A key is a text too: one with a control character names no field of ours.
+    if (CONTROL.test(key)) return [...path, '?'];
+    const found = controlCharacterAt(item, [...path, key], depth + 1);
+    if (found) return found;
+  }
+  return null;
+}
+
+export function controlCharacterRefusal(part: string, path: string[]): ApiError {
+  // The last key that is a name, not a position in a list.
+  const field = [...path].reverse().find((key) => !/^\d+$/.test(key)) ?? '';
+  const shown = [part, ...path].filter(Boolean).join('.');
+  return new ApiError(400, FIELD_CODES[field] ?? 'invalid', `O campo ${shown} contém caracteres de controle, que não são aceitos.`);
+}
+
+const PARTS: Record<string, string> = { body: 'body', querystring: 'querystring', params: 'params', headers: 'headers' };
+
+/**
+ * Ajv's check behind one refusal of our own: a control character in any text, refused the same
+ * way on every database (PostgreSQL rejects a NUL in a text; SQLite would store it).
+ */
+export const validatorCompiler: FastifySchemaCompiler<object> = ({ schema, httpPart }) => {
+  const check = (httpPart === 'body' ? bodies : texts).compile(schema) as ValidateFunction & { schemaEnv?: unknown };
+  if (httpPart === 'headers') return check;
+  const part = PARTS[httpPart ?? 'body'] ?? 'body';
+  const validate = (data: unknown, context?: object) => {
+    const at = controlCharacterAt(data);
+    if (at) return { error: controlCharacterRefusal(part, at) };
+    const ok = check(data, context as never);
+    validate.errors = check.errors;
+    return ok;
+  };
+  validate.errors = null as ValidateFunction['errors'];
+  // Fastify passes the parent to a compiled Ajv function, so that it may change the root value.
+  validate.schemaEnv = check.schemaEnv;
+  return validate;
+};

@@ -1,0 +1,54 @@
+import type { FastifyHelmetOptions } from '@fastify/helmet';
+import type { FastifyReply } from 'fastify';
+import type { Config } from '../config.js';
+
+/**
+ * Security headers for the API and the built app alike. Scripts only from our origin (the
+ * build has no inline script); styles inline too, as the web components write their own;
+ * images also as data: (the order's QR code, the icons); no frames either way.
+ */
+export function securityHeaders(config: Config): FastifyHelmetOptions {
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", ...(config.connectSources ?? [])],
+        manifestSrc: ["'self'"],
+        workerSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        frameSrc: ["'none'"],
+        frameAncestors: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+      },
+    },
+    // The app is also reached over plain HTTP on a local network: nothing may be forced to HTTPS.
+    strictTransportSecurity: config.production ? { maxAge: 15552000, includeSubDomains: false } : false,
+    referrerPolicy: { policy: 'no-referrer' },
+    crossOriginEmbedderPolicy: false,
+    xFrameOptions: { action: 'deny' },
+  };
+}
+
+const YEAR = 365 * 24 * 60 * 60;
+// Vite's hashed names: "index-BxYz12_a.js" under assets/.
+const HASHED = /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.(br|gz))?$/;
+const NEVER_CACHED = /\/(index\.html|sw\.js|service-worker\.js|registerSW\.js)(\.(br|gz))?$/;
+
+/**
+ * Hashed files never change under their name: a year, immutable. The page and the service
+ * worker must be fetched afresh every time, or a new build would never arrive. The rest (icons,
+ * manifest) is revalidated.
+ */
+export function cachePolicy(path: string): string {
+  return HASHED.test(path) ? `public, max-age=${YEAR}, immutable` : NEVER_CACHED.test(path) ? 'no-store' : 'no-cache';
+}
+
+export function staticHeaders(reply: FastifyReply, path: string): void {
+  reply.header('cache-control', cachePolicy(path));
+}
