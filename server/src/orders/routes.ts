@@ -80,10 +80,10 @@ const ordersRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
       const limit = todaysLimit(row, cafeteria, now);
       if (limit > 0) {
         const { from, until } = dayAround(now, cafeteria.time_zone);
-        const spent = await spentBetween(trx, cardId, from, until);
+        const spent = await spentBetween(trx, ctx.dialect, cardId, from, until);
         if (spent + total > limit) throw aboveDailyLimit(limit, spent);
       }
-      const order = await insertOrder(trx, {
+      const order = await insertOrder(trx, ctx.dialect, {
         cardId,
         createdAt: now,
         total,

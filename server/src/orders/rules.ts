@@ -3,7 +3,7 @@ import type { Order } from '../db/schema.js';
 import { brazilian, toReais, twoDecimals } from '../domain/money.js';
 import type { OrderSigner } from '../domain/order-code.js';
 import { orderQrPng } from '../domain/order-qr.js';
-import { dmY, localParts, zonedTime } from '../domain/time.js';
+import { localParts, zonedTime } from '../domain/time.js';
 import type { Caller } from '../http/access.js';
 import { conflict, forbidden, notFound, unprocessable } from '../http/errors.js';
 import type { ProductRow } from '../products/store.js';
@@ -27,14 +27,28 @@ export const newCodeSecret = () => randomBytes(16).toString('base64url');
 export const orderDescription = (id: number, items: { name: string }[]) => `Pedido ${id}: ${[...new Set(items.map((p) => p.name))].join(', ')}`.slice(0, 120);
 export const refundDescription = (id: number) => `Estorno do pedido ${id}`;
 
-/** The local day holding `at`, as [from, until) instants. */
-export function dayAround(at: number, timeZone: string): { from: number; until: number } {
+export interface LocalDay {
+  from: number;
+  until: number;
+  /** DD/MM/YYYY. */
+  dmY: string;
+}
+const days = new Map<string, LocalDay>();
+
+/** The local day holding `at`, as [from, until) instants, worked out once per zone and day. */
+export function dayAround(at: number, timeZone: string): LocalDay {
+  const known = days.get(timeZone);
+  if (known && at >= known.from && at < known.until) return known;
   const p = localParts(at, timeZone);
   const next = new Date(Date.UTC(p.year, p.month - 1, p.day + 1));
-  return {
+  const day = {
     from: zonedTime(timeZone, p.year, p.month, p.day),
     until: zonedTime(timeZone, next.getUTCFullYear(), next.getUTCMonth() + 1, next.getUTCDate()),
+    dmY: `${String(p.day).padStart(2, '0')}/${String(p.month).padStart(2, '0')}/${p.year}`,
   };
+  // A zone whose midnight is skipped by a clock change gives odd bounds: then nothing is kept.
+  if (day.from <= at && at < day.until) days.set(timeZone, day);
+  return day;
 }
 
 /** The products of the order, one per unit, each as the student can buy it now; refused if any is not. */
@@ -61,7 +75,7 @@ export function checkoutAnswer(order: Order, items: ProductRow[], timeZone: stri
     state: 'open' as const,
     total: toReais(order.total),
     total_2f: twoDecimals(order.total),
-    item_date_dmY: dmY(order.created_at, timeZone),
+    item_date_dmY: dayAround(order.created_at, timeZone).dmY,
     items: items.map((p) => ({ product_id: p.id, name: p.name, value: toReais(p.price), value_2f: twoDecimals(p.price) })),
   };
 }

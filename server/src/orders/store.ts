@@ -1,4 +1,18 @@
-import { sql, type Transaction } from 'kysely';
+import {
+  DummyDriver,
+  Kysely,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+  sql,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type Compilable,
+  type CompiledQuery,
+  type QueryResult,
+  type Transaction,
+} from 'kysely';
 import { CAFETERIA_SETTINGS, type CafeteriaSettings, type CardWithCafeteria } from '../cards/store.js';
 import type { DB } from '../db/database.js';
 import type { Dialect } from '../db/migrations.js';
@@ -55,19 +69,70 @@ export function cancelOpenOrder(trx: Transaction<Database>, id: number, at: numb
 }
 
 /**
- * The card with its cafeteria's settings at the start of a checkout. On PostgreSQL the card's row
- * (not the cafeteria's) stays locked until the transaction ends, so two checkouts of one card
- * take turns from here and each sees the other's order and debit.
+ * A query built and compiled once, then run with new values: the checkout's statements are the
+ * same on every request, and building them costs the query builder more than running them.
+ * The query is built with marked values, whose places among the parameters are found once.
  */
-export async function cardForCheckout(trx: Transaction<Database>, dialect: Dialect, id: number): Promise<CardWithCafeteria | undefined> {
-  const query = trx
+class Reused<K extends string> {
+  private compiled?: CompiledQuery;
+  private slots?: (K | { value: unknown })[];
+  constructor(private readonly build: (marks: Record<K, string>) => Compilable) {}
+
+  run<R>(trx: Transaction<Database>, values: Record<K, unknown>): Promise<QueryResult<R>> {
+    if (!this.compiled) {
+      const marks = new Proxy({} as Record<K, string>, { get: (_, key) => `\u0000${String(key)}` });
+      this.compiled = this.build(marks).compile();
+      this.slots = this.compiled.parameters.map((p) =>
+        typeof p === 'string' && p.startsWith('\u0000') ? (p.slice(1) as K) : { value: p },
+      );
+    }
+    const parameters = this.slots!.map((slot) => (typeof slot === 'string' ? values[slot] : slot.value));
+    return trx.executeQuery<R>({ ...this.compiled, parameters });
+  }
+}
+
+// Any database compiles them; they run on the transaction they are given.
+type Builder = Kysely<Database>;
+const builder = new Kysely<Database>({
+  dialect: {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => new DummyDriver(),
+    createIntrospector: (db) => new SqliteIntrospector(db),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+  },
+});
+const pgBuilder = new Kysely<Database>({
+  dialect: {
+    createAdapter: () => new PostgresAdapter(),
+    createDriver: () => new DummyDriver(),
+    createIntrospector: (db) => new PostgresIntrospector(db),
+    createQueryCompiler: () => new PostgresQueryCompiler(),
+  },
+});
+const builders: Record<Dialect, Builder> = { sqlite: builder, postgres: pgBuilder };
+
+function perDialect<K extends string>(build: (db: Builder, dialect: Dialect) => (marks: Record<K, string>) => Compilable): Record<Dialect, Reused<K>> {
+  return { sqlite: new Reused(build(builders.sqlite, 'sqlite')), postgres: new Reused(build(builders.postgres, 'postgres')) };
+}
+
+const cardQuery = perDialect<'id'>((db, dialect) => (m) => {
+  const query = db
     .selectFrom('cards')
     .innerJoin('cafeterias', 'cafeterias.id', 'cards.cafeteria_id')
     .selectAll('cards')
     // Named apart from the card's columns, which would otherwise merge.
     .select(CAFETERIA_SETTINGS.map((column) => sql.ref<unknown>(`cafeterias.${column}`).as(`caf_${column}`)))
-    .where('cards.id', '=', id);
-  const row = (await (dialect === 'postgres' ? query.forUpdate('cards') : query).executeTakeFirst()) as Record<string, unknown> | undefined;
+    .where('cards.id', '=', m.id as unknown as number);
+  return dialect === 'postgres' ? query.forUpdate('cards') : query;
+});
+
+/**
+ * The card with its cafeteria's settings at the start of a checkout. On PostgreSQL the card's row
+ * (not the cafeteria's) stays locked until the transaction ends, so two checkouts of one card
+ * take turns from here and each sees the other's order and debit.
+ */
+export async function cardForCheckout(trx: Transaction<Database>, dialect: Dialect, id: number): Promise<CardWithCafeteria | undefined> {
+  const row = (await cardQuery[dialect].run<Record<string, unknown>>(trx, { id })).rows[0];
   if (!row) return undefined;
   const card: Record<string, unknown> = {};
   const cafeteria: Record<string, unknown> = {};
@@ -78,18 +143,21 @@ export async function cardForCheckout(trx: Transaction<Database>, dialect: Diale
   return { row: card as unknown as Card, cafeteria: cafeteria as unknown as CafeteriaSettings };
 }
 
-/** What the card's orders that are not cancelled add up to, created within [from, until). */
-export async function spentBetween(trx: Executor, cardId: number, from: number, until: number): Promise<number> {
-  const row = await trx
+const spentQuery = perDialect<'card' | 'from' | 'until'>((db) => (m) =>
+  db
     .selectFrom('orders')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('total'), sql<number>`0`).as('spent'))
-    .where('card_id', '=', cardId)
-    .where('created_at', '>=', from)
-    .where('created_at', '<', until)
-    .where('state', '!=', 'cancelled')
-    .executeTakeFirstOrThrow();
+    .where('card_id', '=', m.card as unknown as number)
+    .where('created_at', '>=', m.from as unknown as number)
+    .where('created_at', '<', m.until as unknown as number)
+    .where('state', '!=', 'cancelled'),
+);
+
+/** What the card's orders that are not cancelled add up to, created within [from, until). */
+export async function spentBetween(trx: Transaction<Database>, dialect: Dialect, cardId: number, from: number, until: number): Promise<number> {
+  const { rows } = await spentQuery[dialect].run<{ spent: number | string }>(trx, { card: cardId, from, until });
   // PostgreSQL's sum of integers is numeric, which arrives as a text.
-  return Number(row.spent);
+  return Number(rows[0]?.spent ?? 0);
 }
 
 export interface NewOrder {
@@ -100,24 +168,51 @@ export interface NewOrder {
   items: { product_id: number; name: string; price: number }[];
 }
 
-/** Writes an open order and its items; gives the order. */
-export async function insertOrder(trx: Transaction<Database>, order: NewOrder): Promise<Order> {
-  const row = await trx
+const orderInsert = perDialect<'card' | 'at' | 'total' | 'secret'>((db) => (m) =>
+  db
     .insertInto('orders')
     .values({
-      card_id: order.cardId,
-      created_at: order.createdAt,
-      total: order.total,
+      card_id: m.card as unknown as number,
+      created_at: m.at as unknown as number,
+      total: m.total as unknown as number,
       state: 'open',
-      code_secret: order.codeSecret,
+      code_secret: m.secret,
       used_at: null,
       cancelled_at: null,
     })
-    .returningAll()
-    .executeTakeFirstOrThrow();
-  await trx
-    .insertInto('order_items')
-    .values(order.items.map((item) => ({ order_id: row.id, ...item })))
-    .execute();
+    .returningAll(),
+);
+
+/** One statement for the order's items, made once for each number of items. */
+const itemInserts = new Map<string, Reused<string>>();
+function itemInsert(dialect: Dialect, count: number): Reused<string> {
+  let query = itemInserts.get(`${dialect}:${count}`);
+  if (!query) {
+    query = new Reused<string>((m) =>
+      builders[dialect].insertInto('order_items').values(
+        Array.from({ length: count }, (_, i) => ({
+          order_id: m.order as unknown as number,
+          product_id: m[`product${i}`] as unknown as number,
+          name: m[`name${i}`],
+          price: m[`price${i}`] as unknown as number,
+        })),
+      ),
+    );
+    itemInserts.set(`${dialect}:${count}`, query);
+  }
+  return query;
+}
+
+/** Writes an open order and its items; gives the order. */
+export async function insertOrder(trx: Transaction<Database>, dialect: Dialect, order: NewOrder): Promise<Order> {
+  const { rows } = await orderInsert[dialect].run<Order>(trx, { card: order.cardId, at: order.createdAt, total: order.total, secret: order.codeSecret });
+  const row = rows[0];
+  const values: Record<string, unknown> = { order: row.id };
+  order.items.forEach((item, i) => {
+    values[`product${i}`] = item.product_id;
+    values[`name${i}`] = item.name;
+    values[`price${i}`] = item.price;
+  });
+  await itemInsert(dialect, order.items.length).run(trx, values);
   return row;
 }
