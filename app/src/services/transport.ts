@@ -34,8 +34,35 @@ function parseJson(text: string): { ok: true; value: JsonValue } | { ok: false }
   }
 }
 
-/** Sends one request and reads its answer; the promise never rejects. */
-export async function send(http: HttpClient, method: Method, url: string, options: RequestOptions = {}): Promise<Outcome> {
+/** What a failed exchange says of itself: the status (0 without an answer), its text and the address. */
+export interface FailedResponse {
+  status: number;
+  statusText: string;
+  url: string;
+}
+
+/** One exchange: its outcome, and for a failure the status line and address it came from. */
+export interface Exchange {
+  outcome: Outcome;
+  response: FailedResponse;
+}
+
+// The HTTP client gives the status alone; these are the texts of the ones this service answers.
+const STATUS_TEXTS: Record<number, string> = {
+  200: 'OK', 201: 'Created', 204: 'No Content', 304: 'Not Modified',
+  400: 'Bad Request', 401: 'Unauthorized', 402: 'Payment Required', 403: 'Forbidden', 404: 'Not Found',
+  405: 'Method Not Allowed', 409: 'Conflict', 413: 'Payload Too Large', 415: 'Unsupported Media Type',
+  422: 'Unprocessable Entity', 429: 'Too Many Requests', 500: 'Internal Server Error', 502: 'Bad Gateway',
+  503: 'Service Unavailable', 504: 'Gateway Timeout',
+};
+
+export function statusText(status: number): string {
+  if (status === 0) return 'Sem conexão';
+  return STATUS_TEXTS[status] ?? `HTTP ${status}`;
+}
+
+/** Sends one request and reads its answer, keeping the status line and address; never rejects. */
+export async function exchange(http: HttpClient, method: Method, url: string, options: RequestOptions = {}): Promise<Exchange> {
   const headers = options.headers ?? {};
   let answer;
   try {
@@ -45,13 +72,19 @@ export async function send(http: HttpClient, method: Method, url: string, option
       answer = method === 'POST' ? await http.post(url, body, headers) : await http.patch(url, body ?? '', headers);
     }
   } catch {
-    return { ok: false, error: {} };
+    return { outcome: { ok: false, error: {} }, response: { status: 0, statusText: statusText(0), url } };
   }
+  const response = { status: answer.status, statusText: statusText(answer.status), url };
   const parsed = parseJson(answer.body);
   if (answer.status >= 200 && answer.status <= 299) {
-    return parsed.ok ? { ok: true, body: parsed.value } : { ok: false, error: {} };
+    return { outcome: parsed.ok ? { ok: true, body: parsed.value } : { ok: false, error: {} }, response };
   }
-  return { ok: false, error: parsed.ok && isRecord(parsed.value) ? parsed.value : {} };
+  return { outcome: { ok: false, error: parsed.ok && isRecord(parsed.value) ? parsed.value : {} }, response };
+}
+
+/** Sends one request and reads its answer; the promise never rejects. */
+export async function send(http: HttpClient, method: Method, url: string, options: RequestOptions = {}): Promise<Outcome> {
+  return (await exchange(http, method, url, options)).outcome;
 }
 
 /**
