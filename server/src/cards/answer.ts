@@ -78,3 +78,68 @@ export function cardAnswer(card: Card, cafeteria: CafeteriaSettings, now: number
 export function cardAnswers(cards: Card[], cafeterias: Map<number, CafeteriaSettings>, now: number): CardAnswer[] {
   return cards.map((card) => cardAnswer(card, cafeterias.get(card.cafeteria_id)!, now));
 }
+
+// The card list travels as a JSON text inside a JSON answer: `{"cards":"[{\"id\":…}]"}`. Writing
+// that text once, already escaped for its place in the answer, spares serialising every card and
+// then escaping the whole list again.
+const LIST_START = '{"cards":"[';
+const LIST_END = ']"}';
+const keyTexts = new Map<string, string>();
+
+/** `"key":` as JSON, escaped to stand inside a JSON string. */
+function keyText(key: string): string {
+  let text = keyTexts.get(key);
+  if (text === undefined) {
+    text = insideString(JSON.stringify(key) + ':');
+    keyTexts.set(key, text);
+  }
+  return text;
+}
+
+/** A JSON text escaped to stand between the quotes of a JSON string. */
+const insideString = (json: string) => JSON.stringify(json).slice(1, -1);
+
+/** Quote, backslash, control characters and surrogates: where a text needs more than its quotes. */
+function plain(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 0x22 || c === 0x5c || (c >= 0xd800 && c <= 0xdfff)) return false;
+  }
+  return true;
+}
+
+/** A value as JSON, escaped to stand inside a JSON string. */
+function valueText(value: unknown): string {
+  switch (typeof value) {
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'number':
+      return Number.isFinite(value) ? '' + value : 'null';
+    case 'string':
+      return plain(value) ? '\\"' + value + '\\"' : insideString(JSON.stringify(value));
+    default:
+      return value === null ? 'null' : insideString(JSON.stringify(value));
+  }
+}
+
+/**
+ * The answer of the card list, `{ cards: JSON text of the cards' answers }`, written as the
+ * serialiser would write it, byte for byte.
+ */
+export function cardListAnswer(cards: readonly { row: Card; cafeteria: CafeteriaSettings }[], now: number): string {
+  let text = LIST_START;
+  for (let i = 0; i < cards.length; i++) {
+    const answer = cardAnswer(cards[i].row, cards[i].cafeteria, now) as unknown as Record<string, unknown>;
+    text += i === 0 ? '{' : ',{';
+    let first = true;
+    for (const key in answer) {
+      const value = answer[key];
+      // As JSON.stringify, a field left undefined is left out.
+      if (value === undefined) continue;
+      text += (first ? '' : ',') + keyText(key) + valueText(value);
+      first = false;
+    }
+    text += '}';
+  }
+  return text + LIST_END;
+}

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import type { RouteOptions } from '../context.js';
 import type { Card } from '../db/schema.js';
 import { toReais } from '../domain/money.js';
@@ -6,10 +7,12 @@ import { isPin } from '../domain/pin.js';
 import type { RequestCard } from '../http/card-access.js';
 import { badRequest, conflict, forbidden, notFound, unauthorized } from '../http/errors.js';
 import { checkPin, locked } from '../http/pin-sign-in.js';
-import { cardAnswer, cardAnswers, storedLimits } from './answer.js';
+import { cardAnswer, cardAnswers, cardListAnswer, storedLimits } from './answer.js';
 import { ASSOCIATE_PER_ADDRESS, ASSOCIATE_PER_GUARDIAN, cardDigits, inactiveCard, limitsFrom } from './rules.js';
 import { AssociateBody, CardEnvelope, CardList, CardPath, Limits, LimitsBody, PinBody, SignInAnswer, SignInBody } from './schemas.js';
-import { cafeteriaSettings, cardByNumber, cardsOfGuardian, changeActiveCard, deactivateCard, linkCard, setCardPin, type CardChange } from './store.js';
+import { cafeteriaSettings, cardByNumber, changeActiveCard, deactivateCard, guardianCardsWithCafeterias, linkCard, setCardPin, type CardChange } from './store.js';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 const cardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   /** A change to the path's card while it is still active; an inactive card is refused. */
@@ -37,10 +40,10 @@ const cardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx })
     return { auth_token: await ctx.tokens.issue('card', row.id, row.token_version), ...(await withCafeteria(row)) };
   });
 
-  app.get('/cards', { config: { access: 'guardian' }, schema: { response: { 200: CardList } } }, async (request) => {
-    const rows = await cardsOfGuardian(ctx.db, request.caller.id);
-    const cafeterias = await cafeteriaSettings(ctx.db, rows.map((card) => card.cafeteria_id));
-    return { cards: JSON.stringify(cardAnswers(rows, cafeterias, ctx.now())) };
+  app.get('/cards', { config: { access: 'guardian' }, schema: { response: { 200: CardList } } }, async (request, reply) => {
+    const cards = await guardianCardsWithCafeterias(ctx.db, request.caller.id);
+    // Written whole, as the answer schema would write it: the list is a JSON text inside the answer.
+    return (reply as FastifyReply).type(JSON_TYPE).send(cardListAnswer(cards, ctx.now()));
   });
 
   app.post('/cards/associate', { config: { access: 'guardian' }, schema: { body: AssociateBody, response: { 200: CardEnvelope } } }, async (request) => {

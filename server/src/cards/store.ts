@@ -1,5 +1,5 @@
 import { sql, type CompiledQuery, type Transaction, type UpdateObject } from 'kysely';
-import { firstValues, type DB } from '../db/database.js';
+import { allValues, firstValues, type DB } from '../db/database.js';
 import type { Cafeteria, Card, Database } from '../db/schema.js';
 
 /** The cards area's SQL: every function takes the database or a transaction first. */
@@ -104,23 +104,33 @@ function split(values: unknown[] | undefined): CardWithCafeteria | undefined {
   return { row: row as unknown as Card, cafeteria: cafeteria as unknown as CafeteriaSettings };
 }
 
-const compiled = new WeakMap<Executor, CompiledQuery>();
-
-function cardQuery(db: Executor): CompiledQuery {
-  let query = compiled.get(db);
-  if (!query) {
-    query = db
+/** The card's columns then its cafeteria's settings, as `split` reads them. */
+function cardsWithCafeterias(db: Executor) {
+  return (
+    db
       .selectFrom('cards')
       .innerJoin('cafeterias', 'cafeterias.id', 'cards.cafeteria_id')
       .select(CARD_COLUMNS.map((column) => sql.ref(`cards.${column}`).as(column)))
       // Named apart from the card's columns, which PostgreSQL's row objects would otherwise merge.
       .select(CAFETERIA_SETTINGS.map((column) => sql.ref(`cafeterias.${column}`).as(`caf_${column}`)))
-      .where('cards.id', '=', 0)
-      .compile();
-    compiled.set(db, query);
-  }
-  return query;
+  );
 }
+
+/** A query built and compiled once per database, then run with its parameters alone. */
+function compiledOnce(build: (db: Executor) => CompiledQuery): (db: Executor) => CompiledQuery {
+  const compiled = new WeakMap<Executor, CompiledQuery>();
+  return (db) => {
+    let query = compiled.get(db);
+    if (!query) {
+      query = build(db);
+      compiled.set(db, query);
+    }
+    return query;
+  };
+}
+
+const cardQuery = compiledOnce((db) => cardsWithCafeterias(db).where('cards.id', '=', 0).compile());
+const guardianCardsQuery = compiledOnce((db) => cardsWithCafeterias(db).where('cards.guardian_id', '=', 0).orderBy('cards.id').compile());
 
 /**
  * A card with its cafeteria's settings, in one statement built and compiled once and then run
@@ -128,4 +138,10 @@ function cardQuery(db: Executor): CompiledQuery {
  */
 export async function cardWithCafeteria(db: Executor, id: number): Promise<CardWithCafeteria | undefined> {
   return split(await firstValues(db, { ...cardQuery(db), parameters: [id] }));
+}
+
+/** A guardian's cards in id order, each with its cafeteria's settings, in one statement compiled once. */
+export async function guardianCardsWithCafeterias(db: Executor, guardianId: number): Promise<CardWithCafeteria[]> {
+  const rows = await allValues(db, { ...guardianCardsQuery(db), parameters: [guardianId] });
+  return rows.map((values) => split(values)!);
 }

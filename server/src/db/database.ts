@@ -35,6 +35,7 @@ export interface OpenDatabase {
 interface FastPaths {
   tokenState(table: AccountTable, id: number): Promise<TokenState | undefined>;
   firstValues(query: CompiledQuery): Promise<unknown[] | undefined>;
+  allValues(query: CompiledQuery): Promise<unknown[][]>;
 }
 
 const fastPaths = new WeakMap<object, FastPaths>();
@@ -59,9 +60,16 @@ export function firstValues(db: DB | Transaction<Database>, query: CompiledQuery
   return valuesOf(db, query);
 }
 
+/** Every row of a query compiled once and run often, each as its values in the order selected. */
+export function allValues(db: DB | Transaction<Database>, query: CompiledQuery): Promise<unknown[][]> {
+  const fast = fastPaths.get(db);
+  if (fast) return fast.allValues(query);
+  return rowsOf(db, query).then((rows) => rows.map((row) => Object.values(row)));
+}
+
 // Row objects keep the order of the selected columns, whose names the caller keeps distinct.
-const valuesOf = (db: DB | Transaction<Database>, query: CompiledQuery) =>
-  db.executeQuery<Record<string, unknown>>(query).then(({ rows }) => rows[0] && Object.values(rows[0]));
+const rowsOf = (db: DB | Transaction<Database>, query: CompiledQuery) => db.executeQuery<Record<string, unknown>>(query).then(({ rows }) => rows);
+const valuesOf = (db: DB | Transaction<Database>, query: CompiledQuery) => rowsOf(db, query).then((rows) => rows[0] && Object.values(rows[0]));
 
 const readTokenState = (db: DB, table: AccountTable, id: number) =>
   sql<TokenState>`select token_version, ${sql.raw(keptSession(table))} from ${sql.table(table)} where id = ${id}`
@@ -123,6 +131,15 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
   // The query builder runs one statement at a time behind a lock of promises, and builds an
   // object per row column by column: under load both cost more than the read itself.
   const valueStatements = new Map<string, SQLite.Statement>();
+  const valuesStatement = (query: CompiledQuery) => {
+    let statement = valueStatements.get(query.sql);
+    if (!statement) {
+      // Kept apart from the query builder's statements, which answer objects.
+      statement = sqlite.prepare(query.sql).raw(true);
+      valueStatements.set(query.sql, statement);
+    }
+    return statement;
+  };
   fastPaths.set(db, {
     tokenState(table, id) {
       // Inside a transaction (a PIN change, say) the check waits for it, and never sees its uncommitted rows.
@@ -137,13 +154,11 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
     firstValues(query) {
       // Inside a transaction the read waits for it, as any other would, and never sees its uncommitted rows.
       if (sqlite.inTransaction) return valuesOf(db, query);
-      let statement = valueStatements.get(query.sql);
-      if (!statement) {
-        // Kept apart from the query builder's statements, which answer objects.
-        statement = sqlite.prepare(query.sql).raw(true);
-        valueStatements.set(query.sql, statement);
-      }
-      return Promise.resolve(statement.get(query.parameters) as unknown[] | undefined);
+      return Promise.resolve(valuesStatement(query).get(query.parameters) as unknown[] | undefined);
+    },
+    allValues(query) {
+      if (sqlite.inTransaction) return rowsOf(db, query).then((rows) => rows.map((row) => Object.values(row)));
+      return Promise.resolve(valuesStatement(query).all(query.parameters) as unknown[][]);
     },
   });
   return { db, dialect: 'sqlite', close: () => db.destroy() };

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Card } from '../../src/db/schema.js';
-import { cardWithCafeteria } from '../../src/cards/store.js';
+import { cardWithCafeteria, guardianCardsWithCafeterias } from '../../src/cards/store.js';
 import { addCafeteria, addCard, CAFETERIA, cardNumber, cardRow, studentToken } from '../support/cards-fixture.js';
 import { cpf, register, startServer, type TestServer } from '../helpers.js';
 
@@ -117,6 +117,33 @@ describe('the card read of the card routes', () => {
     });
     await expect(change).rejects.toThrow('rolled back');
     expect((await pending)?.row.balance).toBe(1000);
+  });
+
+  it('gives a guardian its cards in id order, each with its own cafeteria, and no one else’s', async () => {
+    const fresh = await register(server, { cpf: cpf('135792468'), email: 'lista@example.com' });
+    const west = await addCafeteria(server, { time_zone: 'America/Manaus', cielo_enabled: 0 });
+    const first = await addCard(server, { cafeteria: west.id, number: nextNumber(), guardian: fresh.id, balance: 70 });
+    await addCard(server, { cafeteria, number: nextNumber(), guardian: other.id });
+    const second = await addCard(server, { cafeteria, number: nextNumber(), guardian: fresh.id });
+    const found = await guardianCardsWithCafeterias(server.app.ctx.db, fresh.id);
+    expect(found.map((c) => c.row)).toEqual([await cardRow(server, first.id), await cardRow(server, second.id)]);
+    const { name: _, ...settings } = CAFETERIA;
+    expect(found.map((c) => c.cafeteria)).toEqual([{ ...settings, time_zone: 'America/Manaus', cielo_enabled: 0 }, settings]);
+    expect(await guardianCardsWithCafeterias(server.app.ctx.db, 999999)).toEqual([]);
+  });
+
+  it('lists a guardian’s cards only as committed while a transaction is adding one', async () => {
+    const fresh = await register(server, { cpf: cpf('246813579'), email: 'pendente@example.com' });
+    await addCard(server, { cafeteria, number: nextNumber(), guardian: fresh.id });
+    await addCard(server, { cafeteria, number: nextNumber(), guardian: other.id });
+    let pending: Promise<unknown[]> | undefined;
+    const change = server.app.ctx.db.transaction().execute(async (trx) => {
+      await trx.updateTable('cards').set({ guardian_id: fresh.id }).where('guardian_id', '=', other.id).execute();
+      pending = guardianCardsWithCafeterias(server.app.ctx.db, fresh.id);
+      throw new Error('rolled back');
+    });
+    await expect(change).rejects.toThrow('rolled back');
+    expect(await pending).toHaveLength(1);
   });
 });
 
