@@ -52,7 +52,7 @@ export const screenTable: ScreenTable = {
   'select-card': lazy(() => import('../pages/select-card/select-card.page.js'), 'SelectCardPage', () => import('../pages/select-card/select-card.view.js')),
   'associate-card': lazy(() => import('../pages/associate-card/associate-card.page.js'), 'AssociateCardPage', () => import('../pages/associate-card/associate-card.view.js')),
   dashboard: lazy(() => import('../pages/dashboard/dashboard.page.js'), 'DashboardPage', () => import('../pages/dashboard/dashboard.view.js')),
-  'user-edit': placeholder('Dados do responsável'),
+  'user-edit': lazy(() => import('../pages/user-edit/user-edit.page.js'), 'UserEditPage', () => import('../pages/user-edit/user-edit.view.js')),
   'card-sign-in': lazy(() => import('../pages/card-sign-in/card-sign-in.page.js'), 'CardSignInPage', () => import('../pages/card-sign-in/card-sign-in.view.js')),
   purchase: placeholder('Recarregar'),
   'temporary-block': lazy(() => import('../pages/temporary-block/temporary-block.page.js'), 'TemporaryBlockPage', () => import('../pages/temporary-block/temporary-block.view.js')),
