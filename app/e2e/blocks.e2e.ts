@@ -109,11 +109,33 @@ describe('blocking, a new card PIN and daily limits', () => {
         assert.match(await topScreen(page).locator('.card-summary').innerText(), /Cartão bloqueado/);
         await screenshot(page, 'block-card-dashboard-blocked-phone');
 
-        // The deactivation screen is only looked at: its "OK" cannot be undone.
+        // The deactivation cannot be undone: its confirmation is looked at, then closed without "OK".
         await exactly(page, 'ion-item', 'Desativar definitivamente').click();
         await waitForTitle(page, 'Desativar cartão');
         assert.equal(await exactly(page, 'ion-button', 'Bloqueio definitivo').getAttribute('color'), 'warning');
         await screenshot(page, 'final-block-phone');
+        const deactivations: string[] = [];
+        page.on('request', (r) => {
+          if (r.url().endsWith('/deactivate')) deactivations.push(r.url());
+        });
+        await exactly(page, 'ion-button', 'Bloqueio definitivo').click();
+        const asked = await alertShown(page, 5000);
+        assert.deepEqual(asked?.buttons, ['OK']);
+        assert.equal((await page.locator('ion-alert .alert-sub-title').innerText()).trim(), 'Você quer mesmo bloquear este cartão? Esta ação é irreversível!');
+        await page.locator('ion-loading').waitFor({ state: 'attached' });
+        await screenshot(page, 'final-block-confirmation-phone');
+        // The box stands over the indicator: its "OK" is what a finger there would press.
+        const okOnTop = await page.locator('ion-alert .alert-button').evaluate((button) => {
+          const box = button.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          return hit?.closest('ion-alert, ion-loading')?.tagName;
+        });
+        assert.equal(okOnTop, 'ION-ALERT');
+        await page.locator('ion-alert').evaluate((alert) => (alert as HTMLElement & { dismiss(): Promise<boolean> }).dismiss());
+        await page.locator('ion-loading').waitFor({ state: 'detached' });
+        await page.locator('ion-alert').waitFor({ state: 'detached' });
+        assert.deepEqual(deactivations, []);
+        await waitForTitle(page, 'Desativar cartão');
         await topScreen(page).locator('.back-button').click();
 
         await exactly(page, 'ion-item', 'Desbloquear').click();

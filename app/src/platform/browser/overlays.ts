@@ -3,6 +3,7 @@ import type { AlertBox, AlertButton, AlertController, AlertOptions } from '../al
 import type { WaitIndicator, WaitIndicatorFactory } from '../wait-indicator.js';
 import { OverlaySlot, type Overlay } from './overlay-slot.js';
 import type { RedrawScheduler } from './redraw.js';
+import './overlays.css';
 
 
 // The overlay components load on first use, so the first screen does not carry them.
@@ -36,16 +37,16 @@ class IonicAlertBox implements AlertBox {
   constructor(options: AlertOptions, redraw: RedrawScheduler) {
     this.slot = new OverlaySlot(async () => {
       await defineAlert();
-      const element = (await alertController.create({
+      const element = await alertController.create({
         header: options.title,
         subHeader: options.subTitle,
         message: options.message,
         buttons: options.buttons.map((b) => toIonicButton(b, redraw)),
         backdropDismiss: false,
-      })) as unknown as Overlay;
-      const { onClose } = options;
-      if (onClose) element.addEventListener('ionOverlayDidDismiss', redraw.wrap(onClose));
-      return element;
+      });
+      const closed = options.onClose && redraw.wrap(options.onClose);
+      if (closed) void element.onDidDismiss().then(() => closed());
+      return element as unknown as Overlay;
     });
   }
 
