@@ -1,6 +1,5 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
@@ -27,7 +26,7 @@ import rechargesRoutes from './recharges/routes.js';
 import slipsRoutes from './slips/routes.js';
 import postalCodesRoutes from './postal-codes/routes.js';
 import { seedDemo, type SeedSummary } from './seed/demo.js';
-import { staticHeaders, securityHeaders } from './http/headers.js';
+import { installSecurityHeaders, staticHeaders } from './http/headers.js';
 import { SignInThrottle } from './throttle/throttle.js';
 
 export interface BuildOptions {
@@ -101,7 +100,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
 
   app.setValidatorCompiler(validatorCompiler);
   installErrorHandling(app);
-  await app.register(helmet, securityHeaders(config));
+  await installSecurityHeaders(app, config);
   // API answers are private and of the moment; the static files set their own policy below.
   app.addHook('onSend', (_request, reply, _payload, done) => {
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');

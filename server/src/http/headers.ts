@@ -1,5 +1,5 @@
-import type { FastifyHelmetOptions } from '@fastify/helmet';
-import type { FastifyReply } from 'fastify';
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Config } from '../config.js';
 
 /**
@@ -33,6 +33,35 @@ export function securityHeaders(config: Config): FastifyHelmetOptions {
     crossOriginEmbedderPolicy: false,
     xFrameOptions: { action: 'deny' },
   };
+}
+
+/**
+ * The security headers as helmet writes them, names and order included, worked out once: the
+ * plugin builds its middleware anew for every answer, which cost about as much as a token check.
+ */
+export async function fixedSecurityHeaders(config: Config): Promise<[string, string][]> {
+  const probe = Fastify();
+  await probe.register(helmet, securityHeaders(config));
+  let found: [string, string][] = [];
+  probe.get('/', async (_request, reply) => {
+    // The names as written on the wire (Node keeps their case apart from the lower-cased map).
+    const raw = reply.raw as typeof reply.raw & { getRawHeaderNames(): string[] };
+    found = raw.getRawHeaderNames().map((name) => [name, String(raw.getHeader(name))]);
+    return '';
+  });
+  await probe.inject('/');
+  await probe.close();
+  if (found.length === 0) throw new Error('no security headers');
+  return found;
+}
+
+/** Every answer, the API's and the built app's, gets the security headers first thing. */
+export async function installSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+  const headers = await fixedSecurityHeaders(config);
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    done();
+  });
 }
 
 const YEAR = 365 * 24 * 60 * 60;
