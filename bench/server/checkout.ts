@@ -1,0 +1,305 @@
+// Checkout bench: POST /checkouts of the real server against a raw better-sqlite3 transaction of
+// the same shape, on 127.0.0.1. Both run in processes of their own on one CPU and take turns;
+// the load generator has others. `checkout.ts` drives; `checkout.ts serve` and `checkout.ts raw`
+// are its two children.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { cpus, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const results = join(here, '..', 'results');
+const role = process.argv[2] ?? 'drive';
+const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+/** Students with a card and a session each; the checkouts go round them. */
+const STUDENTS = Number(process.env.BENCH_SESSIONS ?? 1000);
+const CONNECTIONS = 12;
+const WORKERS = 4;
+const WARM_UP_S = 2;
+/** Apart from the load bench's CPUs (1, 2–5), so that the two benches can run at the same time. */
+const SERVER_CPU = Number(process.env.BENCH_SERVER_CPU ?? 6);
+const LOAD_CPUS = `${SERVER_CPU + 1}-${SERVER_CPU + WORKERS}`;
+const TARGET = 0.3;
+/** BENCH_CPU_PROF=1: the real server writes a CPU profile of the whole run into bench/results/profile/. */
+const PROFILE = process.env.BENCH_CPU_PROF === '1';
+/** Enough for every checkout of a run, and a daily limit that is checked but never reached. */
+const PLENTY = 1_000_000_000;
+
+interface Student {
+  token: string;
+  card: number;
+}
+interface Ready {
+  port?: number;
+  students: Student[];
+  /** Two products every student may buy: each checkout orders both. */
+  products: number[];
+}
+
+// Luhn digit computed here, so that the bench reaches no further into the server than it must.
+function cardOf(body: string): string {
+  let sum = 0;
+  for (let i = 0; i < body.length; i++) {
+    let d = Number(body[body.length - 1 - i]);
+    if (i % 2 === 0) d = d * 2 > 9 ? d * 2 - 9 : d * 2;
+    sum += d;
+  }
+  return body + String((10 - (sum % 10)) % 10);
+}
+
+const limits = Object.fromEntries([0, 1, 2, 3, 4, 5, 6].map((day) => [`limit_${day}`, PLENTY]));
+
+/** The real server over a SQLite file, the demo school seeded, and many students with a session each. */
+async function serve(): Promise<void> {
+  const { buildApp } = await import('../../server/src/app.js');
+  const { loadConfig } = await import('../../server/src/config.js');
+  const dataDir = mkdtempSync(join(tmpdir(), 'pelmaro-bench-checkout-'));
+  const config = loadConfig({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info', SEED_DEMO: '0' });
+  const app = await buildApp({ config, seed: true });
+  const { db, tokens, now } = app.ctx;
+  const template = await db.selectFrom('cards').selectAll().orderBy('id').limit(1).executeTakeFirstOrThrow();
+  const at = now();
+  const cards: number[] = [];
+  await db.transaction().execute(async (trx) => {
+    for (let start = 0; start < STUDENTS; start += 100) {
+      const rows = await trx
+        .insertInto('cards')
+        .values(
+          Array.from({ length: Math.min(100, STUDENTS - start) }, (_, i) => ({
+            cafeteria_id: template.cafeteria_id,
+            number: cardOf(`6073${String(start + i).padStart(11, '0')}`),
+            bearer: `Estudante Carga ${start + i + 1}`,
+            pin_hash: template.pin_hash,
+            guardian_id: template.guardian_id,
+            balance: PLENTY,
+            ...limits,
+            created_at: at,
+          })),
+        )
+        .returning('id')
+        .execute();
+      cards.push(...rows.map((r) => r.id));
+    }
+  });
+  const products = await db.selectFrom('products').select('id').where('cafeteria_id', '=', template.cafeteria_id).where('active', '=', 1).orderBy('id').limit(2).execute();
+  const students = await Promise.all(cards.map(async (card) => ({ token: await tokens.issue('card', card, 0), card })));
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  process.send!({ port: (app.server.address() as AddressInfo).port, students, products: products.map((p) => p.id) } satisfies Ready);
+  process.on('message', (message) => {
+    if (message === 'stop') void app.close().then(() => rmSync(dataDir, { recursive: true, force: true })).then(() => process.exit(0));
+  });
+}
+
+/**
+ * The same work by hand: a file made by the server's own migrations, opened as the server opens
+ * it, and one transaction of prepared statements per checkout: the card with its cafeteria, the
+ * products the card may buy, what it spent today, the order, its two items, the conditional
+ * debit and its statement entry.
+ */
+async function raw(): Promise<void> {
+  const { openDatabase } = await import('../../server/src/db/database.js');
+  const SQLite = (await import('better-sqlite3')).default;
+  const dir = mkdtempSync(join(tmpdir(), 'pelmaro-bench-raw-'));
+  const file = join(dir, 'raw.db');
+  const made = await openDatabase({ file });
+  await made.close();
+  const sqlite = new SQLite(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('locking_mode = EXCLUSIVE');
+
+  const at = Date.now();
+  const cafeteria = sqlite
+    .prepare(
+      `insert into cafeterias (name, time_zone, recargacartao_enabled, recargaboleto_enabled, cielo_enabled, e_rede_enabled, slip_enabled, slip_tax,
+       pedidoapp_enabled, cardapio_enabled, recharge_min_credit, recharge_max_credit, recharge_min_slip, recharge_max_slip, created_at)
+       values ('Cantina Carga', 'America/Sao_Paulo', 1, 1, 1, 0, 1, 350, 1, 1, 1000, 50000, 2000, 100000, ?) returning id`,
+    )
+    .get(at) as { id: number };
+  // As many products as the demo school has on sale, in as many categories.
+  const products: number[] = [];
+  for (let c = 0; c < 7; c++) {
+    const category = sqlite.prepare('insert into categories (cafeteria_id, name, position) values (?, ?, ?) returning id').get(cafeteria.id, `Categoria ${c}`, c) as { id: number };
+    for (let p = 0; p < 7 && products.length < 45; p++) {
+      const row = sqlite.prepare('insert into products (cafeteria_id, category_id, name, price, active) values (?, ?, ?, ?, 1) returning id').get(cafeteria.id, category.id, `Produto ${c}.${p}`, 300 + 50 * p) as { id: number };
+      products.push(row.id);
+    }
+  }
+  const cards: number[] = [];
+  const addCard = sqlite.prepare(
+    `insert into cards (cafeteria_id, number, bearer, pin_hash, balance, limit_0, limit_1, limit_2, limit_3, limit_4, limit_5, limit_6, created_at)
+     values (?, ?, ?, 'x', ?, ?, ?, ?, ?, ?, ?, ?, ?) returning id`,
+  );
+  sqlite.transaction(() => {
+    for (let i = 0; i < STUDENTS; i++) {
+      cards.push((addCard.get(cafeteria.id, cardOf(`6073${String(i).padStart(11, '0')}`), `Estudante ${i}`, PLENTY, ...Array(7).fill(PLENTY), at) as { id: number }).id);
+    }
+  })();
+
+  const card = sqlite.prepare('select cards.*, cafeterias.pedidoapp_enabled, cafeterias.cardapio_enabled, cafeterias.time_zone from cards join cafeterias on cafeterias.id = cards.cafeteria_id where cards.id = ?');
+  const buyable = sqlite.prepare(
+    `select products.id, products.name, products.price, products.category_id, forbidden_products.product_id as forbidden_id, menu_items.product_id as menu_id
+     from products
+     left join forbidden_products on forbidden_products.product_id = products.id and forbidden_products.card_id = ?
+     left join menu_items on menu_items.product_id = products.id and menu_items.card_id = ? and menu_items.weekday = ?
+     where products.cafeteria_id = ? and products.active = 1`,
+  );
+  const spent = sqlite.prepare("select coalesce(sum(total), 0) as spent from orders where card_id = ? and created_at >= ? and created_at < ? and state != 'cancelled'");
+  const order = sqlite.prepare("insert into orders (card_id, created_at, total, state, code_secret, used_at, cancelled_at) values (?, ?, ?, 'open', ?, null, null) returning *");
+  const item = sqlite.prepare('insert into order_items (order_id, product_id, name, price) values (?, ?, ?, ?)');
+  const debit = sqlite.prepare('update cards set balance = balance - ? where id = ? and balance >= ? returning balance');
+  const entry = sqlite.prepare("insert into statement_entries (card_id, created_at, amount, description, kind, order_id, recharge_id, credit_key) values (?, ?, ?, ?, 'order', ?, null, null)");
+  const wanted = products.slice(0, 2);
+  const secret = 'AAAAAAAAAAAAAAAAAAAAAA';
+
+  let next = 0;
+  const checkout = sqlite.transaction((cardId: number) => {
+    const now = Date.now();
+    const row = card.get(cardId) as { cafeteria_id: number; balance: number; blocked: number; inactive: number; pedidoapp_enabled: number; limit_1: number };
+    if (row.blocked || row.inactive || !row.pedidoapp_enabled) throw new Error('refused');
+    const list = buyable.all(cardId, cardId, 2, row.cafeteria_id) as { id: number; name: string; price: number; forbidden_id: number | null }[];
+    const byId = new Map(list.filter((p) => p.forbidden_id === null).map((p) => [p.id, p]));
+    const items = wanted.map((id) => byId.get(id)!);
+    const total = items.reduce((sum, p) => sum + p.price, 0);
+    if (total > row.balance) throw new Error('balance');
+    const today = (spent.get(cardId, now - 43_200_000, now + 43_200_000) as { spent: number }).spent;
+    if (today + total > row.limit_1) throw new Error('limit');
+    const placed = order.get(cardId, now, total, secret) as { id: number };
+    for (const p of items) item.run(placed.id, p.id, p.name, p.price);
+    if (!debit.get(total, cardId, total)) throw new Error('balance');
+    entry.run(cardId, now, -total, `Pedido ${placed.id}: ${items.map((p) => p.name).join(', ')}`, placed.id);
+  });
+
+  const run = (seconds: number) => {
+    const until = performance.now() + seconds * 1000;
+    let count = 0;
+    while (performance.now() < until) {
+      checkout(cards[next++ % cards.length]);
+      count++;
+    }
+    return count / seconds;
+  };
+  process.send!({ students: [], products: wanted } satisfies Ready);
+  process.on('message', (message: { run?: number } | 'stop') => {
+    if (message === 'stop') {
+      sqlite.close();
+      rmSync(dir, { recursive: true, force: true });
+      process.exit(0);
+    }
+    process.send!({ rps: run(message.run!) });
+  });
+}
+
+async function drive(): Promise<void> {
+  const autocannon = (await import('autocannon')).default;
+  const pin = (() => {
+    try {
+      execFileSync('taskset', ['-c', LOAD_CPUS, 'true']);
+      return cpus().length > SERVER_CPU + WORKERS;
+    } catch {
+      return false;
+    }
+  })();
+  if (pin) execFileSync('taskset', ['-a', '-pc', LOAD_CPUS, String(process.pid)], { stdio: 'ignore' });
+
+  const start = async (kind: 'serve' | 'raw'): Promise<{ child: ChildProcess; ready: Ready }> => {
+    // The server's log lines go to a file, as they would in production.
+    const log = openSync(join(tmpdir(), `pelmaro-bench-checkout-${kind}.log`), 'w');
+    const profile = PROFILE && kind === 'serve' ? ['--cpu-prof', '--cpu-prof-dir', join(results, 'profile')] : [];
+    const node = [process.execPath, ...profile, '--import', 'tsx', fileURLToPath(import.meta.url), kind];
+    const child = pin
+      ? spawn('taskset', ['-c', String(SERVER_CPU), ...node], { stdio: ['ignore', log, 'inherit', 'ipc'] })
+      : spawn(node[0], node.slice(1), { stdio: ['ignore', log, 'inherit', 'ipc'] });
+    const ready = await new Promise<Ready>((resolve, reject) => {
+      child.once('message', (m) => resolve(m as Ready));
+      child.once('exit', (code) => reject(new Error(`${kind} exited with ${code}`)));
+    });
+    return { child, ready };
+  };
+  const stop = async (child: ChildProcess) => {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.send('stop');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    await exited;
+    clearTimeout(timer);
+  };
+  const rawRound = (child: ChildProcess, seconds: number) =>
+    new Promise<number>((resolve) => {
+      child.once('message', (m) => resolve((m as { rps: number }).rps));
+      child.send({ run: seconds });
+    });
+
+  const server = await start('serve');
+  const rawSide = await start('raw');
+  const url = `http://127.0.0.1:${server.ready.port}`;
+  const body = JSON.stringify({ product_ids: server.ready.products });
+  const requests = server.ready.students.map((s) => ({
+    method: 'POST' as const,
+    path: '/checkouts',
+    headers: { authorization: `Bearer ${s.token}`, 'content-type': 'application/json' },
+    body,
+  }));
+  const load = async (seconds: number) => {
+    const result = await autocannon({ url, requests, connections: CONNECTIONS, workers: WORKERS, duration: seconds });
+    if (result.non2xx || result.errors || result.timeouts) throw new Error(`${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`);
+    return { rps: result.requests.average, p99: result.latency.p99 };
+  };
+
+  const route: { rps: number; p99: number }[] = [];
+  const bare: number[] = [];
+  try {
+    await load(WARM_UP_S);
+    await rawRound(rawSide.child, WARM_UP_S);
+    // Alternating rounds, so that a busy moment of the machine falls on both alike.
+    for (let round = 0; round < ROUNDS; round++) {
+      bare.push(await rawRound(rawSide.child, DURATION_S));
+      route.push(await load(DURATION_S));
+    }
+  } finally {
+    await Promise.all([stop(server.child), stop(rawSide.child)]);
+  }
+
+  const median = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const mid = Math.floor(sorted.length / 2);
+    return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  };
+  const checkout = { rps: median(route.map((r) => r.rps)), p99: median(route.map((r) => r.p99)), rounds: route.map((r) => r.rps) };
+  const transaction = { rps: median(bare), rounds: bare };
+  const ratio = checkout.rps / transaction.rps;
+  const report = {
+    date: new Date().toISOString(),
+    node: process.version,
+    cpu: cpus()[0]?.model ?? 'unknown',
+    cpus: cpus().length,
+    pinned: pin,
+    students: server.ready.students.length,
+    connections: CONNECTIONS,
+    workers: WORKERS,
+    seconds: DURATION_S,
+    rounds: ROUNDS,
+    checkout,
+    transaction,
+    ratio: Number(ratio.toFixed(3)),
+    target: TARGET,
+    met: ratio >= TARGET,
+  };
+  console.log(
+    `\nCheckout bench${pin ? ` (server and raw transaction on CPU ${SERVER_CPU}, load generator: ${WORKERS} threads on CPUs ${LOAD_CPUS})` : ' (not pinned)'}: ` +
+      `${report.students} students, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S} s (medians), ${report.node}`,
+  );
+  console.log(`POST /checkouts        ${checkout.rps.toFixed(0).padStart(8)} req/s   p99 ${checkout.p99} ms   rounds ${checkout.rounds.map((r) => r.toFixed(0)).join(' ')}`);
+  console.log(`raw transaction        ${transaction.rps.toFixed(0).padStart(8)} tx/s    rounds ${transaction.rounds.map((r) => r.toFixed(0)).join(' ')}`);
+  console.log(`checkout / raw = ${(ratio * 100).toFixed(1)} % (target ${TARGET * 100} %: ${report.met ? 'met' : 'NOT met'})\n`);
+  mkdirSync(results, { recursive: true });
+  writeFileSync(join(results, 'checkout.json'), JSON.stringify(report, null, 2) + '\n');
+}
+
+if (role === 'serve') await serve();
+else if (role === 'raw') await raw();
+else await drive();
