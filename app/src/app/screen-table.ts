@@ -54,7 +54,7 @@ export const screenTable: ScreenTable = {
   dashboard: lazy(() => import('../pages/dashboard/dashboard.page.js'), 'DashboardPage', () => import('../pages/dashboard/dashboard.view.js')),
   'user-edit': lazy(() => import('../pages/user-edit/user-edit.page.js'), 'UserEditPage', () => import('../pages/user-edit/user-edit.view.js')),
   'card-sign-in': lazy(() => import('../pages/card-sign-in/card-sign-in.page.js'), 'CardSignInPage', () => import('../pages/card-sign-in/card-sign-in.view.js')),
-  purchase: placeholder('Recarregar'),
+  purchase: lazy(() => import('../pages/purchase/purchase.page.js'), 'PurchasePage', () => import('../pages/purchase/purchase.view.js')),
   'temporary-block': lazy(() => import('../pages/temporary-block/temporary-block.page.js'), 'TemporaryBlockPage', () => import('../pages/temporary-block/temporary-block.view.js')),
   'reset-password': lazy(() => import('../pages/reset-password/reset-password.page.js'), 'ResetPasswordPage', () => import('../pages/reset-password/reset-password.view.js')),
   'undo-block': lazy(() => import('../pages/undo-block/undo-block.page.js'), 'UndoBlockPage', () => import('../pages/undo-block/undo-block.view.js')),

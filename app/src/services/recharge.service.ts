@@ -11,6 +11,8 @@ import { exchange, type FailedResponse, type SuccessCallback } from './transport
 export type SlipFailure = (message: string | false) => void;
 /** What a credit-card failure gets: one line naming the status code, its text and the address. */
 export type CardFailure = (description: string) => void;
+/** A failure callback of either way: a slip's message or false, a card's one-line description. */
+export type RechargeFailure = (reason: string | false) => void;
 
 /** The leading whole number of a value's text form (blanks and a sign allowed before it); 0 when none. */
 export function wholeNumber(value: JsonValue): number {
@@ -54,10 +56,10 @@ export class RechargeService {
     token: string | null | undefined,
     recharge: Recharge,
     success?: SuccessCallback<JsonValue>,
-    failure?: SlipFailure | CardFailure,
+    failure?: RechargeFailure,
   ): void {
-    if (recharge?.method === 'barcode') this.slip(card, recharge, success, failure as SlipFailure | undefined);
-    else this.charge(card, token, recharge, success, failure as CardFailure | undefined);
+    if (recharge?.method === 'barcode') this.slip(card, recharge, success, failure);
+    else this.charge(card, token, recharge, success, failure);
   }
 
   private slip(card: Card, recharge: Recharge, success?: SuccessCallback<SlipAnswer>, failure?: SlipFailure): void {

@@ -1,0 +1,223 @@
+import type { AppContext } from '../../app/app-context.js';
+import { FormGroup, required, type FieldValue } from '../../platform/form/index.js';
+import type { ScreenParams } from '../../platform/screen.js';
+import type { WaitIndicator } from '../../platform/wait-indicator.js';
+import { amount, type Card } from '../../services/card.js';
+import type { Guardian } from '../../services/guardian.js';
+import type { JsonValue } from '../../services/json.js';
+import { GlobalValidator, type CardFlag } from '../../utilities/global-validator.js';
+import { formatMoney, isTruthy, parseDecimal } from '../../utilities/values.js';
+
+export const SLIP_SENT = 'O código de barras enviado para seu email, com a seguinte linha digitável: ';
+export const REQUEST_FAILED = 'Ocorreu um erro na requisição!';
+export const SLIP_FAILED = 'Não foi possível gerar seu boleto!';
+export const SLIP_INCOMPLETE = 'Carregue um valor positivo e insira um email válido';
+export const CARD_SENT = 'Seu pagamento será processado e você será informado por email!';
+export const CARD_FAILED = 'Houve um erro ao processar seu pagamento! ';
+
+/** The accepted brands, in the order the choice offers them. */
+export const CARD_FLAGS: readonly (CardFlag & { name: string })[] = [
+  { cielo_code: 'visa', name: 'Visa', number_length: 16, cvv_length: 3 },
+  { cielo_code: 'mastercard', name: 'MasterCard', number_length: 16, cvv_length: 3 },
+];
+
+/** Whole reais; the first slip amount is 1, not 10. */
+export const SLIP_AMOUNTS: readonly number[] = [1, 20, 30, 40, 50, 60, 70, 80, 90, 100, 150, 200, 250, 300, 350, 400, 450, 500];
+export const CARD_AMOUNTS: readonly number[] = [...SLIP_AMOUNTS, 600, 700, 800, 900, 1000, 1500, 2000, 2500, 3000];
+
+/** The first year the expiry picker offers; the last lies far enough ahead for a card issued today. */
+export const FIRST_EXPIRY_YEAR = 2016;
+const EXPIRY_YEARS_AHEAD = 15;
+
+export type PaymentMethod = 'barcode' | 'credit';
+
+const WHOLE_DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/**
+ * A slip bound as the card holds it: a number unchanged, a text read whole as a decimal number
+ * (blanks around it ignored, "" as 0), null as 0; an absent field, or anything else, fails (NaN).
+ */
+export function heldBound(value: JsonValue): number {
+  if (typeof value === 'number') return value;
+  if (value === null) return 0;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value !== 'string') return NaN;
+  const text = value.trim();
+  if (text === '') return 0;
+  return WHOLE_DECIMAL.test(text) ? Number(text) : NaN;
+}
+
+/** The amounts within [min, max]; a bound that is NaN lets none through. */
+function within(list: readonly number[], min: number, max: number): number[] {
+  return list.filter((value) => value >= min && value <= max);
+}
+
+export function slipAmounts(card: Card | undefined): number[] {
+  return within(SLIP_AMOUNTS, heldBound(card?.recarga_min_bol_v), heldBound(card?.recarga_max_bol_v));
+}
+
+export function cardAmounts(card: Card | undefined): number[] {
+  return within(CARD_AMOUNTS, parseDecimal(card?.recarga_min_cre_v), parseDecimal(card?.recarga_max_cre_v));
+}
+
+type PurchaseField = 'payment_method' | 'card_flag' | 'card_number' | 'card_name' | 'card_cvv' | 'card_exp' | 'value' | 'email';
+
+/** Recharges the current card by bank slip or credit card, as its flags allow. */
+export class PurchasePage {
+  /** The card as it was when the screen opened; not refreshed while it is open. */
+  readonly card: Card | undefined;
+  readonly user: Guardian | undefined;
+  readonly card_flags = CARD_FLAGS;
+  readonly valuesBarcode: number[];
+  readonly valuesCard: number[];
+  slip_final_value_format = '0,00';
+  readonly wait: WaitIndicator;
+  readonly purchase_form: FormGroup<PurchaseField>;
+  /** The expiry picker's range, as month texts. */
+  readonly expiryMin = `${FIRST_EXPIRY_YEAR}-01`;
+  readonly expiryMax: string;
+
+  constructor(
+    readonly ctx: AppContext,
+    readonly params: ScreenParams,
+  ) {
+    this.card = ctx.services.card.guardianCard();
+    this.user = ctx.services.guardian.currentUser;
+    this.valuesBarcode = slipAmounts(this.card);
+    this.valuesCard = cardAmounts(this.card);
+    this.wait = ctx.platform.waits.create('Aguarde');
+    this.expiryMax = `${Math.max(2030, ctx.platform.clock.now().getFullYear() + EXPIRY_YEARS_AHEAD)}-12`;
+    this.purchase_form = new FormGroup<PurchaseField>(
+      {
+        payment_method: { value: isTruthy(this.card?.recargaboleto_enabled) ? 'barcode' : 'credit', rules: required },
+        card_flag: { value: '', rules: required },
+        card_number: { value: '', rules: required },
+        card_name: { value: '', rules: required },
+        card_cvv: { value: '', rules: required },
+        card_exp: { value: '', rules: required },
+        value: { value: 0, rules: GlobalValidator.minValue(0) },
+        email: { value: this.user?.email as FieldValue },
+      },
+      { rule: GlobalValidator.creditCardNumberLength('card_flag', 'card_number', 'card_cvv', CARD_FLAGS) },
+    );
+  }
+
+  get method(): FieldValue {
+    return this.purchase_form.field('payment_method').value;
+  }
+
+  /** "Boleto bancário" is offered for a card that takes slips. */
+  get offersSlip(): boolean {
+    return isTruthy(this.card?.recargaboleto_enabled);
+  }
+
+  /** "Cartão de crédito" is offered for a card that takes cards through one of its acquirers. */
+  get offersCard(): boolean {
+    const c = this.card;
+    return isTruthy(c?.recargacartao_enabled) && (isTruthy(c?.cielo_enabled) || isTruthy(c?.e_rede_enabled));
+  }
+
+  get showsCardData(): boolean {
+    return this.method === 'credit' || this.method === 'debit';
+  }
+
+  get amounts(): number[] {
+    return this.method === 'barcode' ? this.valuesBarcode : this.valuesCard;
+  }
+
+  get showsFee(): boolean {
+    return isTruthy(this.card?.slip_enabled) && this.method === 'barcode';
+  }
+
+  get showsEmail(): boolean {
+    return this.method === 'barcode';
+  }
+
+  /** Disabled while the form is invalid, except for the slip, whose check is `checkout`'s. */
+  get submitDisabled(): boolean {
+    return !this.purchase_form.valid && this.method !== 'barcode';
+  }
+
+  chooseAmount(value: FieldValue): void {
+    this.purchase_form.field('value').input(value);
+    this.calculateFinal();
+  }
+
+  /** The slip's total: the amount chosen plus the card's fee. */
+  calculateFinal(): void {
+    const total = parseDecimal(this.purchase_form.field('value').value) + amount(this.card?.slip_tax);
+    this.slip_final_value_format = formatMoney(total);
+  }
+
+  checkout(): void {
+    const method = this.method;
+    if (method === 'barcode') this.checkoutSlip();
+    else if (method === 'credit' || method === 'debit') this.checkoutCard();
+  }
+
+  private toDashboard = (): void => {
+    void this.wait.hide();
+    this.ctx.navigator.setRootScreen('dashboard');
+  };
+
+  /** The answer's box, shown once the waiting indicator has gone. */
+  private answer(options: Parameters<AppContext['platform']['alerts']['create']>[0]): void {
+    const box = this.ctx.platform.alerts.create(options);
+    void this.wait.hide().then(() => box.present());
+  }
+
+  private checkoutSlip(): void {
+    const form = this.purchase_form;
+    const { alerts, device } = this.ctx.platform;
+    if (!(form.field('value').valid && form.field('email').valid)) {
+      alerts.create({ subTitle: SLIP_INCOMPLETE, buttons: ['OK'] }).present();
+      return;
+    }
+    this.wait.show();
+    const services = this.ctx.services;
+    services.recharge.createRecharge(
+      services.card.guardianCard() ?? {},
+      services.guardian.jwt,
+      { value: form.field('value').value, email: form.field('email').value, method: 'barcode' },
+      (answer) => {
+        const line = String(answer?.linhaDigitavel ?? '');
+        this.answer({
+          subTitle: `${SLIP_SENT}\n${line}`,
+          buttons: [
+            { text: 'OK', handler: this.toDashboard },
+            {
+              text: 'Copiar código',
+              handler: () => {
+                device.copyToClipboard(line);
+                this.toDashboard();
+              },
+            },
+          ],
+        });
+      },
+      (message) => {
+        this.answer({ title: REQUEST_FAILED, subTitle: isTruthy(message) ? String(message) : SLIP_FAILED, buttons: [{ text: 'OK', handler: this.toDashboard }] });
+      },
+    );
+  }
+
+  private checkoutCard(): void {
+    // The button is disabled meanwhile.
+    if (!this.purchase_form.valid) return;
+    this.wait.show();
+    const services = this.ctx.services;
+    services.recharge.createRecharge(
+      services.card.guardianCard() ?? {},
+      services.guardian.jwt,
+      this.purchase_form.value,
+      () => this.answer({ subTitle: CARD_SENT, buttons: [{ text: 'OK', handler: this.toDashboard }] }),
+      (description) => this.answer({ subTitle: CARD_FAILED + String(description), buttons: [{ text: 'OK', handler: this.toDashboard }] }),
+    );
+  }
+
+  /** "MM/YYYY" of the picker's date text ("2029-08", "2029-08-01T00:00:00"); "" before a choice. */
+  static expiryText(value: FieldValue): string {
+    const match = /^(\d{4})-(\d{2})/.exec(typeof value === 'string' ? value : '');
+    return match ? `${match[2]}/${match[1]}` : '';
+  }
+}

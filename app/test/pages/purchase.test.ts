@@ -1,0 +1,323 @@
+import { describe, expect, test } from 'vitest';
+import { CARD_AMOUNTS, PurchasePage, SLIP_AMOUNTS, cardAmounts, slipAmounts } from '../../src/pages/purchase/purchase.page.js';
+import type { JsonRecord } from '../../src/services/json.js';
+import { signInGuardian, testApp } from '../app/test-app.js';
+import type { Answer } from '../fakes/fake-http.js';
+import { flush } from '../fakes/fake-platform.js';
+
+const CARD: JsonRecord = {
+  id: 7,
+  number: '6071 4820 3917 5626',
+  bearer: 'Estudante',
+  balance: 3,
+  balanceformat: '3,00',
+  recargaboleto_enabled: true,
+  recargacartao_enabled: true,
+  cielo_enabled: true,
+  e_rede_enabled: false,
+  slip_enabled: true,
+  slip_tax: 2.5,
+  slip_tax_format: '2,50',
+  recarga_min_bol_v: 20,
+  recarga_max_bol_v: 500,
+  recarga_min_cre_v: 10,
+  recarga_max_cre_v: 3000,
+};
+
+function open(card: JsonRecord = CARD, user: JsonRecord | null = { id: 3, email: 'responsavel@example.com' }) {
+  const t = testApp();
+  signInGuardian(t.app, 'tok', card);
+  t.app.ctx.services.guardian.currentUser = user ?? undefined;
+  t.app.navigator.setRootScreen('dashboard');
+  t.app.navigator.pushScreen('purchase');
+  const page = t.app.navigator.top()!.screen as PurchasePage;
+  return { ...t, page };
+}
+
+/** Types a text into a field character by character, as a person does. */
+function type(page: PurchasePage, name: 'card_number' | 'card_name' | 'card_cvv', text: string): void {
+  const field = page.purchase_form.field(name);
+  for (let end = 1; end <= text.length; end++) field.input(text.slice(0, end));
+}
+
+function fillCard(page: PurchasePage, order: ('brand' | 'number' | 'rest')[], number = '4111111111111111', cvv = '123'): void {
+  const form = page.purchase_form;
+  for (const step of order) {
+    if (step === 'brand') form.field('card_flag').input('visa');
+    if (step === 'number') {
+      type(page, 'card_number', number);
+      type(page, 'card_cvv', cvv);
+    }
+    if (step === 'rest') {
+      type(page, 'card_name', 'RESPONSAVEL T');
+      form.field('card_exp').input('2029-08-01T00:00:00');
+      page.chooseAmount(50);
+    }
+  }
+}
+
+describe('the amount lists, filtered once against the card', () => {
+  const all = (list: readonly number[], min: number, max: number) => list.filter((v) => v >= min && v <= max);
+  test.each<[string, unknown, unknown, number[]]>([
+    ['numbers', 20, 500, all(SLIP_AMOUNTS, 20, 500)],
+    ['the text "20"', '20', 100, all(SLIP_AMOUNTS, 20, 100)],
+    ['a text with blanks " 30 "', ' 30 ', '60', [30, 40, 50, 60]],
+    ['the text "20,00" (comma)', '20,00', 500, []],
+    ['the empty text, read as 0', '', 1, [1]],
+    ['null, read as 0', null, 20, [1, 20]],
+    ['no minimum at all', undefined, 500, []],
+    ['no maximum at all', 20, undefined, []],
+    ['the minimum above the maximum', 300, 200, []],
+    ['a text that is no number', 'vinte', 500, []],
+  ])('slip bounds as %s', (_name, min, max, expected) => {
+    const card: JsonRecord = { recarga_min_bol_v: min, recarga_max_bol_v: max };
+    if (min === undefined) delete card.recarga_min_bol_v;
+    if (max === undefined) delete card.recarga_max_bol_v;
+    expect(slipAmounts(card)).toEqual(expected);
+  });
+
+  test.each<[string, unknown, unknown, number[]]>([
+    ['numbers', 10, 3000, all(CARD_AMOUNTS, 10, 3000)],
+    ['the text "20,00", read by its leading number', '20,00', '1000', all(CARD_AMOUNTS, 20, 1000)],
+    ['the text "20"', '20', 600, all(CARD_AMOUNTS, 20, 600)],
+    ['a text with trailing words', '100 reais', '150abc', [100, 150]],
+    ['a missing bound', 10, undefined, []],
+    ['null', null, 100, []],
+    ['the minimum above the maximum', 900, 800, []],
+  ])('credit bounds as %s', (_name, min, max, expected) => {
+    expect(cardAmounts({ recarga_min_cre_v: min, recarga_max_cre_v: max })).toEqual(expected);
+  });
+
+  test('the lists keep their order, start at 1, and the card list has the nine larger amounts', () => {
+    expect(SLIP_AMOUNTS).toHaveLength(18);
+    expect(SLIP_AMOUNTS[0]).toBe(1);
+    expect(CARD_AMOUNTS).toEqual([...SLIP_AMOUNTS, 600, 700, 800, 900, 1000, 1500, 2000, 2500, 3000]);
+    const { page } = open({ ...CARD, recarga_min_bol_v: '100', recarga_max_bol_v: '300' });
+    expect(page.valuesBarcode).toEqual([100, 150, 200, 250, 300]);
+    expect(page.amounts).toBe(page.valuesBarcode);
+  });
+});
+
+describe('what the screen offers by the card’s flags', () => {
+  test.each<[string, JsonRecord, { method: string; slip: boolean; card: boolean; cardData: boolean; fee: boolean; email: boolean }]>([
+    ['both', {}, { method: 'barcode', slip: true, card: true, cardData: false, fee: true, email: true }],
+    ['no slips', { recargaboleto_enabled: false }, { method: 'credit', slip: false, card: true, cardData: true, fee: false, email: false }],
+    ['cards through the second acquirer only', { cielo_enabled: false, e_rede_enabled: 1 }, { method: 'barcode', slip: true, card: true, cardData: false, fee: true, email: true }],
+    ['cards allowed but no acquirer', { cielo_enabled: false }, { method: 'barcode', slip: true, card: false, cardData: false, fee: true, email: true }],
+    ['cards allowed, no acquirer, no slips', { recargaboleto_enabled: 0, cielo_enabled: false }, { method: 'credit', slip: false, card: false, cardData: true, fee: false, email: false }],
+    ['slips without the fee lines', { slip_enabled: false }, { method: 'barcode', slip: true, card: true, cardData: false, fee: false, email: true }],
+    ['flags as texts "false" (set)', { recargaboleto_enabled: 'false' }, { method: 'barcode', slip: true, card: true, cardData: false, fee: true, email: true }],
+  ])('%s', (_name, flags, expected) => {
+    const { page } = open({ ...CARD, ...flags });
+    expect({
+      method: page.method,
+      slip: page.offersSlip,
+      card: page.offersCard,
+      cardData: page.showsCardData,
+      fee: page.showsFee,
+      email: page.showsEmail,
+    }).toEqual(expected);
+    expect(page.amounts).toBe(expected.method === 'barcode' ? page.valuesBarcode : page.valuesCard);
+  });
+
+  test('choosing a method switches the list, the card data, the fee and the e-mail; the chosen amount stays and is sent', async () => {
+    const { page, platform } = open();
+    page.purchase_form.field('payment_method').input('credit');
+    expect([page.showsCardData, page.showsFee, page.showsEmail, page.amounts]).toEqual([true, false, false, page.valuesCard]);
+    page.chooseAmount(1000);
+    page.purchase_form.field('payment_method').input('barcode');
+    expect(page.valuesBarcode).not.toContain(1000);
+    expect(page.purchase_form.field('value').value).toBe(1000);
+    page.checkout();
+    expect(platform.http.next().url).toBe('http://api.test/boletos/gerar/?c=7&v=1000');
+  });
+});
+
+describe('the slip total', () => {
+  test.each<[string, unknown, unknown, string]>([
+    ['20 and a fee of 2.5', 20, 2.5, '22,50'],
+    ['500 and no fee', 500, 0, '500,00'],
+    ['1 and a fee as the text "3.5"', 1, '3.5', '4,50'],
+    ['40 and a fee as the text "3,50" (its leading number)', 40, '3,50', '43,00'],
+  ])('%s', (_name, amount, tax, total) => {
+    const { page } = open({ ...CARD, slip_tax: tax });
+    expect(page.slip_final_value_format).toBe('0,00');
+    page.chooseAmount(amount as number);
+    expect(page.slip_final_value_format).toBe(total);
+  });
+});
+
+describe('the form', () => {
+  test.each<[string, ('brand' | 'number' | 'rest')[], string, string, boolean]>([
+    ['brand, then number and code, then the rest', ['brand', 'number', 'rest'], '4111111111111111', '123', true],
+    ['the rest, then brand, then number and code', ['rest', 'brand', 'number'], '4111111111111111', '123', true],
+    ['number and code before the brand', ['number', 'brand', 'rest'], '4111111111111111', '123', false],
+    ['no brand', ['number', 'rest'], '4111111111111111', '123', false],
+    ['a 15-character number', ['brand', 'number', 'rest'], '411111111111111', '123', false],
+    ['a 17-character number', ['brand', 'number', 'rest'], '41111111111111110', '123', false],
+    ['a 2-character code', ['brand', 'number', 'rest'], '4111111111111111', '12', false],
+    ['a 4-character code', ['brand', 'number', 'rest'], '4111111111111111', '1234', false],
+  ])('%s: valid %s', (_name, order, number, cvv, valid) => {
+    const { page } = open({ ...CARD, recargaboleto_enabled: false });
+    fillCard(page, order, number, cvv);
+    expect(page.purchase_form.valid).toBe(valid);
+    expect(page.submitDisabled).toBe(!valid);
+  });
+
+  test('number and code typed before the brand stay marked until each is edited again', () => {
+    const { page } = open({ ...CARD, recargaboleto_enabled: false });
+    fillCard(page, ['number', 'brand', 'rest']);
+    const form = page.purchase_form;
+    form.field('card_number').input('4111111111111111');
+    expect(form.valid).toBe(false);
+    form.field('card_cvv').input('123');
+    expect(form.valid).toBe(true);
+  });
+
+  test('"Recarregar!" stays enabled for the slip whatever the form holds', () => {
+    const { page } = open();
+    expect(page.purchase_form.valid).toBe(false);
+    expect(page.submitDisabled).toBe(false);
+  });
+
+  test.each([
+    ['after a sign-in: the guardian’s address', { id: 3, email: 'responsavel@example.com' }, 'responsavel@example.com'],
+    ['after a registration: no address kept', { id: 3 }, undefined],
+    ['with no guardian kept', null, undefined],
+  ])('the e-mail field starts %s', (_name, user, email) => {
+    const { page } = open(CARD, user);
+    expect(page.purchase_form.field('email').value).toBe(email);
+    expect(page.purchase_form.field('email').text).toBe(email ?? '');
+  });
+
+  test.each([
+    ['2029-08', '08/2029'],
+    ['2029-08-01T00:00:00', '08/2029'],
+    ['', ''],
+    [undefined, ''],
+  ])('the expiry %j reads %j', (value, text) => {
+    expect(PurchasePage.expiryText(value)).toBe(text);
+  });
+});
+
+describe('recharging by slip', () => {
+  function sent(answer: Answer) {
+    const t = open();
+    t.page.chooseAmount(50);
+    t.page.checkout();
+    const request = t.platform.http.next();
+    expect(t.platform.waits.created.map((w) => [w.text, w.showing])).toEqual([['Aguarde', true]]);
+    request.answer(answer);
+    return { ...t, request };
+  }
+
+  test('sends only the card and the amount, with no token', () => {
+    const { request } = sent({ status: 200, body: { status: 1, linhaDigitavel: 'x' } });
+    expect([request.method, request.url, request.headers]).toEqual(['GET', 'http://api.test/boletos/gerar/?c=7&v=50', {}]);
+  });
+
+  const LINE = '99990.00004 00000.000006 74757.299412 8 34419000001035';
+
+  test.each([
+    ['OK', []],
+    ['Copiar código', [LINE]],
+  ])('an issued slip shows its line; "%s" leads to the dashboard as the root', async (button, copied) => {
+    const { page, platform, app } = sent({ status: 200, body: { status: 1, msg: 'ok', linhaDigitavel: LINE } });
+    await flush();
+    expect(platform.waits.anyShowing()).toBe(false);
+    const alert = platform.alerts.top();
+    expect([alert.options.title, alert.options.subTitle, alert.buttonTexts()]).toEqual([
+      undefined,
+      `O código de barras enviado para seu email, com a seguinte linha digitável: \n${LINE}`,
+      ['OK', 'Copiar código'],
+    ]);
+    expect(app.navigator.activeScreen()).toBe('purchase');
+    alert.press(button);
+    expect(platform.device.clipboard).toEqual(copied);
+    expect(app.navigator.activeScreen()).toBe('dashboard');
+    expect(app.navigator.depth()).toBe(1);
+    expect(page.wait).toBe(platform.waits.created[0]);
+  });
+
+  test.each<[string, Answer, string]>([
+    ['a refusal with a message', { status: 200, body: { status: 0, msg: 'Cartão não encontrado.' } }, 'Cartão não encontrado.'],
+    ['a refusal without a message', { status: 200, body: { status: 0, msg: '' } }, 'Não foi possível gerar seu boleto!'],
+    ['a failed request', 'connection failure', 'Não foi possível gerar seu boleto!'],
+    ['a server error', { status: 500, body: { error: 'internal', msg: 'Erro interno' } }, 'Não foi possível gerar seu boleto!'],
+  ])('%s: "Ocorreu um erro na requisição!" with %j, then the dashboard', async (_name, answer, subTitle) => {
+    const { platform, app } = sent(answer);
+    await flush();
+    expect(platform.waits.anyShowing()).toBe(false);
+    const alert = platform.alerts.top();
+    expect([alert.options.title, alert.options.subTitle, alert.buttonTexts()]).toEqual(['Ocorreu um erro na requisição!', subTitle, ['OK']]);
+    alert.press('OK');
+    expect(app.navigator.activeScreen()).toBe('dashboard');
+  });
+
+  test('with no amount chosen: asks for one, sends nothing, and the screen stays', () => {
+    const { page, platform, app } = open();
+    page.checkout();
+    expect(platform.http.requests).toEqual([]);
+    expect(platform.waits.anyShowing()).toBe(false);
+    const alert = platform.alerts.top();
+    expect([alert.options.title, alert.options.subTitle, alert.buttonTexts()]).toEqual([undefined, 'Carregue um valor positivo e insira um email válido', ['OK']]);
+    alert.press('OK');
+    expect(app.navigator.activeScreen()).toBe('purchase');
+  });
+});
+
+describe('recharging by credit card', () => {
+  function sent(answer: Answer) {
+    const t = open({ ...CARD, recargaboleto_enabled: false });
+    fillCard(t.page, ['brand', 'number', 'rest']);
+    t.page.checkout();
+    const request = t.platform.http.next();
+    request.answer(answer);
+    return { ...t, request };
+  }
+
+  test('sends the form whole, in its order, with the guardian’s token', () => {
+    const { request } = sent({ status: 201, body: {} });
+    expect([request.method, request.url, request.headers.Authorization]).toEqual(['POST', 'http://api.test/cards/7/recharges', 'Bearer tok']);
+    expect(request.body).toBe(
+      JSON.stringify({
+        recharge: {
+          payment_method: 'credit',
+          card_flag: 'visa',
+          card_number: '4111111111111111',
+          card_name: 'RESPONSAVEL T',
+          card_cvv: '123',
+          card_exp: '2029-08-01T00:00:00',
+          value: 50,
+          email: 'responsavel@example.com',
+        },
+      }),
+    );
+  });
+
+  test.each<[string, Answer, string]>([
+    ['approved', { status: 201, body: { recharge: { id: 1 } } }, 'Seu pagamento será processado e você será informado por email!'],
+    [
+      'declined',
+      { status: 402, body: { error: 'payment_declined', msg: 'Transação não autorizada pelo emissor do cartão.' } },
+      'Houve um erro ao processar seu pagamento! Transação não autorizada pelo emissor do cartão. (402 Payment Required, http://api.test/cards/7/recharges)',
+    ],
+    ['a failed connection', 'connection failure', 'Houve um erro ao processar seu pagamento! (0 Sem conexão, http://api.test/cards/7/recharges)'],
+  ])('%s: its box, then the dashboard', async (_name, answer, subTitle) => {
+    const { platform, app } = sent(answer);
+    await flush();
+    expect(platform.waits.anyShowing()).toBe(false);
+    const alert = platform.alerts.top();
+    expect([alert.options.title, alert.options.subTitle, alert.buttonTexts()]).toEqual([undefined, subTitle, ['OK']]);
+    alert.press('OK');
+    expect(app.navigator.activeScreen()).toBe('dashboard');
+  });
+
+  test('an invalid form sends nothing', () => {
+    const { page, platform } = open({ ...CARD, recargaboleto_enabled: false });
+    fillCard(page, ['brand', 'number'], '411111111111111');
+    page.checkout();
+    expect(platform.http.requests).toEqual([]);
+    expect(platform.alerts.created).toEqual([]);
+  });
+});
