@@ -50,6 +50,8 @@ export const DEMO_CARDS: DemoCard[] = [
 
 /** The demo school's cashier, for the till. */
 export const DEMO_OPERATOR = { username: 'caixa.demo', password: 'caixa-demo-2468', role: 'cashier' as const };
+/** The demo school's admin, who confirms its slips as paid. */
+export const DEMO_ADMIN = { username: 'admin.demo', password: 'admin-demo-1357', role: 'admin' as const };
 
 const CAFETERIA = {
   name: 'Cantina Escola Demonstração',
@@ -129,8 +131,9 @@ export async function seedDemo(ctx: AppContext): Promise<SeedSummary> {
   const guardianHashes = await Promise.all(DEMO_GUARDIANS.map((g) => ctx.pins.hash(g.pin)));
   const cardHashes = await Promise.all(DEMO_CARDS.map((c) => ctx.pins.hash(c.pin)));
   const operatorHash = await ctx.pins.hash(DEMO_OPERATOR.password);
+  const adminHash = await ctx.pins.hash(DEMO_ADMIN.password);
   try {
-    await ctx.db.transaction().execute((trx) => fill(trx, ctx.now(), guardianHashes, cardHashes, operatorHash));
+    await ctx.db.transaction().execute((trx) => fill(trx, ctx.now(), guardianHashes, cardHashes, operatorHash, adminHash));
   } catch (error) {
     // Another instance seeded at the same moment.
     if (isUniqueViolation(error)) return { seeded: false };
@@ -139,7 +142,7 @@ export async function seedDemo(ctx: AppContext): Promise<SeedSummary> {
   return { seeded: true };
 }
 
-async function fill(trx: Transaction<Database>, now: number, guardianHashes: string[], cardHashes: string[], operatorHash: string): Promise<void> {
+async function fill(trx: Transaction<Database>, now: number, guardianHashes: string[], cardHashes: string[], operatorHash: string, adminHash: string): Promise<void> {
   const tz = CAFETERIA.time_zone;
   const cafeteria = await trx
     .insertInto('cafeterias')
@@ -148,7 +151,10 @@ async function fill(trx: Transaction<Database>, now: number, guardianHashes: str
     .executeTakeFirstOrThrow();
   await trx
     .insertInto('operators')
-    .values({ cafeteria_id: cafeteria.id, username: DEMO_OPERATOR.username, password_hash: operatorHash, role: DEMO_OPERATOR.role, created_at: now - 120 * DAY })
+    .values([
+      { cafeteria_id: cafeteria.id, username: DEMO_OPERATOR.username, password_hash: operatorHash, role: DEMO_OPERATOR.role, created_at: now - 120 * DAY },
+      { cafeteria_id: cafeteria.id, username: DEMO_ADMIN.username, password_hash: adminHash, role: DEMO_ADMIN.role, created_at: now - 120 * DAY },
+    ])
     .execute();
 
   const products: SeedProduct[] = [];
@@ -397,5 +403,7 @@ export function demoSignInLines(): string[] {
     }),
     '  Cashier (username / password):',
     `    ${DEMO_OPERATOR.username}  ${DEMO_OPERATOR.password}  ${CAFETERIA.name}`,
+    '  Admin, who confirms slips as paid (username / password):',
+    `    ${DEMO_ADMIN.username}  ${DEMO_ADMIN.password}  ${CAFETERIA.name}`,
   ];
 }
