@@ -60,7 +60,7 @@ export const screenTable: ScreenTable = {
   'undo-block': lazy(() => import('../pages/undo-block/undo-block.page.js'), 'UndoBlockPage', () => import('../pages/undo-block/undo-block.view.js')),
   'final-block': lazy(() => import('../pages/final-block/final-block.page.js'), 'FinalBlockPage', () => import('../pages/final-block/final-block.view.js')),
   history: lazy(() => import('../pages/history/history.page.js'), 'HistoryPage', () => import('../pages/history/history.view.js')),
-  'block-products': placeholder('Bloquear produtos'),
+  'block-products': lazy(() => import('../pages/block-products/block-products.page.js'), 'BlockProductsPage', () => import('../pages/block-products/block-products.view.js')),
   'set-menu': placeholder('Montar Cardápio'),
   'daily-limits': lazy(() => import('../pages/daily-limits/daily-limits.page.js'), 'DailyLimitsPage', () => import('../pages/daily-limits/daily-limits.view.js')),
   'card-dashboard': lazy(() => import('../pages/card-dashboard/card-dashboard.page.js'), 'CardDashboardPage', () => import('../pages/card-dashboard/card-dashboard.view.js')),
@@ -68,6 +68,6 @@ export const screenTable: ScreenTable = {
   'edit-cart': lazy(() => import('../pages/edit-cart/edit-cart.page.js'), 'EditCartPage', () => import('../pages/edit-cart/edit-cart.view.js')),
   'checkout-details': lazy(() => import('../pages/checkout-details/checkout-details.page.js'), 'CheckoutDetailsPage', () => import('../pages/checkout-details/checkout-details.view.js')),
   'daily-menu': placeholder('Cardápio do dia'),
-  'block-products-modal-selected': placeholder('Itens Bloqueados'),
+  'block-products-modal-selected': lazy(() => import('../pages/block-products-modal-selected/block-products-modal-selected.page.js'), 'BlockProductsModalSelectedPage', () => import('../pages/block-products-modal-selected/block-products-modal-selected.view.js')),
   'daily-menu-modal-selected': placeholder('Itens do cardápio'),
 };

@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, expectTypeOf, it } from 'vitest';
 import { OverlaySlot, type Overlay } from '../../src/platform/browser/overlay-slot.js';
 
 /** An overlay whose opening and closing animations end when the test says. */
 class FakeOverlay implements Overlay {
   private pending: (() => void)[] = [];
-  private dismissedListeners: (() => void)[] = [];
+  private gone!: () => void;
+  private readonly dismissed = new Promise<void>((resolve) => (this.gone = resolve));
 
   constructor(
     readonly id: number,
@@ -21,14 +22,14 @@ class FakeOverlay implements Overlay {
     return new Promise((resolve) =>
       this.pending.push(() => {
         this.log.push(`gone ${this.id}`);
-        for (const listener of this.dismissedListeners) listener();
+        this.gone();
         resolve(true);
       }),
     );
   }
 
-  addEventListener(_type: 'ionOverlayDidDismiss', listener: () => void): void {
-    this.dismissedListeners.push(listener);
+  onDidDismiss(): Promise<void> {
+    return this.dismissed;
   }
 
   /** Ends the animation that is running. */
@@ -105,5 +106,11 @@ describe('OverlaySlot', () => {
     slot.show();
     await settle();
     expect(made).toHaveLength(2);
+  });
+
+  it('is fed by what the Ionic alert and loading elements have, so a box closed by its own button is followed', () => {
+    // Checked by the type check: a name Ionic lacks (an event it never sends) fails to compile here.
+    expectTypeOf<HTMLIonAlertElement>().toMatchTypeOf<Overlay>();
+    expectTypeOf<HTMLIonLoadingElement>().toMatchTypeOf<Overlay>();
   });
 });

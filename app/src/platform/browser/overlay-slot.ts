@@ -2,7 +2,8 @@
 export interface Overlay {
   present(): Promise<void>;
   dismiss(): Promise<boolean>;
-  addEventListener(type: 'ionOverlayDidDismiss', listener: () => void): void;
+  /** Settles once the overlay has gone, whoever closed it (its own button or `dismiss`). */
+  onDidDismiss(): Promise<unknown>;
 }
 
 /**
@@ -23,8 +24,9 @@ export class OverlaySlot {
     this.then(async () => {
       const element = await this.make();
       this.element = element;
-      // Closed by the overlay itself (a button): the slot follows.
-      element.addEventListener('ionOverlayDidDismiss', () => {
+      // Closed by the overlay itself (a button): the slot follows. The element's own promise is
+      // what Ionic keeps for every overlay kind; the events are named per kind.
+      void element.onDidDismiss().then(() => {
         if (this.element === element) {
           this.element = undefined;
           this.open = false;

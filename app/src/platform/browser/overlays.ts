@@ -1,7 +1,7 @@
 import { alertController, loadingController } from '@ionic/core/components';
 import type { AlertBox, AlertButton, AlertController, AlertOptions } from '../alert-box.js';
 import type { WaitIndicator, WaitIndicatorFactory } from '../wait-indicator.js';
-import { OverlaySlot, type Overlay } from './overlay-slot.js';
+import { OverlaySlot } from './overlay-slot.js';
 import type { RedrawScheduler } from './redraw.js';
 import './overlays.css';
 
@@ -46,7 +46,7 @@ class IonicAlertBox implements AlertBox {
       });
       const closed = options.onClose && redraw.wrap(options.onClose);
       if (closed) void element.onDidDismiss().then(() => closed());
-      return element as unknown as Overlay;
+      return element;
     });
   }
 
@@ -76,7 +76,7 @@ class IonicWaitIndicator implements WaitIndicator {
   ) {
     this.slot = new OverlaySlot(async () => {
       await defineLoading();
-      return (await loadingController.create({ message: text, spinner: 'crescent' })) as unknown as Overlay;
+      return loadingController.create({ message: text, spinner: 'crescent' });
     });
   }
 
