@@ -1,0 +1,53 @@
+import type { AppContext, SessionServices } from '../../app/app-context.js';
+import type { ScreenParams } from '../../platform/screen.js';
+import type { Product } from '../../services/product.js';
+import { looseEquals } from '../../utilities/values.js';
+import { heldPrice } from '../block-products/product-lists.js';
+
+type ProductAction = (product: Product) => void;
+
+/**
+ * The forbidden products only, over the blocking screen. Its switches go through the screen's own
+ * forbid and allow, so the screen's counter and its failure message follow them.
+ */
+export class BlockProductsModalSelectedPage {
+  products: Product[] = [];
+  /** Services of its own, over the stored session. */
+  readonly own: SessionServices;
+  private readonly fnAllow?: ProductAction;
+  private readonly fnForbid?: ProductAction;
+
+  constructor(
+    readonly ctx: AppContext,
+    readonly params: ScreenParams,
+  ) {
+    this.own = ctx.newSessionServices();
+    this.fnAllow = params.get<ProductAction>('fnAllow');
+    this.fnForbid = params.get<ProductAction>('fnForbid');
+    this.own.guardian.verifySignedIn();
+  }
+
+  didAppear(): void {
+    this.buildProducts();
+  }
+
+  buildProducts(): void {
+    this.products = [...(this.params.get<Product[]>('products') ?? [])];
+  }
+
+  closeModal(): void {
+    this.ctx.navigator.closeTopModal();
+  }
+
+  /** A product switched off leaves the list at once, before its answer; a failure is the screen's to tell. */
+  toggle(product: Product, checked: boolean): void {
+    product.selected = checked;
+    if (product.selected) this.fnForbid?.(product);
+    else this.fnAllow?.(product);
+    this.products = this.products.filter((p) => looseEquals(p.selected, 1));
+  }
+
+  price(product: Product): string {
+    return heldPrice(product);
+  }
+}

@@ -1,0 +1,190 @@
+import type { AppContext } from '../../app/app-context.js';
+import type { ScreenParams } from '../../platform/screen.js';
+import type { Card } from '../../services/card.js';
+import type { Product, ProductCategory } from '../../services/product.js';
+import { looseEquals } from '../../utilities/values.js';
+import { CHANGE_FAILED, heldPrice, LISTS_FAILED, sortByName, tellFailure, waitSoon, withName, type SoonWait } from './product-lists.js';
+
+/** What the modal of the forbidden products is opened with. */
+export interface BlockedModalParams {
+  products: Product[];
+  fnAllow: (product: Product) => void;
+  fnForbid: (product: Product) => void;
+}
+
+/**
+ * The products the current card may not buy: every product of the card in name order, a switch
+ * on for each forbidden one, narrowed by category and name.
+ */
+export class BlockProductsPage {
+  readonly card?: Card;
+  products: Product[] = [];
+  filtered: Product[] = [];
+  categories: ProductCategory[] = [];
+  /** 0 for every category. */
+  category_id: unknown = 0;
+  name = '';
+  loaded_allowed = false;
+  loaded_forbidden = false;
+  count_selected_products = 0;
+  private wait?: SoonWait;
+  /** The load the answers belong to; an earlier load's late answers are dropped. */
+  private load = 0;
+  private loadFailed = false;
+
+  constructor(
+    readonly ctx: AppContext,
+    readonly params: ScreenParams,
+  ) {
+    this.card = ctx.services.card.guardianCard();
+  }
+
+  didAppear(): void {
+    this.buildProducts();
+  }
+
+  /** The three lists at once; the rows wait for both product lists, in whichever order they come. */
+  buildProducts(): void {
+    const card = this.card;
+    const { product } = this.ctx.services;
+    void this.wait?.hide();
+    this.wait = waitSoon(this.ctx);
+    this.products = [];
+    this.filtered = [];
+    this.count_selected_products = 0;
+    this.loaded_allowed = false;
+    this.loaded_forbidden = false;
+    this.loadFailed = false;
+    const load = ++this.load;
+    const current = () => load === this.load;
+    const failed = () => {
+      if (current()) this.listFailed();
+    };
+    product.getCategories(
+      card ?? {},
+      'guardian',
+      (categories) => {
+        if (current()) this.categories = categories;
+      },
+      failed,
+    );
+    product.getAllowed(
+      card ?? {},
+      'guardian',
+      (allowed) => {
+        if (!current()) return;
+        for (const p of allowed) p.selected = false;
+        this.products = [...this.products, ...allowed];
+        this.loaded_allowed = true;
+        this.filter();
+      },
+      failed,
+    );
+    product.getForbidden(
+      card ?? {},
+      'guardian',
+      (forbidden) => {
+        if (!current()) return;
+        for (const p of forbidden) p.selected = true;
+        this.count_selected_products = forbidden.length;
+        this.products = [...this.products, ...forbidden];
+        this.loaded_forbidden = true;
+        this.filter();
+      },
+      failed,
+    );
+  }
+
+  /** Name order, then the category and the name filters; `filtered` is a fresh list each time. */
+  filter(): void {
+    sortByName(this.products, this.ctx.platform.collation);
+    let list = [...this.products];
+    const category = this.category_id;
+    if (Number(category) > 0) {
+      if (list.length > 0) void this.wait?.hide();
+      list = list.filter((p) => looseEquals(p.category_id, category));
+    }
+    if (this.name !== '') {
+      if (list.length > 0) void this.wait?.hide();
+      list = withName(list, this.name);
+    }
+    this.filtered = list;
+    if (this.rowsShown) void this.wait?.hide();
+  }
+
+  /** No rows until both product lists of the last load are in. */
+  get rowsShown(): boolean {
+    return this.loaded_allowed && this.loaded_forbidden;
+  }
+
+  selectCategory(value: unknown): void {
+    this.category_id = value ?? 0;
+    this.filter();
+  }
+
+  search(text: string | null | undefined): void {
+    this.name = text ?? '';
+    this.filter();
+  }
+
+  /** The switch's new state is the product's; on forbids, off allows. */
+  toggle(product: Product, checked: boolean): void {
+    product.selected = checked;
+    if (product.selected) this.forbid(product);
+    else this.allow(product);
+  }
+
+  forbid(product: Product): void {
+    this.ctx.services.product.forbidProduct(
+      this.card ?? {},
+      'guardian',
+      product,
+      () => {
+        this.count_selected_products += 1;
+      },
+      () => this.changeFailed(product),
+    );
+  }
+
+  allow(product: Product): void {
+    this.ctx.services.product.allowProduct(
+      this.card ?? {},
+      'guardian',
+      product,
+      () => {
+        this.count_selected_products -= 1;
+      },
+      () => this.changeFailed(product),
+    );
+  }
+
+  get canViewSelected(): boolean {
+    return this.count_selected_products >= 1;
+  }
+
+  /** The forbidden products of the whole list, whatever the filters show, in name order. */
+  viewSelected(): void {
+    const params: BlockedModalParams = {
+      products: this.products.filter((p) => p.selected === true),
+      fnAllow: (p) => this.allow(p),
+      fnForbid: (p) => this.forbid(p),
+    };
+    this.ctx.navigator.openModal('block-products-modal-selected', { ...params });
+  }
+
+  price(product: Product): string {
+    return heldPrice(product);
+  }
+
+  private changeFailed(product: Product): void {
+    product.selected = !product.selected;
+    tellFailure(this.ctx, CHANGE_FAILED);
+  }
+
+  /** One message per load, however many of its lists failed. */
+  private listFailed(): void {
+    if (this.loadFailed) return;
+    this.loadFailed = true;
+    tellFailure(this.ctx, LISTS_FAILED, this.wait);
+  }
+}

@@ -1,0 +1,44 @@
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
+import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
+import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
+import { html, nothing, type TemplateResult } from 'lit';
+import { titleBar, type ViewContext } from '../../app/shell-parts.js';
+import { cardSummary } from '../../directives/card-summary/card-summary.view.js';
+import type { BlockProductsPage } from './block-products.page.js';
+import { switchRow } from './switch-row.view.js';
+
+for (const define of [defineItem, defineSelect, defineSelectOption, defineSearchbar]) define();
+
+// Rows are kept by position, so a keystroke rewrites texts and switches instead of making rows.
+export function view(page: BlockProductsPage, vc: ViewContext): TemplateResult {
+  return html`${titleBar(vc, { title: 'Bloquear produtos' })}
+    <ion-content>
+      <div class="column">
+        ${cardSummary(page.card)}
+        <div class="switch-tools">
+          <ion-item lines="none">
+            <ion-select
+              label="Categoria"
+              name="category"
+              interface="popover"
+              .value=${page.category_id}
+              @ionChange=${(event: CustomEvent<{ value?: unknown }>) => page.selectCategory(event.detail.value)}
+            >
+              <ion-select-option .value=${0}>Ver tudo</ion-select-option>
+              ${page.categories.map((category) => html`<ion-select-option .value=${category.id}>${String(category.name ?? '')}</ion-select-option>`)}
+            </ion-select>
+          </ion-item>
+          <ion-searchbar
+            placeholder="Filtrar"
+            .value=${page.name}
+            @ionInput=${(event: CustomEvent<{ value?: string | null }>) => page.search(event.detail.value)}
+          ></ion-searchbar>
+        </div>
+        <div class="switch-list">${page.rowsShown ? page.filtered.map((product) => switchRow(page, product, 'warning')) : nothing}</div>
+      </div>
+    </ion-content>
+    <ion-footer class="product-lists-footer">
+      <ion-button expand="block" color="warning" ?disabled=${!page.canViewSelected} @click=${() => page.viewSelected()}>Ver Itens Bloqueados</ion-button>
+    </ion-footer>`;
+}

@@ -1,0 +1,271 @@
+import { describe, expect, test } from 'vitest';
+import type { BlockProductsModalSelectedPage } from '../../src/pages/block-products-modal-selected/block-products-modal-selected.page.js';
+import type { BlockProductsPage } from '../../src/pages/block-products/block-products.page.js';
+import { CHANGE_FAILED, LISTS_FAILED } from '../../src/pages/block-products/product-lists.js';
+import { flush } from '../fakes/fake-platform.js';
+import { ALLOWED, answerList, API, CATEGORIES, confirmSession, FORBIDDEN, guardianApp, ids, names, pendingTo, type Harness } from './product-lists-fixture.js';
+
+function open() {
+  const t = guardianApp('block-products');
+  const page = t.app.navigator.top()!.screen as BlockProductsPage;
+  return { ...t, page };
+}
+
+type Lists = 'categories' | 'allowed' | 'forbidden';
+const ANSWERS: Record<Lists, (t: Harness) => Promise<void>> = {
+  categories: (t) => answerList(t, '/categories', 'categories', CATEGORIES),
+  allowed: (t) => answerList(t, '/allowed', 'products', ALLOWED()),
+  forbidden: (t) => answerList(t, '/forbidden', 'products', FORBIDDEN()),
+};
+
+async function loaded(order: Lists[] = ['categories', 'allowed', 'forbidden']) {
+  const t = open();
+  for (const list of order) await ANSWERS[list](t);
+  return t;
+}
+
+// pt-BR collation: "Açaí" and "Água" with the a's, "brigadeiro" with the b's.
+const ALL_BY_NAME = [13, 12, 101, 21, 22, 14];
+
+describe('BlockProductsPage: loading', () => {
+  test('asks for the three lists at once, in order, with the guardian token', () => {
+    const t = open();
+    const sent = t.platform.http.pending();
+    expect(sent.map((r) => [r.method, r.url, r.headers.Authorization])).toEqual([
+      ['GET', `${API}/categories`, 'Bearer g-tok'],
+      ['GET', `${API}/allowed`, 'Bearer g-tok'],
+      ['GET', `${API}/forbidden`, 'Bearer g-tok'],
+    ]);
+  });
+
+  test.each<[string, Lists[]]>([
+    ['categories, allowed, forbidden', ['categories', 'allowed', 'forbidden']],
+    ['forbidden, allowed, categories', ['forbidden', 'allowed', 'categories']],
+    ['allowed, categories, forbidden', ['allowed', 'categories', 'forbidden']],
+    ['forbidden, categories, allowed', ['forbidden', 'categories', 'allowed']],
+  ])('answers in the order %s end in the same collated list', async (_name, order) => {
+    const { page } = await loaded(order);
+    expect(ids(page.filtered)).toEqual(ALL_BY_NAME);
+    expect(ids(page.products)).toEqual(ALL_BY_NAME);
+    expect(page.filtered.map((p) => p.selected)).toEqual([false, false, false, false, true, true]);
+    expect([page.rowsShown, page.count_selected_products, page.canViewSelected]).toEqual([true, 2, true]);
+    expect(page.categories).toEqual(CATEGORIES);
+  });
+
+  test('forbidden before allowed: no rows until the allowed list is in too', async () => {
+    const t = open();
+    t.platform.timers.advance(10);
+    const wait = t.platform.waits.created[0];
+    expect([wait.text, wait.showing]).toEqual(['Aguarde', true]);
+    await ANSWERS.forbidden(t);
+    expect(t.page.rowsShown).toBe(false);
+    expect(wait.showing).toBe(true);
+    await ANSWERS.allowed(t);
+    expect(t.page.rowsShown).toBe(true);
+    expect(wait.showing).toBe(false);
+  });
+
+  test('lists answered within 10 ms never bring the indicator up', async () => {
+    const t = await loaded();
+    t.platform.timers.advance(50);
+    expect(t.platform.waits.created.map((w) => w.shows)).toEqual([0]);
+  });
+
+  test('with a name filter kept from before, the first product list brings the indicator down', async () => {
+    const t = await loaded();
+    t.page.search('a');
+    t.page.buildProducts();
+    t.platform.timers.advance(10);
+    const wait = t.platform.waits.created[1];
+    expect(wait.showing).toBe(true);
+    await ANSWERS.allowed(t);
+    expect([wait.showing, t.page.rowsShown]).toEqual([false, false]);
+  });
+
+  test.each<[string, Lists[]]>([
+    ['the allowed list', ['allowed']],
+    ['the forbidden list', ['forbidden']],
+    ['the categories', ['categories']],
+    ['two lists', ['allowed', 'forbidden']],
+  ])('when %s cannot be had the indicator goes and one message says so', async (_name, failing) => {
+    const t = open();
+    t.platform.timers.advance(10);
+    for (const list of ['categories', 'allowed', 'forbidden'] as Lists[]) {
+      if (failing.includes(list)) pendingTo(t, `/${list}`).respond(500, { error: 'boom' });
+      else await ANSWERS[list](t);
+      await flush();
+    }
+    expect(t.platform.waits.anyShowing()).toBe(false);
+    const alert = t.platform.alerts.top();
+    expect([alert.options.subTitle, alert.buttonTexts()]).toEqual([LISTS_FAILED, ['OK']]);
+    expect(t.page.rowsShown).toBe(failing.includes('categories'));
+  });
+
+  test('a second load drops the late answers of the first', async () => {
+    const t = open();
+    const first = t.platform.http.pending();
+    t.page.buildProducts();
+    first[1].respond(200, { products: JSON.stringify(ALLOWED()) });
+    first[2].respond(200, { products: JSON.stringify(FORBIDDEN()) });
+    await flush();
+    expect([t.page.rowsShown, t.page.products]).toEqual([false, []]);
+    await ANSWERS.allowed(t);
+    await ANSWERS.forbidden(t);
+    expect(ids(t.page.products)).toEqual(ALL_BY_NAME);
+  });
+});
+
+describe('BlockProductsPage: filters', () => {
+  test.each<[string, unknown, string, number[]]>([
+    ['"Ver tudo" and no name', 0, '', ALL_BY_NAME],
+    ['a category, still by name, "1" and 1 alike', 1, '', [13, 12, 14]],
+    ['a category given as text', '2', '', [21, 22]],
+    ['a category no product has', 99, '', []],
+    ['a name typed in capitals, found inside another name', 0, 'EIJ', [22]],
+    ['accents are letters: "agua" is not "Água"', 0, 'agua', []],
+    ['category and name together', 1, 'a', [13, 12, 14]],
+    ['category and name together, narrowed', 1, 'lata', [14]],
+  ])('%s', async (_name, category, name, expected) => {
+    const { page } = await loaded();
+    page.selectCategory(category);
+    page.search(name);
+    expect(ids(page.filtered)).toEqual(expected);
+    page.search('');
+    page.selectCategory(0);
+    expect(ids(page.filtered)).toEqual(ALL_BY_NAME);
+  });
+
+  test('each filter hands on a fresh list', async () => {
+    const { page } = await loaded();
+    const before = page.filtered;
+    page.search('');
+    expect(page.filtered).not.toBe(before);
+    expect(page.filtered).toEqual(before);
+  });
+
+  test('a reload keeps the category and the name and starts the counter again', async () => {
+    const t = await loaded();
+    t.page.selectCategory(1);
+    t.page.search('a');
+    t.page.buildProducts();
+    expect([t.page.count_selected_products, t.page.rowsShown, t.page.products]).toEqual([0, false, []]);
+    for (const list of ['forbidden', 'allowed', 'categories'] as Lists[]) await ANSWERS[list](t);
+    expect([t.page.category_id, t.page.name, t.page.count_selected_products]).toEqual([1, 'a', 2]);
+    expect(ids(t.page.filtered)).toEqual([13, 12, 14]);
+  });
+});
+
+describe('BlockProductsPage: switches', () => {
+  const product = (page: BlockProductsPage, id: number) => page.products.find((p) => p.id === id)!;
+
+  test('with nothing forbidden "Ver Itens Bloqueados" is off; forbidding one turns it on, allowing it again off', async () => {
+    const t = open();
+    await ANSWERS.categories(t);
+    await ANSWERS.allowed(t);
+    await answerList(t, '/forbidden', 'products', []);
+    const coxinha = product(t.page, 21);
+    expect(t.page.canViewSelected).toBe(false);
+    t.page.toggle(coxinha, true);
+    const forbid = t.platform.http.next();
+    expect([forbid.method, forbid.url, forbid.json(), forbid.headers.Authorization]).toEqual(['POST', `${API}/forbid`, { product_id: 21 }, 'Bearer g-tok']);
+    // The counter moves with the answer, not with the press.
+    expect([coxinha.selected, t.page.canViewSelected]).toEqual([true, false]);
+    forbid.respond(200, { forbidden: { id: 21 } });
+    await flush();
+    expect([t.page.count_selected_products, t.page.canViewSelected]).toEqual([1, true]);
+    t.page.toggle(coxinha, false);
+    const allow = t.platform.http.next();
+    expect([allow.url, allow.json()]).toEqual([`${API}/allow`, { product_id: 21 }]);
+    allow.respond(200, { allowed: { id: 21 } });
+    await flush();
+    expect([t.page.count_selected_products, t.page.canViewSelected]).toEqual([0, false]);
+    expect(t.platform.waits.created).toHaveLength(1);
+  });
+
+  test.each<[string, number, boolean]>([
+    ['allowing a forbidden product', 14, false],
+    ['forbidding an allowed product', 21, true],
+  ])('%s that fails puts the switch back and says so; the counter keeps its value', async (_name, id, pressed) => {
+    const t = await loaded();
+    const p = product(t.page, id);
+    t.page.toggle(p, pressed);
+    t.platform.http.next().respond(500, { error: 'boom', msg: 'Falhou' });
+    await flush();
+    expect(p.selected).toBe(!pressed);
+    expect(t.page.count_selected_products).toBe(2);
+    const alert = t.platform.alerts.top();
+    expect([alert.options.subTitle, alert.buttonTexts()]).toEqual([CHANGE_FAILED, ['OK']]);
+  });
+
+  test('overlapping requests each move the counter when they answer', async () => {
+    const t = await loaded();
+    t.page.toggle(product(t.page, 21), true);
+    t.page.toggle(product(t.page, 13), true);
+    t.page.toggle(product(t.page, 14), false);
+    const [a, b, c] = t.platform.http.pending();
+    c.respond(200, {});
+    b.respond(500, {});
+    a.respond(200, {});
+    await flush();
+    expect(t.page.count_selected_products).toBe(2);
+    expect(t.page.products.filter((p) => p.selected).map((p) => p.id)).toEqual([21, 22]);
+  });
+});
+
+describe('BlockProductsModalSelected', () => {
+  async function withModal() {
+    const t = await loaded();
+    t.page.search('coxinha');
+    t.page.viewSelected();
+    const entry = t.app.navigator.modals()[0];
+    expect(entry.key).toBe('block-products-modal-selected');
+    const modal = entry.screen as BlockProductsModalSelectedPage;
+    return { ...t, modal };
+  }
+
+  test('lists the forbidden products in name order, whatever the screen\'s filter shows, and checks the stored session', async () => {
+    const t = await withModal();
+    expect(names(t.modal.products)).toEqual(['Pão de queijo', 'Refrigerante lata']);
+    // The same records: a change in the modal shows on the screen.
+    expect(t.modal.products[0]).toBe(t.page.products.find((p) => p.id === 22));
+    await confirmSession(t);
+    expect(t.platform.http.pending()).toEqual([]);
+  });
+
+  test('switching off drops the row at once; its success lowers the screen\'s counter', async () => {
+    const t = await withModal();
+    await confirmSession(t);
+    const pao = t.modal.products[0];
+    t.modal.toggle(pao, false);
+    expect(ids(t.modal.products)).toEqual([14]);
+    const allow = t.platform.http.next();
+    expect([allow.url, allow.json(), allow.headers.Authorization]).toEqual([`${API}/allow`, { product_id: 22 }, 'Bearer g-tok']);
+    allow.respond(200, {});
+    await flush();
+    expect([pao.selected, t.page.count_selected_products]).toEqual([false, 1]);
+  });
+
+  test('a failed allow marks the product forbidden again on the screen and tells, but the row stays out', async () => {
+    const t = await withModal();
+    await confirmSession(t);
+    const pao = t.modal.products[0];
+    t.modal.toggle(pao, false);
+    t.platform.http.next().respond(500, {});
+    await flush();
+    expect([pao.selected, t.page.count_selected_products, ids(t.modal.products)]).toEqual([true, 2, [14]]);
+    expect(t.platform.alerts.top().options.subTitle).toBe(CHANGE_FAILED);
+  });
+
+  test('"Fechar" closes the modal and leaves the screen as the modal changed it', async () => {
+    const t = await withModal();
+    await confirmSession(t);
+    t.modal.toggle(t.modal.products[1], false);
+    t.platform.http.next().respond(200, {});
+    await flush();
+    t.modal.closeModal();
+    expect(t.app.navigator.modals()).toEqual([]);
+    expect(t.app.navigator.activeScreen()).toBe('block-products');
+    expect(t.page.products.filter((p) => p.selected).map((p) => p.id)).toEqual([22]);
+    expect(t.page.canViewSelected).toBe(true);
+  });
+});
