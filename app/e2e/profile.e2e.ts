@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
   alertShown,
@@ -7,6 +7,7 @@ import {
   closeBrowser,
   DEMO_GUARDIANS,
   openGuardianSignIn,
+  DESKTOP,
   PHONE,
   pressAlertButton,
   screenshot,
@@ -48,15 +49,16 @@ before(async () => {
   seeded = (await api('GET', '/user/profile', await guardianToken())).body;
 });
 
-after(async () => {
-  // Put back what the road changed, so the other browser tests find the demo as seeded.
+afterEach(async () => {
+  // Put back what the road changed, so the next tests find the demo as seeded.
   const token = await guardianToken();
   const { address, id: _id, ...profile } = seeded;
   const back = await api('PATCH', '/user', token, { user: { ...profile, password: GUARDIAN.pin, password_confirmation: GUARDIAN.pin } });
   assert.equal(back.status, 200, JSON.stringify(back.body));
   assert.equal((await api('PATCH', '/user/address', token, { address })).status, 200);
-  await closeBrowser();
 });
+
+after(closeBrowser);
 
 function input(page: Page, name: string) {
   return topScreen(page).locator(`ion-input[name="${name}"] input`);
@@ -212,5 +214,30 @@ describe('the guardian profile', () => {
       await topScreen(page).locator('ion-tab-button', { hasText: 'Endereço' }).click();
       await input(page, 'zip').waitFor();
       assert.deepEqual(await values(page, ['zip', 'street', 'complement', 'city']), { zip: '01.001-000', street: 'Praça da Sé', complement: 'fundos', city: 'São Paulo' });
+    }));
+
+  test('on a desktop window the address tab keeps the phone-wide column; the state select offers the 27 units in order', () =>
+    withApp(DESKTOP, async ({ page }) => {
+      await signInGuardian(page, GUARDIAN);
+      await waitForTitle(page, 'Painel principal');
+      await openProfile(page);
+      await topScreen(page).locator('ion-tab-button', { hasText: 'Endereço' }).click();
+      await waitForTitle(page, 'Editar Endereço');
+      await input(page, 'zip').waitFor();
+      await screenshot(page, 'address-tab-desktop');
+      await topScreen(page).locator('ion-select[name="state"]').click();
+      const options = page.locator('ion-alert .alert-radio-label');
+      await options.first().waitFor();
+      const shown = (await options.allInnerTexts()).map((t) => t.trim());
+      assert.equal(shown.length, 27);
+      assert.deepEqual(shown.slice(0, 4), ['Acre', 'Alagoas', 'Amapá', 'Amazonas']);
+      assert.deepEqual(shown.slice(-3), ['São Paulo', 'Sergipe', 'Tocantins']);
+      await screenshot(page, 'address-state-choices-desktop');
+      await page.locator('ion-alert .alert-radio-label', { hasText: 'Pernambuco' }).click();
+      await pressAlertButton(page, 'OK');
+      assert.equal((await topScreen(page).locator('ion-select[name="state"] .select-text').innerText()).trim(), 'Pernambuco');
+      // Left unsaved: the next visit loads the stored state again.
+      await fromMenu(page, 'Painel principal');
+      await waitForTitle(page, 'Painel principal');
     }));
 });
