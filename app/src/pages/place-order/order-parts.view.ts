@@ -1,11 +1,17 @@
 import { addCircle, removeCircle } from 'ionicons/icons';
 import { html, nothing, type TemplateResult } from 'lit';
-import { registerIcons } from '../../platform/browser/icons.js';
 import type { Product } from '../../services/product.js';
 import './order.css';
 
 // The product row and the footer, as both order screens draw them.
-registerIcons({ addCircle, removeCircle });
+
+/** A picture of the icon set as a CSS mask, so that a row's buttons are plain elements in the text colour. */
+function mask(dataUrl: string): string {
+  return `url("data:image/svg+xml,${encodeURIComponent(dataUrl.slice(dataUrl.indexOf(',') + 1))}")`;
+}
+
+document.documentElement.style.setProperty('--order-add-icon', mask(addCircle));
+document.documentElement.style.setProperty('--order-remove-icon', mask(removeCircle));
 
 export interface RowActions {
   price(product: Product): string;
@@ -21,11 +27,11 @@ export function productRow(screen: RowActions, product: Product, qtd: number): T
       <div class="order-row-price">${screen.price(product)}</div>
     </div>
     <button class="order-step order-remove" aria-label="Remover" ?disabled=${qtd <= 0} @click=${() => screen.remove(product)}>
-      <ion-icon name="remove-circle" aria-hidden="true"></ion-icon>
+      <span class="order-icon" aria-hidden="true"></span>
     </button>
     <span class="order-qtd">${qtd}</span>
     <button class="order-step order-add" aria-label="Adicionar" @click=${() => screen.add(product)}>
-      <ion-icon name="add-circle" aria-hidden="true"></ion-icon>
+      <span class="order-icon" aria-hidden="true"></span>
     </button>
   </div>`;
 }

@@ -26,7 +26,8 @@ function strip(page: PlaceOrderPage): TemplateResult {
   </div>`;
 }
 
-// Only the rows in view are in the page, however long the list.
+// Only the rows in view are in the page, however long the list; they are kept by position, so a new
+// filter rewrites their texts instead of making new rows.
 export function view(page: PlaceOrderPage, vc: ViewContext): TemplateResult {
   const seeOrder = html`<ion-button ?disabled=${!page.canEditCart} @click=${() => page.editCart()}>Ver pedido</ion-button>`;
   return html`${titleBar(vc, { title: 'Fazer pedido' })}
@@ -44,7 +45,6 @@ export function view(page: PlaceOrderPage, vc: ViewContext): TemplateResult {
         <div class="order-list">
           ${virtualize({
             items: page.rows,
-            keyFunction: (product: Product) => product.id,
             renderItem: (product: Product) => productRow(page, product, page.qtd(product)),
           })}
         </div>
