@@ -195,5 +195,19 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('orders_used_at').on('orders').column('used_at').execute();
       },
     },
+    '0003_throttle': {
+      async up(db: Kysely<unknown>) {
+        // Sign-ins whose PIN is still being checked: not failures, but bounded. A crashed process
+        // leaves its count behind, so the count lapses at `pending_until`.
+        await db.schema.alterTable('sign_in_throttle').addColumn('pending', 'integer', flag).execute();
+        await db.schema.alterTable('sign_in_throttle').addColumn('pending_until', 'bigint').execute();
+      },
+    },
+    '0003_recovery': {
+      async up(db: Kysely<unknown>) {
+        // A recovered PIN waits beside the current one until either is used to sign in.
+        await db.schema.alterTable('guardians').addColumn('recovery_pin_hash', 'text').execute();
+      },
+    },
   };
 }

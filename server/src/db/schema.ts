@@ -48,6 +48,8 @@ export interface GuardianTable {
   token_version: Generated<number>;
   /** The one session that survives the guardian's own PIN change. */
   kept_session: string | null;
+  /** A mailed recovery PIN, valid beside the current one until either signs in. */
+  recovery_pin_hash: Generated<string | null>;
   name: Generated<string>;
   email: Generated<string>;
   phone_main: Generated<string>;
@@ -193,6 +195,10 @@ export interface SignInThrottleTable {
   locked_until: number | null;
   lock_count: Generated<number>;
   last_lock_at: number | null;
+  /** Sign-ins admitted whose PIN is still being checked. */
+  pending: Generated<number>;
+  /** The pending count lapses then (a process that died mid-check). */
+  pending_until: Generated<number | null>;
 }
 
 export interface Database {

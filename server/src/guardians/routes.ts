@@ -19,7 +19,7 @@ import {
   SignInBody,
   Validated,
 } from './schemas.js';
-import { cpfTaken, guardianByCpf, guardianById, insertGuardian, updateGuardian } from './store.js';
+import { adoptRecoveredPin, cpfTaken, dropRecoveredPin, guardianByCpf, guardianById, insertGuardian, updateGuardian } from './store.js';
 
 const noSession = () => unauthorized('token', 'Sessão inválida ou expirada. Entre novamente.');
 const cpfTakenError = () => new ApiError(409, 'cpf_taken', CPF_TAKEN, { cpf: CPF_TAKEN });
@@ -42,9 +42,18 @@ const guardianRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ct
   app.post('/user/authenticate', { config: { access: 'nobody' }, schema: { body: SignInBody, response: { 200: SessionAnswer } } }, async (request) => {
     const cpf = digitsOnly(request.body.cpf);
     const row = isValidCpf(cpf) ? await guardianByCpf(ctx.db, cpf) : undefined;
-    const right = await checkPin(ctx, request, row ? { key: `guardian:${cpf}`, pinHash: row.pin_hash } : null, request.body.password);
+    const account = row ? { key: `guardian:${cpf}`, pinHash: row.pin_hash, otherPinHash: row.recovery_pin_hash } : null;
+    const right = await checkPin(ctx, request, account, request.body.password);
     if (!row) throw notFound('cpf', 'CPF não cadastrado.');
     if (!right) throw unauthorized('password', 'Senha incorreta.');
+    // Of the current PIN and a recovered one, the first used wins and ends the other.
+    if (right === 'other') {
+      const adopted = await adoptRecoveredPin(ctx.db, row.id, row.recovery_pin_hash!);
+      if (!adopted) throw unauthorized('password', 'Senha incorreta.');
+      request.log.info({ guardian: row.id }, 'recovered PIN adopted');
+      return session(ctx, adopted);
+    }
+    if (row.recovery_pin_hash !== null) await dropRecoveredPin(ctx.db, row.id);
     return session(ctx, row);
   });
 
@@ -106,6 +115,7 @@ const guardianRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ct
     if (values.password || values.password_confirmation) {
       const pin = checkNewPin(values.password ?? '', values.password_confirmation);
       change.pin_hash = await ctx.pins.hash(pin);
+      change.recovery_pin_hash = null;
       // Other sessions end; the one that made the change goes on.
       change.token_version = current.token_version + 1;
       change.kept_session = request.caller.session;
@@ -146,8 +156,9 @@ const guardianRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ct
     const pin = randomPin();
     const pinHash = await ctx.pins.hash(pin);
     await ctx.db.transaction().execute(async (trx) => {
-      // Every earlier session ends with the old PIN.
-      await updateGuardian(trx, row.id, { pin_hash: pinHash, token_version: row.token_version + 1, kept_session: null, updated_at: ctx.now() });
+      // The current PIN and sessions stay: whoever only knows the CPF cannot lock the guardian
+      // out. The new PIN waits beside the old one until either is used.
+      await updateGuardian(trx, row.id, { recovery_pin_hash: pinHash, updated_at: ctx.now() });
       await ctx.outbox.enqueue(trx, recoveryMail(row, pin));
     });
     void ctx.outbox.flush();

@@ -7,6 +7,7 @@ export const ERROR_CODES = [
   'amount_out_of_bounds',
   'birth_date_invalid',
   'blocked',
+  'busy',
   'card',
   'card_data_invalid',
   'card_invalid',

@@ -1,6 +1,8 @@
 import type { Dialect } from '../db/migrations.js';
 import type { DB } from '../db/database.js';
-import { clearFailures, giveBackOneFailure, heldThrottleRow, lockIfFull, saveThrottleRow, throttleRow } from './store.js';
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { clearFailures, giveBackOneFailure, heldThrottleRow, lockIfFull, saveThrottleRow, throttleRow, type ThrottleRow } from './store.js';
 
 export interface ThrottlePolicy {
   /** Failures allowed before a lock. */
@@ -15,6 +17,8 @@ export interface ThrottlePolicy {
    * attempt, its own (an address: a right sign-in between guesses must not lift their lock).
    */
   successResets: boolean;
+  /** Sign-ins of the key checked at once; beyond it the answer is "busy", never a failure. */
+  maxPending?: number;
 }
 
 const MINUTE = 60_000;
@@ -27,6 +31,7 @@ export const ACCOUNT_POLICY: ThrottlePolicy = {
   maxLockMs: DAY,
   windowMs: null,
   successResets: true,
+  maxPending: 3,
 };
 
 /** One address trying many accounts (or unknown ones) is slowed across all of them. */
@@ -44,6 +49,12 @@ export interface ThrottleKey {
 }
 
 export type Admission = { ok: true } | { ok: false; until: number };
+
+/** A sign-in's admission: in, locked until a time, or "busy" (too many of it in flight). */
+export type SignInAdmission = { ok: true } | { ok: false; until: number } | { ok: false; busy: true };
+
+/** A pending sign-in is forgotten after this, should its process die before it is decided. */
+const PENDING_MS = 30_000;
 
 /**
  * Sign-in throttling kept in the database, so that it holds across restarts and instances.
@@ -97,6 +108,85 @@ export class SignInThrottle {
       }
       return lockedUntil ? { ok: false as const, until: lockedUntil } : { ok: true as const };
     });
+  }
+
+  /** A lapsed lock, lock count, window or pending count, as of now. */
+  private current(row: ThrottleRow, policy: ThrottlePolicy, now: number): ThrottleRow {
+    const next = { ...row };
+    if (next.locked_until !== null && next.locked_until <= now) next.locked_until = null;
+    if (next.last_lock_at !== null && now - next.last_lock_at > DAY) next.lock_count = 0;
+    if (policy.windowMs !== null && now - next.window_started_at >= policy.windowMs) {
+      next.failures = 0;
+      next.window_started_at = now;
+    }
+    if (next.pending_until !== null && next.pending_until <= now) {
+      next.pending = 0;
+      next.pending_until = null;
+    }
+    return next;
+  }
+
+  private async held(keys: ThrottleKey[], now: number, change: (rows: { row: ThrottleRow; policy: ThrottlePolicy }[], trx: Transaction<Database>) => Promise<SignInAdmission>) {
+    const sorted = [...keys].sort((a, b) => a.key.localeCompare(b.key));
+    return this.db.transaction().execute(async (trx) => {
+      const rows = [];
+      for (const { key, policy } of sorted) rows.push({ row: this.current(await heldThrottleRow(trx, this.dialect, key, now), policy, now), policy });
+      return change(rows, trx);
+    });
+  }
+
+  /**
+   * Admits a PIN sign-in before its slow check. Only wrong PINs are failures: an attempt is
+   * held as pending while it is checked, and one that could take the count past the limit if
+   * it and every other pending one turned out wrong waits outside ("busy"), uncounted.
+   */
+  async beginSignIn(keys: ThrottleKey[]): Promise<SignInAdmission> {
+    const now = this.now();
+    return this.held(keys, now, async (rows, trx) => {
+      const locked = Math.max(0, ...rows.map(({ row }) => row.locked_until ?? 0));
+      if (locked > now) return { ok: false, until: locked };
+      const busy = rows.some(({ row, policy }) => row.pending >= (policy.maxPending ?? Infinity) || row.failures + row.pending >= policy.limit);
+      if (!busy) {
+        for (const entry of rows) {
+          entry.row.pending += 1;
+          entry.row.pending_until = now + PENDING_MS;
+        }
+      }
+      for (const { row } of rows) await saveThrottleRow(trx, row);
+      return busy ? { ok: false, busy: true } : { ok: true };
+    });
+  }
+
+  /**
+   * The PIN of an admitted sign-in was right or wrong; a wrong one that fills the count locks.
+   * Null lets an attempt go undecided (its check failed), counted neither way.
+   */
+  async finishSignIn(keys: ThrottleKey[], right: boolean | null): Promise<Admission> {
+    const now = this.now();
+    const result = await this.held(keys, now, async (rows, trx) => {
+      let until = 0;
+      for (const { row, policy } of rows) {
+        row.pending = Math.max(0, row.pending - 1);
+        if (row.pending === 0) row.pending_until = null;
+        if (right === null) {
+          // Undecided: only its place among the pending ones is given back.
+        } else if (right) {
+          if (policy.successResets) row.failures = 0;
+        } else {
+          row.failures += 1;
+          if (row.failures >= policy.limit) {
+            row.locked_until = now + this.lockLength(policy, row.lock_count);
+            row.lock_count += 1;
+            row.last_lock_at = now;
+            row.failures = 0;
+            until = Math.max(until, row.locked_until);
+          }
+        }
+        await saveThrottleRow(trx, row);
+      }
+      return until ? { ok: false as const, until } : { ok: true as const };
+    });
+    return result as Admission;
   }
 
   /** The PIN was right. */

@@ -159,7 +159,7 @@ describe('profile and address', () => {
 });
 
 describe('PIN recovery', () => {
-  it('mails a new PIN, answers the masked address, and retires the old PIN and tokens', async () => {
+  it('mails a new PIN, answers the masked address, and retires the old PIN and tokens once the new one is used', async () => {
     const g = await register(server, { cpf: cpf('678678678'), email: 'marcos@example.com' });
     const answer = await server.call('POST', '/user/recover', { body: { cpf: g.cpf } });
     expect(answer.status).toBe(200);
@@ -172,9 +172,11 @@ describe('PIN recovery', () => {
     // The message held a PIN: once out, it is gone from the outbox.
     expect(await server.app.ctx.db.selectFrom('outbox').selectAll().where('recipient', '=', 'marcos@example.com').execute()).toEqual([]);
 
+    // Asking alone changes nothing: whoever knows only the CPF cannot lock the guardian out.
+    expect((await server.call('GET', '/user/validate', { token: g.token })).status).toBe(200);
+    expect((await server.call('POST', '/user/authenticate', { body: { cpf: g.cpf, password: pin } })).status).toBe(200);
     expect((await server.call('GET', '/user/validate', { token: g.token })).status).toBe(401);
     if (pin !== g.pin) expect((await server.call('POST', '/user/authenticate', { body: { cpf: g.cpf, password: g.pin } })).body.error).toBe('password');
-    expect((await server.call('POST', '/user/authenticate', { body: { cpf: g.cpf, password: pin } })).status).toBe(200);
   });
 
   it('says "cpf" for an unknown CPF and "no_email" when there is no address to send to', async () => {

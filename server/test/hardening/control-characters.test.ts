@@ -74,7 +74,7 @@ describe('control characters in a text field', () => {
     const before = await snapshot(server);
     const failures: string[] = [];
     for (const field of fields) {
-      for (const character of CHARACTERS) {
+      await Promise.all(CHARACTERS.map(async (character) => {
         const text = `a${character}b@example.com`;
         const url = field.url.replace(/:[a-z_]+/g, '1');
         const answer =
@@ -93,11 +93,11 @@ describe('control characters in a text field', () => {
         } catch (error) {
           failures.push(`${label}: ${answer.status} ${answer.text} (${(error as Error).message.split('\n')[0]})`);
         }
-      }
+      }));
     }
     expect(failures).toEqual([]);
     expect(await snapshot(server)).toBe(before);
-  });
+  }, 60_000);
 
   it('a NUL in the e-mail is refused alike at registration and in a profile change', async () => {
     const user = { cpf: '529.982.247-25', name: 'Responsável', email: 'a\u0000@example.com', password: '1234', password_confirmation: '1234' };
