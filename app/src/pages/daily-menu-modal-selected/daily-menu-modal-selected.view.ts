@@ -1,0 +1,12 @@
+import { html, type TemplateResult } from 'lit';
+import { titleBar, type ViewContext } from '../../app/shell-parts.js';
+import { switchRow } from '../block-products/switch-row.view.js';
+import type { DailyMenuModalSelectedPage } from './daily-menu-modal-selected.page.js';
+
+export function view(modal: DailyMenuModalSelectedPage, vc: ViewContext): TemplateResult {
+  const close = html`<ion-button @click=${() => modal.closeModal()}>Fechar</ion-button>`;
+  return html`${titleBar(vc, { title: modal.title, end: close })}
+    <ion-content>
+      <div class="column switch-list">${modal.products.map((product) => switchRow(modal, product, 'primary'))}</div>
+    </ion-content>`;
+}
