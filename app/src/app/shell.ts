@@ -1,6 +1,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit';
 import { keyed } from 'lit/directives/keyed.js';
 import { repeat } from 'lit/directives/repeat.js';
+import { syncHistory } from '../platform/browser/history-sync.js';
 import type { RedrawScheduler } from '../platform/browser/redraw.js';
 import type { StackEntry } from '../platform/navigator.js';
 import type { Screen } from '../platform/screen.js';
@@ -52,6 +53,7 @@ export class Shell {
     this.redraw.setDraw(() => this.draw());
     this.app.navigator.onChange(this.redraw.request);
     for (const type of UI_EVENTS) window.addEventListener(type, this.redraw.request, { capture: true, passive: true });
+    syncHistory(this.app.navigator, window.history, window);
     this.draw();
   }
 

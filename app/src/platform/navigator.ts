@@ -107,6 +107,22 @@ export class Navigator<K extends string = string> {
     return this.stack.length;
   }
 
+  /** How many steps back there are: the open modals, then the screens below the top one. */
+  backSteps(): number {
+    return this.modalStack.length + Math.max(0, this.stack.length - 1);
+  }
+
+  /** One step back, as the browser's back button asks: the top modal closes first, else the top screen goes. */
+  goBack(): boolean {
+    if (this.modalStack.length > 0) {
+      this.closeTopModal();
+      return true;
+    }
+    if (this.stack.length <= 1) return false;
+    this.popScreen();
+    return true;
+  }
+
   /** Fetches again the class of a shown screen that failed to arrive. */
   retry(entry: StackEntry<K>): void {
     if (entry.fetch !== 'failed') return;
