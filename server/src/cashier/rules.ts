@@ -10,7 +10,7 @@ export const DELIVERED = 'Pedido já entregue';
 
 export const forgedCode = () => badRequest('code_invalid', 'Código de pedido inválido.');
 export const otherCafeteria = () => forbidden('other_cafeteria', 'Este pedido é de outra cantina.');
-export const cancelledOrder = () => conflict('order_cancelled', `${CANCELLED}.`);
+export const cancelledOrder = () => conflict('order_cancelled', CANCELLED);
 
 /** "às 10:32" today, "em 09/03/2026 às 10:32" another day, in the zone. */
 export function whenText(at: number, now: number, timeZone: string): string {
@@ -20,7 +20,7 @@ export function whenText(at: number, now: number, timeZone: string): string {
 }
 
 export const deliveredOrder = (usedAt: number, now: number, timeZone: string) =>
-  conflict('order_used', `${DELIVERED} ${whenText(usedAt, now, timeZone)}.`);
+  conflict('order_used', `${DELIVERED} ${whenText(usedAt, now, timeZone)}`);
 
 /** The local day holding `now`, as [start, end) instants. */
 export function dayBounds(now: number, timeZone: string): { date: string; from: number; until: number } {

@@ -99,19 +99,19 @@ describe('redeeming an order', () => {
     server.clock.advance(-5 * 60_000);
     expectCleanRefusal(again);
     // 15:00 UTC is 12:00 in São Paulo.
-    expect([again.status, again.body]).toEqual([409, { error: 'order_used', msg: 'Pedido já entregue às 12:00.' }]);
+    expect([again.status, again.body]).toEqual([409, { error: 'order_used', msg: 'Pedido já entregue às 12:00' }]);
   });
 
   it('says on which day an order of another day was handed over', async () => {
     const order = await addOrder(server, school, [1], 'used', server.clock.t - 3 * 86_400_000);
-    expect((await redeem(order.code)).body).toEqual({ error: 'order_used', msg: 'Pedido já entregue em 07/03/2026 às 12:01.' });
+    expect((await redeem(order.code)).body).toEqual({ error: 'order_used', msg: 'Pedido já entregue em 07/03/2026 às 12:01' });
   });
 
   it('refuses a cancelled order and leaves it cancelled', async () => {
     const order = await addOrder(server, school, [0], 'cancelled');
     const answer = await redeem(order.code);
     expectCleanRefusal(answer);
-    expect([answer.status, answer.body]).toEqual([409, { error: 'order_cancelled', msg: 'Pedido cancelado.' }]);
+    expect([answer.status, answer.body]).toEqual([409, { error: 'order_cancelled', msg: 'Pedido cancelado' }]);
     expect((await orderRow(server, order.id)).state).toBe('cancelled');
   });
 
