@@ -180,11 +180,12 @@ export class CardService {
 
   /**
    * Links a card to the guardian and gives the answer's card; the current card and the list stay
-   * (the caller loads the new card with `setCard`). A failure is reported without an error record.
+   * (the caller loads the new card with `setCard`). A failure gets the answer's error record
+   * (empty without an answer), so the screen can say why.
    */
-  associateCard(cardNumber: string, success?: SuccessCallback<Card>, failure?: () => void): void {
+  associateCard(cardNumber: string, success?: SuccessCallback<Card>, failure?: FailureCallback): void {
     void this.request('POST', '/cards/associate', { card_number: cardNumber }).then(({ outcome }) =>
-      deliver(outcome, (answer) => convertedCard(answer), success, () => failure?.()),
+      deliver(outcome, (answer) => convertedCard(answer), success, failure),
     );
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { LINKED_NOT_LOADED, type AssociateCardPage } from '../../src/pages/associate-card/associate-card.page.js';
+import { LINKED_NOT_LOADED, UNREACHABLE, type AssociateCardPage } from '../../src/pages/associate-card/associate-card.page.js';
 import type { DashboardPage } from '../../src/pages/dashboard/dashboard.page.js';
 import type { SelectCardPage } from '../../src/pages/select-card/select-card.page.js';
 import { flush } from '../fakes/fake-platform.js';
@@ -9,6 +9,8 @@ import { signInGuardian, testApp } from '../app/test-app.js';
 const cardOne = { id: 11, number: '6062 8244 0001 0019', bearer: 'Estudante Um', blocked: false, inactive: false };
 const cardTwo = { id: 12, number: '6062 8244 0002 0017', bearer: 'Estudante Dois', blocked: true, inactive: true };
 const loaded = (card: object) => ({ card: { ...card, balance: '12.50', balanceformat: '12,50', slip_tax: '2.50', cielo_enabled: true, slip_enabled: 'true' } });
+
+type Reply = { respond(status: number, body: unknown): void; fail(): void };
 
 function signedInApp() {
   const t = testApp();
@@ -132,10 +134,13 @@ describe('AssociateCardPage', () => {
   });
 
   test.each([
-    ['an empty number', '', (r: { respond(s: number, b: unknown): void }) => r.respond(422, { error: 'card_number' })],
-    ['a card already linked', '6062 8244 0001 0019', (r: { respond(s: number, b: unknown): void }) => r.respond(409, { error: 'linked' })],
-    ['no connection', '6062 8244 0001 0019', (r: { fail(): void }) => r.fail()],
-  ])('%s reads "Cartão já associado" and the field keeps its text', async (_name, number, answer) => {
+    ['the guardian\'s own card', '6062 8244 0001 0019', (r: Reply) => r.respond(409, { error: 'card_linked', msg: 'Este cartão já está vinculado à sua conta.' }), 'Cartão já associado'],
+    ['a mistyped number', '6062 8244 0009 9999', (r: Reply) => r.respond(404, { error: 'card', msg: 'Cartão não encontrado ou já vinculado a outro responsável.' }), 'Cartão não encontrado ou já vinculado a outro responsável.'],
+    ['a deactivated card', '6062 8244 0001 0019', (r: Reply) => r.respond(409, { error: 'inactive', msg: 'Este cartão foi desativado e não pode ser vinculado.' }), 'Este cartão foi desativado e não pode ser vinculado.'],
+    ['an empty number', '', (r: Reply) => r.respond(400, { error: 'card_number', msg: 'Número de cartão inválido.' }), 'Número de cartão inválido.'],
+    ['an answer without a message', '6062 8244 0001 0019', (r: Reply) => r.respond(502, ''), UNREACHABLE],
+    ['no connection', '6062 8244 0001 0019', (r: Reply) => r.fail(), UNREACHABLE],
+  ])('%s is said as it is, and the field keeps its text', async (_name, number, answer, said) => {
     const { platform, page } = openAssociate();
     page.card_number = number;
     page.saveCard();
@@ -144,7 +149,7 @@ describe('AssociateCardPage', () => {
     answer(link as never);
     await flush();
     expect((page.wait as RecordedWait).showing).toBe(false);
-    expect(platform.alerts.top().options).toEqual({ subTitle: 'Cartão já associado', buttons: ['OK'] });
+    expect(platform.alerts.top().options).toEqual({ subTitle: said, buttons: ['OK'] });
     expect(page.card_number).toBe(number);
   });
 

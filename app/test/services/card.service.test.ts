@@ -348,10 +348,10 @@ describe('associateCard', () => {
   });
 
   test.each([
-    ...failures.map(([name, respond]) => [name, respond] as [string, Answer]),
-    ['the card is already linked', (r: RecordedRequest) => r.respond(422, { error: 'card', msg: 'Cartão já vinculado' })],
-    ['the answer lacks the card', (r: RecordedRequest) => r.respond(200, {})],
-  ])('when %s the failure is called with no error record', async (_name, respond) => {
+    ...failures,
+    ['the card is already linked', (r: RecordedRequest) => r.respond(409, { error: 'card_linked', msg: 'Cartão já vinculado' }), { error: 'card_linked', msg: 'Cartão já vinculado' }],
+    ['the answer lacks the card', (r: RecordedRequest) => r.respond(200, {}), {}],
+  ] as [string, Answer, Record<string, unknown>][])('when %s the failure gets the answer\'s error record', async (_name, respond, record) => {
     const { http, service } = await managing();
     const success = vi.fn();
     const failure = vi.fn();
@@ -359,7 +359,7 @@ describe('associateCard', () => {
     respond(http.next());
     await flush();
     expect(failure).toHaveBeenCalledTimes(1);
-    expect(failure.mock.calls[0]).toEqual([]);
+    expect(failure.mock.calls[0]).toEqual([record]);
     expect(success).not.toHaveBeenCalled();
   });
 });

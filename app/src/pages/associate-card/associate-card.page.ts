@@ -2,8 +2,17 @@ import type { AppContext } from '../../app/app-context.js';
 import { PelmaroCardMask } from '../../directives/pelmaro-card.mask.js';
 import type { ScreenParams } from '../../platform/screen.js';
 import type { WaitIndicator } from '../../platform/wait-indicator.js';
+import type { ErrorRecord } from '../../services/transport.js';
 
 export const LINKED_NOT_LOADED = 'O cartão foi vinculado, mas não foi possível carregá-lo agora. Selecione-o na lista.';
+export const ALREADY_LINKED = 'Cartão já associado';
+export const UNREACHABLE = 'Não foi possível conectar. Verifique sua conexão e tente novamente.';
+
+/** Why a link failed: the guardian's own card said as such, else the server's words, else the connection. */
+export function linkFailure(error: ErrorRecord): string {
+  if (error.error === 'card_linked') return ALREADY_LINKED;
+  return typeof error.msg === 'string' && error.msg.trim() !== '' ? error.msg : UNREACHABLE;
+}
 
 /** Links a new card to the guardian by its number. */
 export class AssociateCardPage {
@@ -60,9 +69,9 @@ export class AssociateCardPage {
         // An answer without the card's id sends nothing and calls neither callback.
         if (refused) notLoaded();
       },
-      () => {
+      (error) => {
         void this.wait.hide();
-        alerts.create({ subTitle: 'Cartão já associado', buttons: ['OK'] }).present();
+        alerts.create({ subTitle: linkFailure(error), buttons: ['OK'] }).present();
       },
     );
   }
