@@ -1,0 +1,238 @@
+import assert from 'node:assert/strict';
+import { after, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { baseUrl, closeBrowser, DEMO_GUARDIANS, openApp, PHONE, screenshot, signInGuardian, title, topScreen, typeInto, withApp } from './harness.js';
+
+after(closeBrowser);
+
+const GUARDIAN = DEMO_GUARDIANS.twoCards;
+// Demo card A: three forbidden products, Monday and Wednesday menus; the school uses menus.
+const CARD_A = { grouped: '6071 4820 3917 5626', bearer: 'Estudante Demonstração A', pin: '4321' };
+const DAY_NAMES = ['Segunda-feira', 'Terça-feira', 'Quarta-feira', 'Quinta-feira', 'Sexta-feira', 'Sábado'];
+// One of each of three categories, none of them forbidden on card A.
+const MENU_OF_THREE = ['Coxinha de frango', 'Maçã', 'Achocolatado 200 ml'];
+
+interface Product {
+  id: number;
+  name: string;
+}
+
+async function api(method: 'GET' | 'POST', path: string, token: string, body?: unknown): Promise<any> {
+  const answer = await fetch(new URL(path, baseUrl), {
+    method,
+    headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  assert.equal(answer.status, 200, `${method} ${path}`);
+  return answer.json();
+}
+
+/** The demo guardian's token and card A's id, straight from the web service. */
+async function guardianAndCard(): Promise<{ token: string; id: number }> {
+  const signedIn = await fetch(new URL('/user/authenticate', baseUrl), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ cpf: GUARDIAN.cpf, password: GUARDIAN.pin }),
+  });
+  const token = ((await signedIn.json()) as { auth_token: string }).auth_token;
+  const cards = JSON.parse((await api('GET', '/cards', token)).cards) as { id: number; number: string }[];
+  const card = cards.find((c) => c.number === CARD_A.grouped);
+  assert.ok(card, "card A is the guardian's");
+  return { token, id: card.id };
+}
+
+async function productList(token: string, path: string, field: string): Promise<Product[]> {
+  return JSON.parse((await api('GET', path, token))[field]) as Product[];
+}
+
+/** Monday 1 to Saturday 6 in the school's zone; null on Sunday, which has no menu. */
+function todaysMenuDay(): number | null {
+  const day = new Intl.DateTimeFormat('en-US', { timeZone: 'America/Sao_Paulo', weekday: 'short' }).format(new Date());
+  const index = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'].indexOf(day);
+  return index < 0 ? null : index + 1;
+}
+
+async function waitForTitle(page: Page, text: string): Promise<void> {
+  await topScreen(page).locator('ion-title .title-text', { hasText: text }).waitFor();
+  assert.equal(await title(page), text);
+}
+
+async function noWaiting(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('ion-loading') === null);
+}
+
+const sorted = (list: string[]) => [...list].sort((a, b) => a.localeCompare(b, 'pt-BR'));
+
+/** The guardian's dashboard for card A, on a phone of its own. */
+async function cardADashboard(page: Page): Promise<void> {
+  await signInGuardian(page, GUARDIAN);
+  await waitForTitle(page, 'Selecionar cartão');
+  await topScreen(page).locator('ion-item', { hasText: CARD_A.bearer }).click();
+  await waitForTitle(page, 'Painel principal');
+  await topScreen(page).locator('.card-summary').waitFor();
+}
+
+/**
+ * What card A's student is offered now, on another phone: the list the order screen received,
+ * and the rows it shows going through every category of its strip.
+ */
+async function studentOffer(shot?: string): Promise<{ received: string[]; shown: string[] }> {
+  const app = await openApp(PHONE);
+  const { page } = app;
+  try {
+    await topScreen(page).locator('ion-button', { hasText: 'Acesso do Aluno' }).click();
+    await typeInto(page, 'card', CARD_A.grouped);
+    await typeInto(page, 'password', CARD_A.pin);
+    await topScreen(page).locator('ion-button', { hasText: 'Entrar' }).click();
+    await waitForTitle(page, 'Painel principal');
+    const allowed = page.waitForResponse((r) => /\/products\/\d+\/allowed$/.test(new URL(r.url()).pathname));
+    await topScreen(page).locator('ion-item', { hasText: 'Fazer Pedido' }).click();
+    await waitForTitle(page, 'Fazer pedido');
+    const received = (JSON.parse(((await (await allowed).json()) as { products: string }).products) as Product[]).map((p) => p.name);
+    await noWaiting(page);
+    const shown: string[] = [];
+    const chips = topScreen(page).locator('.category-strip ion-chip');
+    if (received.length > 0) await chips.first().waitFor();
+    for (let i = 0; i < (await chips.count()); i++) {
+      await chips.nth(i).click();
+      await topScreen(page).locator(`.category-strip ion-chip:nth-child(${i + 1})[aria-selected="true"]`).waitFor();
+      shown.push(...(await topScreen(page).locator('.order-row-name').allTextContents()).map((t) => t.trim()));
+    }
+    if (shot) {
+      await chips.first().click();
+      await screenshot(page, shot);
+    }
+    assert.deepEqual(app.errors, [], 'the student page reported no errors');
+    return { received, shown };
+  } finally {
+    await app.close();
+  }
+}
+
+/** The switch of the row with exactly this name, in the top screen or the open modal. */
+function switchOf(scope: ReturnType<typeof topScreen>, name: string) {
+  return scope.locator('.switch-row').filter({ has: scope.page().locator('.switch-row-name', { hasText: new RegExp(`^${name}$`) }) }).locator('input.switch');
+}
+
+async function pressAndWait(page: Page, control: ReturnType<typeof switchOf>, ending: string): Promise<void> {
+  const answered = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith(ending));
+  await control.click();
+  assert.equal((await answered).status(), 200, ending);
+}
+
+async function filterBy(page: Page, text: string): Promise<void> {
+  const input = topScreen(page).locator('ion-searchbar input');
+  await input.fill('');
+  await input.pressSequentially(text);
+}
+
+describe('forbidden products and weekday menus', () => {
+  test('the guardian forbids two products the student is offered today, and the student is offered them no more', async () => {
+    const { token, id } = await guardianAndCard();
+    const seeded = (await productList(token, `/products/${id}/forbidden`, 'products')).map((p) => p.name);
+    const before = await studentOffer();
+    assert.deepEqual(sorted(before.shown), sorted(before.received));
+    const chosen = before.received.slice(0, 2);
+    assert.equal(chosen.length, 2, 'the student is offered at least two products');
+    try {
+      await withApp(PHONE, async ({ page }) => {
+        await cardADashboard(page);
+        await topScreen(page).locator('ion-item', { hasText: 'Bloquear produtos' }).click();
+        await waitForTitle(page, 'Bloquear produtos');
+        await topScreen(page).locator('.switch-row').first().waitFor();
+        await noWaiting(page);
+        // Every product of the card in one list by name, the forbidden ones switched on.
+        const rows = (await topScreen(page).locator('.switch-row-name').allTextContents()).map((t) => t.trim());
+        assert.deepEqual(rows, sorted(rows));
+        const on = await topScreen(page).locator('input.switch:checked').count();
+        assert.equal(on, seeded.length);
+        await screenshot(page, 'block-products-phone');
+
+        for (const name of chosen) {
+          await filterBy(page, name.slice(0, 6).toUpperCase());
+          await pressAndWait(page, switchOf(topScreen(page), name), '/forbid');
+          assert.equal(await switchOf(topScreen(page), name).isChecked(), true);
+        }
+        await screenshot(page, 'block-products-filtered-phone');
+        await filterBy(page, '');
+
+        await topScreen(page).locator('ion-button', { hasText: 'Ver Itens Bloqueados' }).click();
+        const modal = page.locator('.shell-modal');
+        await modal.locator('ion-title', { hasText: 'Produtos Bloqueados' }).waitFor();
+        const listed = (await modal.locator('.switch-row-name').allTextContents()).map((t) => t.trim());
+        assert.deepEqual(listed, sorted([...seeded, ...chosen]));
+        await screenshot(page, 'block-products-modal-phone');
+        await modal.locator('ion-button', { hasText: 'Fechar' }).click();
+        await modal.waitFor({ state: 'detached' });
+      });
+
+      const after = await studentOffer('block-products-student-order-phone');
+      assert.deepEqual(after.received, before.received.filter((n) => !chosen.includes(n)));
+      assert.deepEqual(sorted(after.shown), sorted(after.received));
+    } finally {
+      const all = [...(await productList(token, `/products/${id}/allowed`, 'products')), ...(await productList(token, `/products/${id}/forbidden`, 'products'))];
+      for (const name of chosen) await api('POST', `/products/${id}/allow`, token, { product_id: all.find((p) => p.name === name)!.id });
+    }
+  });
+
+  test("the guardian puts three products on today's menu, and the student is offered only those today", async (t) => {
+    const day = todaysMenuDay();
+    if (day === null) return t.skip('Sunday has no menu');
+    const dayName = DAY_NAMES[day - 1];
+    const { token, id } = await guardianAndCard();
+    const seeded = (await productList(token, `/products/${id}/daily/${day}`, 'daily_menu')).map((p) => p.name);
+    try {
+      await withApp(PHONE, async ({ page }) => {
+        await cardADashboard(page);
+        await topScreen(page).locator('ion-item', { hasText: 'Montar Cardápio' }).click();
+        await waitForTitle(page, 'Montar Cardápio');
+        assert.deepEqual((await topScreen(page).locator('.set-menu-days ion-button').allInnerTexts()).map((t) => t.trim()), DAY_NAMES);
+        await screenshot(page, 'set-menu-phone');
+        await topScreen(page).locator('.set-menu-days ion-button', { hasText: dayName }).click();
+        await waitForTitle(page, `Cardápio: ${dayName}`);
+        await topScreen(page).locator('.menu-group-header').first().waitFor();
+        await noWaiting(page);
+        // Every group starts closed.
+        assert.equal(await topScreen(page).locator('.switch-row').count(), 0);
+        await screenshot(page, 'daily-menu-phone');
+
+        // Today's menu emptied in the modal: each row leaves once its removal is in.
+        const selected = topScreen(page).locator('ion-button', { hasText: 'Ver Itens Selecionados' });
+        if (seeded.length > 0) {
+          await selected.click();
+          const modal = page.locator('.shell-modal');
+          await modal.locator('ion-title', { hasText: `Cardápio: ${dayName}` }).waitFor();
+          assert.deepEqual((await modal.locator('.switch-row-name').allTextContents()).map((t) => t.trim()), sorted(seeded));
+          await screenshot(page, 'daily-menu-modal-phone');
+          for (const name of seeded) {
+            await pressAndWait(page, switchOf(modal, name), `/daily/${day}/remove`);
+            await switchOf(modal, name).waitFor({ state: 'detached' });
+          }
+          await modal.locator('ion-button', { hasText: 'Fechar' }).click();
+          await modal.waitFor({ state: 'detached' });
+        }
+
+        for (const name of MENU_OF_THREE) {
+          await filterBy(page, name);
+          const header = topScreen(page).locator('.menu-group-header');
+          await header.first().waitFor();
+          if ((await header.first().getAttribute('aria-expanded')) !== 'true') await header.first().click();
+          await pressAndWait(page, switchOf(topScreen(page), name), `/daily/${day}/add`);
+        }
+        await filterBy(page, '');
+        await screenshot(page, 'daily-menu-three-phone');
+        await noWaiting(page);
+        assert.equal(await selected.getAttribute('aria-disabled'), null);
+      });
+
+      const offered = await studentOffer('daily-menu-student-order-phone');
+      assert.deepEqual(sorted(offered.received), sorted(MENU_OF_THREE));
+      assert.deepEqual(sorted(offered.shown), sorted(MENU_OF_THREE));
+    } finally {
+      const onNow = await productList(token, `/products/${id}/daily/${day}`, 'daily_menu');
+      const offNow = await productList(token, `/products/${id}/daily/${day}/complement`, 'daily_menu');
+      for (const p of onNow.filter((p) => !seeded.includes(p.name))) await api('POST', `/products/${id}/daily/${day}/remove`, token, { product_id: p.id });
+      for (const p of offNow.filter((p) => seeded.includes(p.name))) await api('POST', `/products/${id}/daily/${day}/add`, token, { product_id: p.id });
+    }
+  });
+});
