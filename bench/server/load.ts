@@ -7,7 +7,7 @@ import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import type { Ready, Session } from './target.js';
+import type { CpuTime, Ready, Session } from './target.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const results = join(here, '..', 'results');
@@ -82,15 +82,34 @@ interface Run {
   rps: number;
   p99: number;
   total: number;
+  /** The server's CPU time per answered request, µs. */
+  cpu: number;
+}
+
+/** The server's CPU time so far, µs. */
+function cpuOf(target: Target): Promise<number> {
+  return new Promise((resolve) => {
+    const answer = (m: unknown) => {
+      if (typeof m === 'object' && m !== null && 'cpu' in m) {
+        target.child.off('message', answer);
+        resolve((m as CpuTime).cpu);
+      }
+    };
+    target.child.on('message', answer);
+    target.child.send('cpu');
+  });
 }
 
 /** One request per session, each with its own token; every connection goes round the list. */
 type Requests = { method: 'GET'; path: string; headers: Record<string, string> }[];
 
-async function load(url: string, requests: Requests, seconds: number): Promise<Run> {
+async function load(target: Target, requests: Requests, seconds: number): Promise<Run> {
+  const url = target.url;
+  const before = await cpuOf(target);
   const result = await autocannon({ url, requests, connections: CONNECTIONS, workers: WORKERS, duration: seconds, maxOverallRequests: MAX_REQUESTS / WORKERS });
+  const cpu = (await cpuOf(target)) - before;
   if (result.non2xx || result.errors || result.timeouts) throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`);
-  return { rps: result.requests.average, p99: result.latency.p99, total: result.requests.total };
+  return { rps: result.requests.average, p99: result.latency.p99, total: result.requests.total, cpu: cpu / result.requests.total };
 }
 
 const median = (values: number[]) => {
@@ -98,7 +117,12 @@ const median = (values: number[]) => {
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
-const middle = (runs: Run[]): Run => ({ rps: median(runs.map((r) => r.rps)), p99: median(runs.map((r) => r.p99)), total: runs.reduce((s, r) => s + r.total, 0) });
+const middle = (runs: Run[]): Run => ({
+  rps: median(runs.map((r) => r.rps)),
+  p99: median(runs.map((r) => r.p99)),
+  total: runs.reduce((s, r) => s + r.total, 0),
+  cpu: median(runs.map((r) => r.cpu)),
+});
 
 const targets = { bare: await startTarget('bare'), app: await startTarget('app') };
 const sessions = targets.app.sessions;
@@ -111,7 +135,7 @@ const paths: Record<RouteName | 'bare', (s: Session) => string> = {
   list: () => '/cards',
 };
 const requestsFor = (name: RouteName | 'bare'): Requests => sessions.map((s) => ({ method: 'GET', path: paths[name](s), headers: auth(s) }));
-const urlFor = (name: RouteName | 'bare') => (name === 'bare' ? targets.bare.url : targets.app.url);
+const targetFor = (name: RouteName | 'bare') => (name === 'bare' ? targets.bare : targets.app);
 
 // Alternating rounds: the bare route before each of ours, so that a busy moment of the machine
 // falls on both alike. Each figure is the median of its rounds.
@@ -120,11 +144,11 @@ try {
   if (sessions.length === 0) throw new Error('the real server gave no sessions');
   const requests = { bare: requestsFor('bare'), validate: requestsFor('validate'), card: requestsFor('card'), list: requestsFor('list') };
   // Warm-up: every token is verified once and every code path compiled before the rounds.
-  for (const name of ['bare', ...ROUTES.map((r) => r.name)] as const) await load(urlFor(name), requests[name], WARM_UP_S);
+  for (const name of ['bare', ...ROUTES.map((r) => r.name)] as const) await load(targetFor(name), requests[name], WARM_UP_S);
   for (let round = 0; round < ROUNDS; round++) {
     for (const { name } of ROUTES) {
-      runs.bare.push(await load(urlFor('bare'), requests.bare, DURATION_S));
-      runs[name].push(await load(urlFor(name), requests[name], DURATION_S));
+      runs.bare.push(await load(targetFor('bare'), requests.bare, DURATION_S));
+      runs[name].push(await load(targetFor(name), requests[name], DURATION_S));
     }
   }
 } finally {
@@ -135,7 +159,9 @@ const bare = { path: '/bare', ...middle(runs.bare), rounds: runs.bare };
 const routes = ROUTES.map((route) => {
   const figure = middle(runs[route.name]);
   const ratio = figure.rps / bare.rps;
-  return { ...route, ...figure, ratio: Number(ratio.toFixed(3)), met: ratio >= route.target, rounds: runs[route.name] };
+  // What the throughput ratio would be with the CPU to itself: bare's CPU time per request over ours.
+  const cpuRatio = bare.cpu / figure.cpu;
+  return { ...route, ...figure, ratio: Number(ratio.toFixed(3)), met: ratio >= route.target, cpuRatio: Number(cpuRatio.toFixed(3)), rounds: runs[route.name] };
 });
 const report = {
   date: new Date().toISOString(),
@@ -152,7 +178,8 @@ const report = {
   ...Object.fromEntries(routes.map(({ name, ...figure }) => [name, figure])),
 };
 
-const row = (name: string, r: Run) => `${name.padEnd(22)} ${r.rps.toFixed(0).padStart(9)} req/s   p99 ${String(r.p99).padStart(4)} ms   (${r.total} requests)`;
+const row = (name: string, r: Run) =>
+  `${name.padEnd(22)} ${r.rps.toFixed(0).padStart(9)} req/s   p99 ${String(r.p99).padStart(4)} ms   CPU ${r.cpu.toFixed(1).padStart(5)} µs/request   (${r.total} requests)`;
 console.log(
   `\nServer load bench${pin ? ` (both servers on CPU ${SERVER_CPU}, load generator: ${WORKERS} threads on CPUs ${LOAD_CPUS})` : ' (not pinned)'}: ` +
     `${sessions.length} sessions, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S} s each (medians), ${report.node}, ${report.cpus} × ${report.cpu}`,
@@ -161,7 +188,9 @@ console.log(row('bare Fastify /bare', bare));
 for (const r of routes) console.log(row(r.label, r));
 console.log(`rounds, req/s: bare ${runs.bare.map((r) => r.rps.toFixed(0)).join(' ')}`);
 for (const r of routes) console.log(`  ${r.name} ${r.rounds.map((x) => x.rps.toFixed(0)).join(' ')}`);
-for (const r of routes) console.log(`${r.name} / bare = ${(r.ratio * 100).toFixed(1)} % (target ${r.target * 100} %: ${r.met ? 'met' : 'NOT met'})`);
+for (const r of routes) {
+  console.log(`${r.name} / bare = ${(r.ratio * 100).toFixed(1)} % (target ${r.target * 100} %: ${r.met ? 'met' : 'NOT met'}); by CPU time per request ${(r.cpuRatio * 100).toFixed(1)} %`);
+}
 console.log('');
 
 mkdirSync(results, { recursive: true });

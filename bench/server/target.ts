@@ -18,6 +18,10 @@ export interface Session {
   card: number;
 }
 
+export interface CpuTime {
+  cpu: number;
+}
+
 export interface Ready {
   port: number;
   sessions: Session[];
@@ -148,4 +152,9 @@ const server = await start();
 process.send!({ port: server.port, sessions: server.sessions } satisfies Ready);
 process.on('message', (message) => {
   if (message === 'stop') void server.close().then(() => process.exit(0));
+  // The process's CPU time so far, in µs: the load bench reads it around each round.
+  if (message === 'cpu') {
+    const { user, system } = process.cpuUsage();
+    process.send!({ cpu: user + system } satisfies CpuTime);
+  }
 });

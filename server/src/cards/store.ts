@@ -36,10 +36,6 @@ export function cardByNumber(db: Executor, number: string): Promise<Card | undef
   return db.selectFrom('cards').selectAll().where('number', '=', number).executeTakeFirst();
 }
 
-export function cardsOfGuardian(db: Executor, guardianId: number): Promise<Card[]> {
-  return db.selectFrom('cards').selectAll().where('guardian_id', '=', guardianId).orderBy('id').execute();
-}
-
 /** The settings of each of these cafeterias, by id. */
 export async function cafeteriaSettings(db: Executor, ids: number[]): Promise<Map<number, CafeteriaSettings>> {
   const unique = [...new Set(ids)];
