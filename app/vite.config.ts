@@ -35,8 +35,51 @@ function precompress(): Plugin {
   };
 }
 
+const ICON_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g;
+const ICON_PREFIX = 'pelmaro-icon:';
+
+/**
+ * Each icon of `ionicons/icons` as a module of its own. The set is one module, so a bundler puts
+ * every icon any screen names into the chunk of the first download; one module per icon lets
+ * each picture travel with the screens that draw it. Views keep importing from the set.
+ */
+function iconsOneByOne(): Plugin {
+  let icons: Record<string, unknown> | undefined;
+  return {
+    name: 'pelmaro-icons-one-by-one',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !/\.[cm]?[jt]s$/.test(id) || !code.includes('ionicons/icons')) return null;
+      const rewritten = code.replace(ICON_IMPORT, (_all, names: string) =>
+        names
+          .split(',')
+          .map((part) => part.trim())
+          .filter(Boolean)
+          .map((part) => {
+            const [name, local = name] = part.split(/\s+as\s+/).map((word) => word.trim());
+            return `import ${local} from '${ICON_PREFIX}${name}';`;
+          })
+          .join(' '),
+      );
+      return rewritten === code ? null : { code: rewritten, map: null };
+    },
+    resolveId(id) {
+      return id.startsWith(ICON_PREFIX) ? `\0${id}` : null;
+    },
+    async load(id) {
+      if (!id.startsWith(`\0${ICON_PREFIX}`)) return null;
+      icons ??= (await import('ionicons/icons')) as Record<string, unknown>;
+      const name = id.slice(ICON_PREFIX.length + 1);
+      const svg = icons[name];
+      if (typeof svg !== 'string') this.error(`ionicons/icons has no icon "${name}"`);
+      return `export default ${JSON.stringify(svg)};`;
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [precompress()],
+  plugins: [iconsOneByOne(), precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

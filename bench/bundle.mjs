@@ -1,11 +1,15 @@
-// Bundle benchmark: builds the app, then loads it five times in headless Chromium from a local
-// static server, each time in a fresh profile (nothing cached). Reports the JavaScript and CSS
-// the first page loads until the first screen is drawn (bytes and gzip bytes, from the built
-// files) and the median time to that first screen. Usage: node bench/bundle.mjs [--no-build]
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { delimiter, dirname, extname, join, resolve } from 'node:path';
+// Bundle benchmark, on the wire: builds the app, starts the server as `npm start` does (on a free
+// port, with a fresh data folder) and loads the app through a counting relay in headless Chromium,
+// each load in a fresh profile. Reports the JavaScript and CSS the first page loads until the first
+// screen is drawn, as the bytes the server sent (brotli or gzip, as it chose) and as gzip of the
+// built files; the median time to that first screen; what the whole first visit fetched (the
+// service worker keeps the app); and what a repeat visit fetched again.
+// Usage: node bench/bundle.mjs [--no-build]
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
@@ -14,7 +18,10 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '..');
 const dist = join(root, 'app', 'dist');
 const LOADS = 5;
-const TARGET_JS_GZIP = 90 * 1024;
+const TARGET_WIRE_JS = 80 * 1024;
+const TARGET_GZIP_JS = 90 * 1024;
+// Vite's hashed names under assets/ ("index-BxYz12_a.js").
+const HASHED = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
 function findChromium() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -26,17 +33,66 @@ function findChromium() {
   return undefined;
 }
 
-const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.webmanifest': 'application/manifest+json' };
-
-function serve() {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = resolve(dist, `.${path}`);
-    if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory()) file = join(dist, 'index.html');
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' });
-    res.end(readFileSync(file));
+function freePort() {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolvePort(port));
+    });
   });
-  return new Promise((r) => server.listen(0, '127.0.0.1', () => r(server)));
+}
+
+/** The product's own server, started as `npm start` starts it, over the build in app/dist. */
+async function startServer() {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'pelmaro-bundle-'));
+  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', STATIC_DIR: dist };
+  delete env.DATABASE_URL;
+  const log = openSync(join(dataDir, 'server.log'), 'a');
+  const child = spawn('npm', ['start', '-w', 'server'], { cwd: root, env, stdio: ['ignore', log, log], detached: true });
+  const stop = () => {
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  process.once('exit', stop);
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the server stopped (exit ${child.exitCode}): ${readFileSync(join(dataDir, 'server.log'), 'utf8')}`);
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error('the server did not start within 60 s');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return { port, stop };
+}
+
+/**
+ * A relay in front of the server that counts what the server sends for each request: the body
+ * as it crossed the wire (compressed or not), the status and the encoding.
+ */
+function relay(targetPort) {
+  const log = [];
+  const server = createServer((req, res) => {
+    const upstream = httpRequest({ host: '127.0.0.1', port: targetPort, method: req.method, path: req.url, headers: req.headers }, (answer) => {
+      const entry = { path: new URL(req.url ?? '/', 'http://x').pathname, status: answer.statusCode, encoding: answer.headers['content-encoding'] ?? 'identity', bytes: 0, worker: req.headers['service-worker'] === 'script' };
+      log.push(entry);
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.on('data', (chunk) => (entry.bytes += chunk.length));
+      answer.pipe(res);
+    });
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  });
+  return new Promise((r) => server.listen(0, '127.0.0.1', () => r({ server, log, port: server.address().port })));
 }
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
@@ -51,13 +107,33 @@ if (!executablePath) {
   process.exit(0);
 }
 
-const server = await serve();
-const url = `http://127.0.0.1:${server.address().port}/`;
+const product = await startServer();
+const counting = await relay(product.port);
+const url = `http://127.0.0.1:${counting.port}/`;
 // Chromium refuses to start as root with its sandbox; other users keep it.
 const args = process.getuid?.() === 0 ? ['--no-sandbox', '--disable-dev-shm-usage'] : ['--disable-dev-shm-usage'];
 const browser = await chromium.launch({ executablePath, args });
+
+/** Until the first screen is drawn: its buttons have upgraded and show their labels. */
+const firstScreen = (page) =>
+  page.waitForFunction(() => {
+    const button = [...document.querySelectorAll('#main-content ion-button')].find((b) => b.classList.contains('hydrated'));
+    return button && button.getBoundingClientRect().height > 0 ? performance.now() : undefined;
+  });
+
+/** Waits until the relay has seen nothing new for a while (the service worker's fetches are done). */
+async function quiet(ms = 700) {
+  let seen = -1;
+  while (seen !== counting.log.length) {
+    seen = counting.log.length;
+    await new Promise((r) => setTimeout(r, ms));
+  }
+}
+
 const times = [];
-let firstPage;
+let first;
+let visit;
+let repeat;
 try {
   for (let i = 0; i < LOADS; i++) {
     const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
@@ -65,39 +141,64 @@ try {
     const requested = [];
     page.on('request', (request) => {
       const type = request.resourceType();
-      if (type === 'script' || type === 'stylesheet') requested.push({ type, path: new URL(request.url()).pathname });
+      if ((type === 'script' || type === 'stylesheet') && !request.serviceWorker()) requested.push({ type, path: new URL(request.url()).pathname });
     });
+    counting.log.length = 0;
     await page.goto(url);
-    // The first screen is drawn when its buttons have upgraded and show their labels.
-    const ms = await page.waitForFunction(() => {
-      const button = [...document.querySelectorAll('#main-content ion-button')].find((b) => b.classList.contains('hydrated'));
-      return button && button.getBoundingClientRect().height > 0 ? performance.now() : undefined;
-    });
-    times.push(await ms.jsonValue());
-    firstPage = [...new Map(requested.map((r) => [r.path, r])).values()];
+    times.push(await (await firstScreen(page)).jsonValue());
+    const atFirstScreen = counting.log.slice();
+    first = [...new Map(requested.map((r) => [r.path, r])).values()].map((r) => ({ ...r, wire: atFirstScreen.find((e) => e.path === r.path) }));
+    if (i === 0) {
+      // The first visit goes on in the background: the service worker fetches the rest of the app.
+      await quiet();
+      await page.evaluate(async () => {
+        if (await navigator.serviceWorker?.getRegistration()) await navigator.serviceWorker.ready;
+      });
+      await quiet();
+      visit = counting.log.slice();
+      // A repeat visit: the same profile, the page opened again.
+      counting.log.length = 0;
+      const again = await context.newPage();
+      await again.goto(url);
+      await firstScreen(again);
+      await quiet();
+      repeat = counting.log.slice();
+    }
     await context.close();
   }
 } finally {
   await browser.close();
-  server.close();
+  counting.server.close();
+  product.stop();
 }
 
 const sum = (type) => {
-  const files = firstPage.filter((r) => r.type === type).map((r) => readFileSync(join(dist, r.path)));
-  return { files: files.length, bytes: files.reduce((n, f) => n + f.length, 0), gzip: files.reduce((n, f) => n + gzipSync(f).length, 0) };
+  const files = first.filter((r) => r.type === type);
+  return {
+    files: files.length,
+    bytes: files.reduce((n, r) => n + readFileSync(join(dist, r.path)).length, 0),
+    gzip: files.reduce((n, r) => n + gzipSync(readFileSync(join(dist, r.path))).length, 0),
+    wire: files.reduce((n, r) => n + (r.wire?.bytes ?? 0), 0),
+    encodings: [...new Set(files.map((r) => r.wire?.encoding ?? 'not seen'))],
+  };
 };
 const js = sum('script');
 const css = sum('stylesheet');
 times.sort((a, b) => a - b);
 const median = times[Math.floor(times.length / 2)];
+const visitBytes = visit.reduce((n, e) => n + e.bytes, 0);
+const hashedAgain = repeat.filter((e) => HASHED.test(e.path));
 
 console.log('First page (until the first screen is drawn):');
-console.log(`  JavaScript: ${js.files} files, ${kb(js.bytes)}, gzip ${kb(js.gzip)} (target under ${kb(TARGET_JS_GZIP)} gzip)${js.gzip < TARGET_JS_GZIP ? '' : '  OVER TARGET'}`);
-console.log(`  CSS:        ${css.files} files, ${kb(css.bytes)}, gzip ${kb(css.gzip)}`);
+console.log(`  JavaScript: ${js.files} files, on the wire ${kb(js.wire)} (${js.encodings.join(', ')}; target at most ${kb(TARGET_WIRE_JS)})${js.wire <= TARGET_WIRE_JS ? '' : '  OVER TARGET'}`);
+console.log(`              built ${kb(js.bytes)}, gzip ${kb(js.gzip)} (target under ${kb(TARGET_GZIP_JS)} gzip)${js.gzip < TARGET_GZIP_JS ? '' : '  OVER TARGET'}`);
+console.log(`  CSS:        ${css.files} files, on the wire ${kb(css.wire)}, built ${kb(css.bytes)}, gzip ${kb(css.gzip)}`);
 console.log(`  Time to first screen: median ${median.toFixed(0)} ms of ${LOADS} loads (${times.map((t) => t.toFixed(0)).join(', ')} ms)`);
+console.log(`First visit, the service worker's fetches included: ${visit.length} requests, ${kb(visitBytes)} on the wire`);
+console.log(`Repeat visit: ${repeat.length} requests (${repeat.map((e) => `${e.path} ${e.status}`).join(', ') || 'none'}); hashed files fetched again: ${hashedAgain.length}${hashedAgain.length === 0 ? '' : '  OVER TARGET'}`);
 
 mkdirSync(join(here, 'results'), { recursive: true });
 writeFileSync(
   join(here, 'results', 'bundle.json'),
-  JSON.stringify({ js, css, timesMs: times, medianMs: median, files: firstPage.map((r) => r.path), at: new Date().toISOString() }, null, 2) + '\n',
+  JSON.stringify({ js, css, timesMs: times, medianMs: median, files: first, firstVisit: visit, repeatVisit: repeat, at: new Date().toISOString() }, null, 2) + '\n',
 );
