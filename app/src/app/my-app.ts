@@ -32,6 +32,7 @@ export class MyApp {
     { title: 'Sobre o aplicativo', icon: 'information-circle', component: 'about' },
   ];
   readonly ctx: AppContext;
+  private readonly loader: ScreenLoader;
 
   /** `table` is the screens' table; tests give one whose classes are at hand or held back. */
   constructor(platform: Platform, config: AppConfig, brand: Brand, table: ScreenTable = screenTable) {
@@ -59,9 +60,15 @@ export class MyApp {
       },
     };
     this.ctx = ctx;
-    navigator.setMaker(new ScreenLoader(table, ctx));
+    this.loader = new ScreenLoader(table, ctx);
+    navigator.setMaker(this.loader);
     this.initializeApp();
     navigator.setRootScreen(this.rootPage);
+  }
+
+  /** Fetches a screen's class ahead of need (the shell does it in idle time); rejects when it cannot. */
+  prefetchScreen(key: ScreenKey): Promise<unknown> {
+    return this.loader.load(key);
   }
 
   get navigator(): Navigator<ScreenKey> {

@@ -33,6 +33,20 @@ export class ScreenViews {
     return { state: 'loading' };
   }
 
+  /** Fetches the key's view ahead of need; a failure is not kept (the screen fetches it again when shown). */
+  prefetch(key: ScreenKey): Promise<unknown> {
+    if (this.views.has(key) || this.loading.has(key)) return Promise.resolve();
+    let got;
+    try {
+      got = this.table[key].view();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return Promise.resolve(got).then((module) => {
+      if (!this.views.has(key)) this.views.set(key, module.view);
+    });
+  }
+
   private retry(entry: StackEntry<ScreenKey>): void {
     this.failed.delete(entry.key);
     this.navigator.retry(entry);

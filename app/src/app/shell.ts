@@ -6,6 +6,7 @@ import type { RedrawScheduler } from '../platform/browser/redraw.js';
 import type { StackEntry } from '../platform/navigator.js';
 import type { Screen } from '../platform/screen.js';
 import { importAgain } from './import-again.js';
+import { prefetchWhenIdle } from './prefetch.js';
 import type { MyApp } from './my-app.js';
 import type { ScreenKey } from './screen-keys.js';
 import { screenTable, type ScreenTable } from './screen-table.js';
@@ -40,7 +41,7 @@ export class Shell {
     settings: ShellSettings,
     private readonly redraw: RedrawScheduler,
     private readonly root: HTMLElement,
-    table: ScreenTable = screenTable,
+    private readonly table: ScreenTable = screenTable,
   ) {
     this.views = new ScreenViews(table, app.navigator, () => this.redraw.request());
     this.context = { app, brand: settings.brand, logo: settings.logo, modal: false, wantMenu: () => this.loadMenu() };
@@ -55,6 +56,9 @@ export class Shell {
     for (const type of UI_EVENTS) window.addEventListener(type, this.redraw.request, { capture: true, passive: true });
     syncHistory(this.app.navigator, window.history, window);
     this.draw();
+    // Once the first screen is up, the others (and the side menu) arrive in idle moments.
+    const keys = Object.keys(this.table) as ScreenKey[];
+    void prefetchWhenIdle(keys, (key) => Promise.all([this.app.prefetchScreen(key), this.views.prefetch(key)])).then(() => fetchMenu().catch(() => undefined));
   }
 
   draw(): void {
@@ -90,8 +94,11 @@ export class Shell {
   private topScreen(entry: StackEntry<ScreenKey>): TemplateResult {
     const frame = this.views.frame(entry);
     if (frame.state === 'ready') this.shown = { screen: frame.screen, view: frame.view };
-    else if (frame.state === 'loading' && this.shown) return this.drawn(this.shown.screen, this.shown.view, this.context);
-    return this.frameTemplate(entry, frame, this.context);
+    else if (frame.state === 'loading' && this.shown) {
+      return html`${this.drawn(this.shown.screen, this.shown.view, this.context)}${this.spinner('screen-loading-over')}`;
+    }
+    // The same two parts every time, so the screen's DOM stays when the spinner comes and goes.
+    return html`${this.frameTemplate(entry, frame, this.context)}${nothing}`;
   }
 
   private modal(entry: StackEntry<ScreenKey>): TemplateResult {
@@ -105,8 +112,13 @@ export class Shell {
       case 'failed':
         return keyed(entry, this.failedTemplate(frame.retry, vc)) as unknown as TemplateResult;
       case 'loading':
-        return keyed(entry, html`<ion-content></ion-content>`) as unknown as TemplateResult;
+        return keyed(entry, html`<ion-content>${this.spinner('screen-loading')}</ion-content>`) as unknown as TemplateResult;
     }
+  }
+
+  /** What shows while a screen is fetched: never a blank screen, nor a screen that seems dead to taps. */
+  private spinner(where: string): TemplateResult {
+    return html`<div class=${where} role="status" aria-label="Carregando"><ion-spinner name="crescent"></ion-spinner></div>`;
   }
 
   /** One screen, its DOM made anew for each screen instance. */

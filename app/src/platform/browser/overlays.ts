@@ -1,4 +1,6 @@
 import { alertController, loadingController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import type { AlertBox, AlertButton, AlertController, AlertOptions } from '../alert-box.js';
 import type { WaitIndicator, WaitIndicatorFactory } from '../wait-indicator.js';
 import { OverlaySlot } from './overlay-slot.js';
@@ -6,19 +8,10 @@ import type { RedrawScheduler } from './redraw.js';
 import './overlays.css';
 
 
-// The overlay components load on first use, so the first screen does not carry them.
-let alertDefined: Promise<void> | undefined;
-let loadingDefined: Promise<void> | undefined;
-
-function defineAlert(): Promise<void> {
-  alertDefined ??= import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement());
-  return alertDefined;
-}
-
-function defineLoading(): Promise<void> {
-  loadingDefined ??= import('@ionic/core/components/ion-loading.js').then((m) => m.defineCustomElement());
-  return loadingDefined;
-}
+// The overlay components come with the first download: a box must open even when the
+// connection has dropped (a failed request is exactly when one is needed).
+defineAlert();
+defineLoading();
 
 function toIonicButton(button: AlertButton, redraw: RedrawScheduler) {
   if (typeof button === 'string') return { text: button };
@@ -36,7 +29,6 @@ class IonicAlertBox implements AlertBox {
 
   constructor(options: AlertOptions, redraw: RedrawScheduler) {
     this.slot = new OverlaySlot(async () => {
-      await defineAlert();
       const element = await alertController.create({
         header: options.title,
         subHeader: options.subTitle,
@@ -75,7 +67,6 @@ class IonicWaitIndicator implements WaitIndicator {
     private readonly redraw: RedrawScheduler,
   ) {
     this.slot = new OverlaySlot(async () => {
-      await defineLoading();
       return loadingController.create({ message: text, spinner: 'crescent' });
     });
   }
