@@ -4,11 +4,26 @@ import type { RouteOptions } from '../context.js';
 import { brazilian, toReais } from '../domain/money.js';
 import { createOrderVerifier, ORDER_CODE_PREFIX } from '../domain/order-code.js';
 import { TOKEN_LIFETIME_SECONDS } from '../domain/token.js';
-import { forbidden, notFound, unauthorized } from '../http/errors.js';
+import { ApiError, forbidden, notFound, unauthorized } from '../http/errors.js';
 import { checkPin } from '../http/pin-sign-in.js';
-import { cancelledOrder, dayBounds, deliveredOrder, forgedCode, operatorAnswer, orderAnswer, otherCafeteria } from './rules.js';
-import { LookupQuery, MeAnswer, OrderEnvelope, PublicKeyAnswer, RedeemBody, SignInAnswer, SignInBody, TodayAnswer } from './schemas.js';
-import { itemsOf, markUsed, operatorByUsername, operatorSeat, ordersUsedBetween, tillOrder, type TillOrder } from './store.js';
+import { cancelledOrder, conflictText, dayBounds, deliveredOrder, forgedCode, handedAtOf, operatorAnswer, orderAnswer, otherCafeteria, outcomeOfRefusal, OUTCOME_TEXT } from './rules.js';
+import {
+  HandoversAnswer,
+  HandoversBody,
+  LookupQuery,
+  MeAnswer,
+  OrderEnvelope,
+  PublicKeyAnswer,
+  RedeemBody,
+  SignInAnswer,
+  SignInBody,
+  TodayAnswer,
+  type HandoverOutcome,
+} from './schemas.js';
+import { handoverByKey, insertHandover, itemsOf, markUsed, operatorByUsername, operatorSeat, ordersUsedBetween, tillOrder, type Handover, type TillOrder } from './store.js';
+
+/** The key was decided by another request while this one ran: read its decision instead. */
+class KeyDecided extends Error {}
 
 const noSession = () => unauthorized('token', 'Sessão inválida ou expirada. Entre novamente.');
 const wrongPassword = () => unauthorized('password', 'Usuário ou senha incorretos.');
@@ -76,6 +91,36 @@ const cashierRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx
     return answer(await orderOfCode(request.query.code, cafeteria.id), cafeteria.time_zone);
   });
 
+  /**
+   * Decides a till's hand-over of an order once, under the till's key: the order becomes used
+   * by it, or it is refused as used before (a conflict) or cancelled. The same key again gets
+   * the decision first taken, whoever sends it and however often.
+   */
+  async function decide(operatorId: number, order: TillOrder, key: string, handedAt: number): Promise<{ outcome: Handover['outcome']; order: TillOrder }> {
+    const stored = async (found: Handover | undefined) => {
+      // A key names one hand-over of one order; the same key with another code is no resend.
+      if (!found || found.order_id !== order.id) throw new ApiError(400, 'invalid', 'Esta entrega já foi registrada para outro pedido.');
+      return { outcome: found.outcome, order: (await tillOrder(ctx.db, order.id))! };
+    };
+    const before = await handoverByKey(ctx.db, key);
+    if (before) return stored(before);
+    const now = ctx.now();
+    try {
+      return await ctx.db.transaction().execute(async (trx) => {
+        const used = await markUsed(trx, order.id, operatorId, handedAtOf(handedAt, order.created_at, now));
+        const current = (await tillOrder(trx, order.id))!;
+        const outcome = used ? 'redeemed' : current.state === 'cancelled' ? 'cancelled' : 'conflict';
+        const recorded = await insertHandover(trx, { key, operator_id: operatorId, order_id: order.id, outcome, handed_at: handedAt, decided_at: now });
+        // Undo the mark: the decision already taken under this key stands.
+        if (!recorded) throw new KeyDecided();
+        return { outcome, order: current };
+      });
+    } catch (error) {
+      if (error instanceof KeyDecided) return stored(await handoverByKey(ctx.db, key));
+      throw error;
+    }
+  }
+
   app.post('/cashier/redeem', { config: { access: 'operator' }, schema: { body: RedeemBody, response: { 200: OrderEnvelope } } }, async (request) => {
     const { operator, cafeteria } = await seatOf(request);
     const order = await orderOfCode(request.body.code, cafeteria.id);
@@ -83,6 +128,13 @@ const cashierRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx
       if (current.state === 'cancelled') return cancelledOrder();
       return deliveredOrder(current.used_at ?? ctx.now(), ctx.now(), cafeteria.time_zone);
     };
+    if (request.body.key !== undefined) {
+      // A till that may send the same hand-over again (its answer lost) names it.
+      const decided = await decide(operator.id, order, request.body.key, ctx.now());
+      if (decided.outcome !== 'redeemed') throw refuse(decided.order);
+      request.log.info({ order: order.id, operator: operator.id }, 'order handed over');
+      return answer(decided.order, cafeteria.time_zone);
+    }
     if (order.state !== 'open') throw refuse(order);
     if (!(await markUsed(ctx.db, order.id, operator.id, ctx.now()))) {
       // Another till (or a cancel) got there first.
@@ -90,6 +142,30 @@ const cashierRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx
     }
     request.log.info({ order: order.id, operator: operator.id }, 'order handed over');
     return answer((await tillOrder(ctx.db, order.id))!, cafeteria.time_zone);
+  });
+
+  // The queue of a till that was offline: each hand-over decided on its own, in the order sent.
+  app.post('/cashier/handovers', { config: { access: 'operator' }, schema: { body: HandoversBody, response: { 200: HandoversAnswer } } }, async (request) => {
+    const { operator, cafeteria } = await seatOf(request);
+    const decisions = [];
+    for (const handover of request.body.handovers) {
+      let outcome: HandoverOutcome;
+      let order: TillOrder | null = null;
+      try {
+        const decided = await decide(operator.id, await orderOfCode(handover.code, cafeteria.id), handover.key, handover.handed_at);
+        outcome = decided.outcome;
+        order = decided.order;
+      } catch (error) {
+        const refused = outcomeOfRefusal(error);
+        if (!refused) throw error;
+        outcome = refused;
+      }
+      const msg = outcome === 'conflict' ? conflictText(order!, ctx.now(), cafeteria.time_zone) : OUTCOME_TEXT[outcome];
+      if (outcome !== 'redeemed') request.log.info({ order: order?.id, operator: operator.id, outcome }, 'queued hand-over refused');
+      else request.log.info({ order: order!.id, operator: operator.id }, 'queued hand-over redeemed');
+      decisions.push({ key: handover.key, outcome, msg, order: order ? (await answer(order, cafeteria.time_zone)).order : null });
+    }
+    return { decisions };
   });
 
   app.get('/cashier/orders/today', { config: { access: 'operator' }, schema: { response: { 200: TodayAnswer } } }, async (request) => {

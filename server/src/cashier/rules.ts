@@ -1,12 +1,13 @@
 import type { Operator } from '../db/schema.js';
 import { brazilian, toReais } from '../domain/money.js';
 import { dmY, localDate, localParts, zonedTime } from '../domain/time.js';
-import { conflict, forbidden, badRequest } from '../http/errors.js';
-import type { OrderAnswer } from './schemas.js';
+import { ApiError, conflict, forbidden, badRequest } from '../http/errors.js';
+import type { HandoverOutcome, OrderAnswer } from './schemas.js';
 import type { ItemRow, TillOrder } from './store.js';
 
 export const CANCELLED = 'Pedido cancelado';
 export const DELIVERED = 'Pedido já entregue';
+export const REDEEMED = 'Pedido entregue';
 
 export const forgedCode = () => badRequest('code_invalid', 'Código de pedido inválido.');
 export const otherCafeteria = () => forbidden('other_cafeteria', 'Este pedido é de outra cantina.');
@@ -76,3 +77,37 @@ export function orderAnswer(order: TillOrder, items: ItemRow[], now: number, tim
 export function operatorAnswer(operator: Operator, cafeteria: { id: number; name: string }) {
   return { id: operator.id, username: operator.username, role: operator.role, cafeteria_id: cafeteria.id, cafeteria: cafeteria.name };
 }
+
+/** "Pedido já entregue às 10:32 por caixa.dois": a hand-over that came second. */
+export function conflictText(order: TillOrder, now: number, timeZone: string): string {
+  const by = order.used_by ? ` por ${order.used_by}` : '';
+  return `${DELIVERED} ${whenText(order.used_at ?? now, now, timeZone)}${by}`;
+}
+
+/**
+ * When a queued hand-over counts as made: the till's time, but never before the order existed
+ * nor after it reached the server (a till's clock may be wrong).
+ */
+export function handedAtOf(handedAt: number, createdAt: number, now: number): number {
+  return Math.min(now, Math.max(handedAt, createdAt));
+}
+
+const REFUSALS: Record<string, HandoverOutcome> = {
+  code_invalid: 'forged',
+  other_cafeteria: 'other_cafeteria',
+  not_found: 'not_found',
+};
+
+/** The outcome a queued hand-over gets for a code refused before any decision; undefined for other errors. */
+export function outcomeOfRefusal(error: unknown): HandoverOutcome | undefined {
+  return error instanceof ApiError ? REFUSALS[error.code] : undefined;
+}
+
+/** What the till shows for an outcome other than a conflict (whose text names when and by whom). */
+export const OUTCOME_TEXT: Record<Exclude<HandoverOutcome, 'conflict'>, string> = {
+  redeemed: REDEEMED,
+  cancelled: CANCELLED,
+  forged: 'Código de pedido inválido.',
+  other_cafeteria: 'Este pedido é de outra cantina.',
+  not_found: 'Pedido não encontrado.',
+};

@@ -43,7 +43,9 @@ export const MeAnswer = Type.Object({ operator: OperatorAnswer }, closed);
 
 // The code's own alphabet; a longer text cannot be a code.
 const CodeText = Type.String({ minLength: 1, maxLength: ORDER_CODE_MAX_LENGTH, pattern: '^[A-Za-z0-9._-]+$' });
-export const RedeemBody = Type.Object({ code: CodeText }, closed);
+/** The key a till makes for one hand-over (random, base64url): the same key is decided once. */
+const HandoverKey = Type.String({ minLength: 16, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' });
+export const RedeemBody = Type.Object({ code: CodeText, key: Type.Optional(HandoverKey) }, closed);
 export const LookupQuery = Type.Object({ code: CodeText }, closed);
 
 const Item = Type.Object(
@@ -111,5 +113,54 @@ export const PublicKeyAnswer = Type.Object(
   closed,
 );
 
+/** Hand-overs a till made while it could not reach the server, sent when it can. */
+export const HandoversBody = Type.Object(
+  {
+    handovers: Type.Array(
+      Type.Object(
+        {
+          key: HandoverKey,
+          code: CodeText,
+          /** When the till handed the order over, ms since the epoch by its clock. */
+          handed_at: Type.Integer({ minimum: 0, maximum: 2 ** 48 - 1 }),
+        },
+        closed,
+      ),
+      { minItems: 1, maxItems: 50 },
+    ),
+  },
+  closed,
+);
+
+export const HandoverOutcome = Type.Union([
+  Type.Literal('redeemed'),
+  // Handed over by another hand-over first (another till, or this one online).
+  Type.Literal('conflict'),
+  Type.Literal('cancelled'),
+  Type.Literal('forged'),
+  Type.Literal('other_cafeteria'),
+  Type.Literal('not_found'),
+]);
+
+export const HandoversAnswer = Type.Object(
+  {
+    /** One per hand-over sent, in the same order. */
+    decisions: Type.Array(
+      Type.Object(
+        {
+          key: Type.String(),
+          outcome: HandoverOutcome,
+          msg: Type.String(),
+          /** The order as it stands; null when the code names none of this cafeteria's. */
+          order: Type.Union([OrderAnswer, Type.Null()]),
+        },
+        closed,
+      ),
+    ),
+  },
+  closed,
+);
+
 export type OrderAnswer = Static<typeof OrderAnswer>;
+export type HandoverOutcome = Static<typeof HandoverOutcome>;
 export type SignInAnswer = Static<typeof SignInAnswer>;

@@ -1,6 +1,6 @@
 import type { Transaction } from 'kysely';
 import type { DB } from '../db/database.js';
-import type { Database, NewOperator, Operator, OrderState } from '../db/schema.js';
+import type { Database, HandoverOutcome, NewOperator, Operator, OrderState } from '../db/schema.js';
 
 /** The cashier area's SQL: every function takes the database or a transaction first. */
 
@@ -131,4 +131,28 @@ export async function markUsed(db: Executor, orderId: number, operatorId: number
     .where('state', '=', 'open')
     .executeTakeFirst();
   return Number(done.numUpdatedRows) === 1;
+}
+
+export interface Handover {
+  key: string;
+  operator_id: number;
+  order_id: number;
+  outcome: HandoverOutcome;
+  handed_at: number;
+  decided_at: number;
+}
+
+export function handoverByKey(db: Executor, key: string): Promise<Handover | undefined> {
+  return db.selectFrom('till_handovers').selectAll().where('key', '=', key).executeTakeFirst();
+}
+
+/** Records the decision on a hand-over; false when its key was already decided (by a request at the same time). */
+export async function insertHandover(db: Executor, handover: Handover): Promise<boolean> {
+  const row = await db
+    .insertInto('till_handovers')
+    .values(handover)
+    .onConflict((oc) => oc.column('key').doNothing())
+    .returning('key')
+    .executeTakeFirst();
+  return row !== undefined;
 }

@@ -209,5 +209,20 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('guardians').addColumn('recovery_pin_hash', 'text').execute();
       },
     },
+    '0004_till': {
+      async up(db: Kysely<unknown>) {
+        // Each hand-over a till makes has its own key; the decision on it is taken once and
+        // kept, so that a till sending its queue again after a lost answer gets the same one.
+        await db.schema
+          .createTable('till_handovers')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id'))
+          .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id'))
+          .addColumn('outcome', 'text', (c) => c.notNull().check(sql`outcome in ('redeemed', 'conflict', 'cancelled')`))
+          .addColumn('handed_at', 'bigint', (c) => c.notNull())
+          .addColumn('decided_at', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }

@@ -201,6 +201,19 @@ export interface SignInThrottleTable {
   pending_until: Generated<number | null>;
 }
 
+export type HandoverOutcome = 'redeemed' | 'conflict' | 'cancelled';
+
+/** A till's hand-over of an order, decided once under the key the till made for it. */
+export interface TillHandoverTable {
+  key: string;
+  operator_id: number;
+  order_id: number;
+  outcome: HandoverOutcome;
+  /** When the till says it handed the order over (it may have been offline then). */
+  handed_at: number;
+  decided_at: number;
+}
+
 export interface Database {
   cafeterias: CafeteriaTable;
   categories: CategoryTable;
@@ -216,6 +229,7 @@ export interface Database {
   operators: OperatorTable;
   outbox: OutboxTable;
   sign_in_throttle: SignInThrottleTable;
+  till_handovers: TillHandoverTable;
 }
 
 export type Cafeteria = Selectable<CafeteriaTable>;

@@ -52,9 +52,38 @@ const codeCases: Case[] = [
   { name: 'a forged code', query: 'code=PM1.AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' },
 ];
 
+const KEY = 'AAAAAAAAAAAAAAAAAAAAAA';
+const handover = { key: KEY, code: 'PM1.AAAA', handed_at: 1_773_154_800_000 };
+const handoverCases: Case[] = [
+  { name: 'no hand-overs', body: { handovers: [] } },
+  { name: 'more hand-overs than one request takes', body: { handovers: Array.from({ length: 51 }, () => handover) } },
+  { name: 'a hand-over that is no object', body: { handovers: ['PM1.AAAA'] } },
+  { name: 'a hand-over without its key', body: { handovers: [{ code: 'PM1.AAAA', handed_at: 1 }] } },
+  { name: 'a key too short to be random', body: { handovers: [{ ...handover, key: 'abc' }] } },
+  { name: 'a key shaped like SQL', body: { handovers: [{ ...handover, key: SQL }] } },
+  { name: 'a code shaped like SQL', body: { handovers: [{ ...handover, code: SQL }] } },
+  { name: 'a time before the epoch', body: { handovers: [{ ...handover, handed_at: -1 }] } },
+  { name: 'a time as text', body: { handovers: [{ ...handover, handed_at: '10:32' }] } },
+  { name: 'a time with a fraction', body: { handovers: [{ ...handover, handed_at: 1.5 }] } },
+];
+
 export const endpoints: BadInputTable<Case> = [
   { method: 'POST', path: '/cashier/sign-in', cases: bodyCases({ username: 'caixa.um', password: 'senha-do-caixa-1' }) },
-  { method: 'POST', path: '/cashier/redeem', cases: [...bodyCases({ code: 'PM1.AAAA' }), ...tokenCases.map((c) => ({ ...c, body: { code: 'PM1.AAAA' } }))] },
+  {
+    method: 'POST',
+    path: '/cashier/redeem',
+    cases: [
+      ...bodyCases({ code: 'PM1.AAAA' }),
+      { name: 'a hand-over key shaped like SQL', body: { code: 'PM1.AAAA', key: SQL } },
+      { name: 'a hand-over key too short', body: { code: 'PM1.AAAA', key: 'abc' } },
+      ...tokenCases.map((c) => ({ ...c, body: { code: 'PM1.AAAA' } })),
+    ],
+  },
+  {
+    method: 'POST',
+    path: '/cashier/handovers',
+    cases: [...bodyCases({ handovers: [handover] }), ...handoverCases, ...tokenCases.map((c) => ({ ...c, body: { handovers: [handover] } }))],
+  },
   { method: 'GET', path: '/cashier/orders/lookup', cases: [...codeCases, ...tokenCases.map((c) => ({ ...c, query: 'code=PM1.AAAA' }))] },
   { method: 'GET', path: '/cashier/orders/today', cases: tokenCases },
   { method: 'GET', path: '/cashier/public-key', cases: tokenCases },
