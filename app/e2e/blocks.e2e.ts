@@ -162,12 +162,17 @@ describe('blocking, a new card PIN and daily limits', () => {
         await waitForTitle(page, 'Redefinir senha');
         const setPin = exactly(page, 'ion-button', 'Definir nova senha');
         const disabled = () => setPin.evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled);
-        assert.equal(await disabled(), true);
+        // The screen redraws on the next animation frame after a keystroke: wait for it.
+        const settles = async (want: boolean, message?: string) => {
+          for (let i = 0; i < 50 && (await disabled()) !== want; i++) await page.waitForTimeout(20);
+          assert.equal(await disabled(), want, message);
+        };
+        await settles(true);
         await typeInto(page, 'password', NEW_PIN);
         await typeInto(page, 'password_confirmation', NEW_PIN.slice(0, 3));
-        assert.equal(await disabled(), true, 'three digits of the confirmation keep it disabled');
+        await settles(true, 'three digits of the confirmation keep it disabled');
         await typeInto(page, 'password_confirmation', NEW_PIN.slice(3));
-        assert.equal(await disabled(), false);
+        await settles(false);
         await screenshot(page, 'reset-password-phone');
         await setPin.click();
         assert.equal(await confirm(page), 'Senha atualizada com sucesso');
