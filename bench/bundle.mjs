@@ -4,7 +4,8 @@
 // screen is drawn, as the bytes the server sent (brotli or gzip, as it chose) and as gzip of the
 // built files; the median time to that first screen; what the whole first visit fetched (the
 // service worker keeps the app); and what a repeat visit fetched again.
-// Usage: node bench/bundle.mjs [--no-build]
+// The build goes into a folder of the run's own, so that another build of app/dist meanwhile
+// changes nothing. Usage: node bench/bundle.mjs [--no-build: serve app/dist as it is]
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest } from 'node:http';
@@ -16,7 +17,8 @@ import { chromium } from 'playwright-core';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '..');
-const dist = join(root, 'app', 'dist');
+const work = mkdtempSync(join(tmpdir(), 'pelmaro-bundle-'));
+const dist = process.argv.includes('--no-build') ? join(root, 'app', 'dist') : join(work, 'dist');
 const LOADS = 5;
 const TARGET_WIRE_JS = 80 * 1024;
 const TARGET_GZIP_JS = 90 * 1024;
@@ -47,7 +49,8 @@ function freePort() {
 /** The product's own server, started as `npm start` starts it, over the build in app/dist. */
 async function startServer() {
   const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'pelmaro-bundle-'));
+  const dataDir = join(work, 'data');
+  mkdirSync(dataDir);
   const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', STATIC_DIR: dist };
   delete env.DATABASE_URL;
   const log = openSync(join(dataDir, 'server.log'), 'a');
@@ -58,9 +61,11 @@ async function startServer() {
     } catch {
       // already gone
     }
-    rmSync(dataDir, { recursive: true, force: true });
   };
-  process.once('exit', stop);
+  process.once('exit', () => {
+    stop();
+    rmSync(work, { recursive: true, force: true });
+  });
   const deadline = Date.now() + 60_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the server stopped (exit ${child.exitCode}): ${readFileSync(join(dataDir, 'server.log'), 'utf8')}`);
@@ -98,7 +103,7 @@ function relay(targetPort) {
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 
 if (!process.argv.includes('--no-build')) {
-  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  const build = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', dist, '--emptyOutDir'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 const executablePath = findChromium();
