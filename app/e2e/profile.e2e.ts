@@ -74,7 +74,6 @@ async function fromMenu(page: Page, entry: string): Promise<void> {
   await page.locator('ion-menu.show-menu').waitFor();
   await page.waitForTimeout(350); // the slide
   await page.locator('ion-menu ion-item', { hasText: entry }).click();
-  await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' }).catch(() => undefined);
   await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'));
 }
 
