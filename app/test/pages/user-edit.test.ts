@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import type { UserAddressPage } from '../../src/pages/user-address/user-address.page.js';
+import type { UserAddressPage } from '../../src/pages/user-edit/user-address.page.js';
 import { ADDRESS_SAVE_FAILED, PROFILE_LOAD_FAILED, PROFILE_SAVE_FAILED } from '../../src/pages/user-edit/profile-texts.js';
 import type { UserEditPage } from '../../src/pages/user-edit/user-edit.page.js';
-import type { UserProfilePage } from '../../src/pages/user-profile/user-profile.page.js';
+import type { UserProfilePage } from '../../src/pages/user-edit/user-profile.page.js';
 import { signInGuardian, testApp } from '../app/test-app.js';
 import type { Answer } from '../fakes/fake-http.js';
 import { flush } from '../fakes/fake-platform.js';

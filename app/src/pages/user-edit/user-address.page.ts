@@ -2,7 +2,7 @@ import type { AppContext } from '../../app/app-context.js';
 import { AddressForm, type SaveAddressEvent } from '../../directives/address-form/address-form.js';
 import type { ScreenParams } from '../../platform/screen.js';
 import type { Guardian } from '../../services/guardian.js';
-import { ADDRESS_SAVE_FAILED, PROFILE_LOAD_FAILED, saveFailureText } from '../user-edit/profile-texts.js';
+import { ADDRESS_SAVE_FAILED, PROFILE_LOAD_FAILED, saveFailureText } from './profile-texts.js';
 
 /** The guardian's postal address in the address form; a tab of the profile screen. */
 export class UserAddressPage {

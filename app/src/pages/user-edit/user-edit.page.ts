@@ -1,7 +1,7 @@
 import type { AppContext, ScreenKind } from '../../app/app-context.js';
 import type { Screen, ScreenParams } from '../../platform/screen.js';
-import { UserAddressPage } from '../user-address/user-address.page.js';
-import { UserProfilePage } from '../user-profile/user-profile.page.js';
+import { UserAddressPage } from './user-address.page.js';
+import { UserProfilePage } from './user-profile.page.js';
 
 export interface ProfileTab {
   readonly title: string;

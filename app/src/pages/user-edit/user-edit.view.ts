@@ -6,9 +6,9 @@ import { html, type TemplateResult } from 'lit';
 import { keyed } from 'lit/directives/keyed.js';
 import type { ViewContext } from '../../app/shell-parts.js';
 import { registerIcons } from '../../platform/browser/icons.js';
-import { view as addressView } from '../user-address/user-address.view.js';
-import { UserProfilePage } from '../user-profile/user-profile.page.js';
-import { view as profileView } from '../user-profile/user-profile.view.js';
+import { view as addressView } from './user-address.view.js';
+import { UserProfilePage } from './user-profile.page.js';
+import { view as profileView } from './user-profile.view.js';
 import type { UserEditPage } from './user-edit.page.js';
 
 for (const define of [defineTabBar, defineTabButton, defineLabel]) define();

@@ -2,7 +2,7 @@ import type { AppContext } from '../../app/app-context.js';
 import { UserForm, type SaveUserEvent } from '../../directives/user-form/user-form.js';
 import type { ScreenParams } from '../../platform/screen.js';
 import type { Guardian } from '../../services/guardian.js';
-import { PROFILE_LOAD_FAILED, PROFILE_SAVE_FAILED, saveFailureText } from '../user-edit/profile-texts.js';
+import { PROFILE_LOAD_FAILED, PROFILE_SAVE_FAILED, saveFailureText } from './profile-texts.js';
 
 /** The guardian's own data in the user form, editing mode; a tab of the profile screen. */
 export class UserProfilePage {
