@@ -43,6 +43,8 @@ const frameworkErrors: Record<string, [number, ErrorCode, string]> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'media_type', 'Envie os dados como JSON.'],
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'invalid', 'Requisição malformada.'],
   FST_ERR_BAD_URL: [400, 'invalid', 'Endereço malformado.'],
+  FST_ERR_MAX_PARAM_LENGTH: [414, 'invalid', 'Endereço longo demais.'],
+  FST_ERR_ASYNC_CONSTRAINT: [400, 'invalid', 'Requisição malformada.'],
 };
 
 /** Ajv says where; the field path is safe to repeat, the value is not. */
@@ -51,6 +53,16 @@ function fieldOf(error: FastifyError): string {
   const path = [error.validationContext, ...(first?.instancePath ?? '').split('/').filter(Boolean)];
   if (first?.params?.missingProperty) path.push(first.params.missingProperty);
   return path.filter(Boolean).join('.');
+}
+
+/**
+ * The router's own refusals (a malformed or over-long address) come before any route and
+ * would otherwise answer with the address quoted back.
+ */
+export function routerRefusal(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const [status, code, msg] = frameworkErrors[error.code] ?? frameworkErrors.FST_ERR_BAD_URL;
+  request.log.info({ status, error: code }, 'refused');
+  reply.code(status).header('cache-control', 'no-store').send(answer(code, msg));
 }
 
 export function installErrorHandling(app: FastifyInstance): void {

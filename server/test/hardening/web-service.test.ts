@@ -102,6 +102,8 @@ describe('framework refusals', () => {
   const ECHO = 'ECHO-ME-BACK';
   it.each([
     ['a malformed URL', 'GET', `/cards/%E0%A4%A${ECHO}`, {}],
+    ['a broken escape in a path parameter', 'GET', `/cards/%zz${ECHO}`, {}],
+    ['a path parameter over the router length', 'GET', `/cards/${ECHO}${'1'.repeat(150)}`, {}],
     ['an over-long path', 'GET', `/${ECHO}${'a'.repeat(9000)}`, {}],
     ['a wrong content type', 'POST', '/user/authenticate', { raw: ECHO, headers: { 'content-type': `text/${ECHO.toLowerCase()}` } }],
     ['malformed JSON', 'POST', '/user/authenticate', { raw: `{"${ECHO}` }],
