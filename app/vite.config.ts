@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -84,6 +84,51 @@ function iconsOneByOne(): Plugin {
   };
 }
 
+const define = { __APP_VERSION__: JSON.stringify(pkg.version) };
+
+/**
+ * The cashier's till, /caixa/, built by itself once the phone app is written: one build with two
+ * pages would split what both use into shared chunks, and the phone's first download would grow
+ * by the split. Its files go under caixa/, outside the phone's service worker, and are
+ * compressed with the rest.
+ */
+function tillPage(): Plugin {
+  let resolved: ResolvedConfig;
+  return {
+    name: 'pelmaro-till-page',
+    apply: 'build',
+    configResolved(config) {
+      resolved = config;
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        await build({
+          configFile: false,
+          root: resolved.root,
+          base: resolved.base,
+          mode: resolved.mode,
+          envDir: resolved.envDir,
+          logLevel: 'warn',
+          publicDir: false,
+          plugins: [iconsOneByOne()],
+          define,
+          build: {
+            outDir: resolved.build.outDir,
+            emptyOutDir: false,
+            assetsDir: 'caixa/assets',
+            target: 'es2022',
+            sourcemap: false,
+            reportCompressedSize: false,
+            rolldownOptions: { input: { caixa: join(resolved.root, 'caixa', 'index.html') } },
+          },
+        });
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     iconsOneByOne(),
@@ -105,11 +150,10 @@ export default defineConfig({
         sourcemap: false,
       },
     }),
+    tillPage(),
     precompress(),
   ],
-  define: {
-    __APP_VERSION__: JSON.stringify(pkg.version),
-  },
+  define,
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -19,7 +19,8 @@ export function securityHeaders(config: Config): FastifyHelmetOptions {
         fontSrc: ["'self'", 'data:'],
         connectSrc: ["'self'", ...(config.connectSources ?? [])],
         manifestSrc: ["'self'"],
-        workerSrc: ["'self'"],
+        // The till's QR reader runs its decoder in a worker it makes from a blob.
+        workerSrc: ["'self'", 'blob:'],
         objectSrc: ["'none'"],
         frameSrc: ["'none'"],
         frameAncestors: ["'none'"],
