@@ -4,8 +4,12 @@ import { BrPhoneMask } from '../../src/directives/br-phone.mask.js';
 import type { InputMask, MaskTarget } from '../../src/directives/mask.js';
 import {
   composeRules,
+  CPF_PROBLEM,
+  CPF_PROBLEMS,
   FormGroup,
   FOUR_DIGITS,
+  PIN_PROBLEM,
+  PIN_PROBLEMS,
   maxLength,
   minLength,
   pattern,
@@ -255,5 +259,40 @@ describe('recharge card data', () => {
     // The form rule's mark replaces the field's own outcome rather than adding to it.
     form.field('card_cvv').input('');
     expect(form.field('card_cvv').errors).toEqual({ too_short: true });
+  });
+});
+
+describe('a field left invalid says why', () => {
+  const cpfForm = () =>
+    new FormGroup({
+      cpf: { value: '', rules: [required, BrCpfMask.validateFormCPF], mask: BrCpfMask },
+      password: { value: '', rules: required, pattern: FOUR_DIGITS },
+    });
+
+  test.each([
+    ['a CPF with a wrong check digit', 'cpf', '39053344706', CPF_PROBLEMS, CPF_PROBLEM, 'CPF inválido: confira os números.'],
+    ['an empty CPF', 'cpf', '', CPF_PROBLEMS, CPF_PROBLEM, 'Informe o CPF.'],
+    ['a right CPF', 'cpf', '39053344705', CPF_PROBLEMS, CPF_PROBLEM, undefined],
+    ['a PIN of two digits', 'password', '12', PIN_PROBLEMS, PIN_PROBLEM, 'A senha deve ter exatamente 4 dígitos.'],
+    ['a PIN with a letter', 'password', '12a4', PIN_PROBLEMS, PIN_PROBLEM, 'A senha deve ter exatamente 4 dígitos.'],
+    ['an empty PIN', 'password', '', PIN_PROBLEMS, PIN_PROBLEM, 'Informe a senha de 4 dígitos.'],
+    ['a PIN of four digits', 'password', '2468', PIN_PROBLEMS, PIN_PROBLEM, undefined],
+  ] as const)('%s, once left', (_name, name, typed, messages, fallback, said) => {
+    const field = cpfForm().field(name);
+    field.input(typed);
+    // Nothing is said while the user is still in the field.
+    expect(field.problem(messages, fallback)).toBeUndefined();
+    field.leave();
+    expect(field.left).toBe(true);
+    expect(field.problem(messages, fallback)).toBe(said);
+  });
+
+  test('a field left and then mended says nothing any more', () => {
+    const field = cpfForm().field('password');
+    field.input('12');
+    field.leave();
+    expect(field.problem(PIN_PROBLEMS, PIN_PROBLEM)).toBe(PIN_PROBLEM);
+    field.input('1234');
+    expect(field.problem(PIN_PROBLEMS, PIN_PROBLEM)).toBeUndefined();
   });
 });

@@ -2,7 +2,8 @@ import { defineCustomElement as defineInput } from '@ionic/core/components/ion-i
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { html, nothing, type TemplateResult } from 'lit';
-import { FOUR_DIGITS } from '../../platform/form/index.js';
+import { CPF_PROBLEM, CPF_PROBLEMS, FOUR_DIGITS, PIN_PROBLEM, PIN_PROBLEMS, type FormField } from '../../platform/form/index.js';
+import { fieldProblem } from '../../platform/browser/field-problem.js';
 import { bindInput } from '../../platform/browser/mask-binding.js';
 import type { UserForm, UserFormFieldName } from './user-form.js';
 import './access-forms.css';
@@ -35,17 +36,20 @@ function todayIso(now: Date): string {
 }
 
 /** A PIN field: a text field with the numeric keyboard, the style class `password` and four digits. */
-export function pinInput(field: Parameters<typeof bindInput>[0], label: string, name: string): TemplateResult {
+export function pinInput(field: FormField, label: string, name: string): TemplateResult {
+  // Announced as a password, never read aloud; four digits at most.
   return html`<ion-input
     class="password"
-    type="text"
+    type="password"
     inputmode="numeric"
     pattern=${FOUR_DIGITS}
+    maxlength="4"
     autocomplete="off"
     label=${label}
     label-placement="stacked"
     name=${name}
     ${bindInput(field)}
+    ${fieldProblem(field, PIN_PROBLEMS, PIN_PROBLEM)}
   ></ion-input>`;
 }
 
@@ -67,7 +71,7 @@ export function userFormView(form: UserForm, now: Date = new Date()): TemplateRe
   >
     <ion-list lines="full">
       <ion-item>
-        <ion-input label="CPF" label-placement="stacked" inputmode="numeric" name="cpf" ?disabled=${editing} ${bindInput(f('cpf'))}></ion-input>
+        <ion-input label="CPF" label-placement="stacked" inputmode="numeric" name="cpf" ?disabled=${editing} ${bindInput(f('cpf'))} ${fieldProblem(f('cpf'), CPF_PROBLEMS, CPF_PROBLEM)}></ion-input>
       </ion-item>
       <ion-item>
         <ion-input label="Nome completo" label-placement="stacked" type="text" autocomplete="name" name="name" ${bindInput(f('name'))}></ion-input>

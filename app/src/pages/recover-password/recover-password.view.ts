@@ -5,7 +5,9 @@ import { defineCustomElement as defineList } from '@ionic/core/components/ion-li
 import { defineCustomElement as defineListHeader } from '@ionic/core/components/ion-list-header.js';
 import { html, type TemplateResult } from 'lit';
 import { siteFooter, titleBar, type ViewContext } from '../../app/shell-parts.js';
+import { fieldProblem } from '../../platform/browser/field-problem.js';
 import { bindInput } from '../../platform/browser/mask-binding.js';
+import { CPF_PROBLEM, CPF_PROBLEMS } from '../../platform/form/index.js';
 import type { RecoverPasswordPage } from './recover-password.page.js';
 import '../../directives/user-form/access-forms.css';
 
@@ -26,7 +28,7 @@ export function view(page: RecoverPasswordPage, vc: ViewContext): TemplateResult
           <ion-list lines="full">
             <ion-list-header class="centered-header"><ion-label>Recuperar senha do responsável</ion-label></ion-list-header>
             <ion-item>
-              <ion-input label="CPF" label-placement="stacked" inputmode="numeric" autocomplete="username" name="cpf" ${bindInput(form.field('cpf'))}></ion-input>
+              <ion-input label="CPF" label-placement="stacked" inputmode="numeric" autocomplete="username" name="cpf" ${bindInput(form.field('cpf'))} ${fieldProblem(form.field('cpf'), CPF_PROBLEMS, CPF_PROBLEM)}></ion-input>
             </ion-item>
           </ion-list>
           <ion-button expand="block" type="submit" ?disabled=${!form.valid}>Recuperar</ion-button>

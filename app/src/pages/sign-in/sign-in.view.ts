@@ -7,7 +7,9 @@ import { help, personAdd } from 'ionicons/icons';
 import { html, nothing, type TemplateResult } from 'lit';
 import { siteFooter, titleBar, type ViewContext } from '../../app/shell-parts.js';
 import { pinInput } from '../../directives/user-form/user-form.view.js';
+import { fieldProblem } from '../../platform/browser/field-problem.js';
 import { bindInput } from '../../platform/browser/mask-binding.js';
+import { CPF_PROBLEM, CPF_PROBLEMS } from '../../platform/form/index.js';
 import { registerIcons } from '../../platform/browser/icons.js';
 import type { SignInPage } from './sign-in.page.js';
 
@@ -28,7 +30,7 @@ function signInForm(page: SignInPage): TemplateResult | typeof nothing {
     <ion-list lines="full">
       <ion-list-header class="centered-header"><ion-label>Acesso do responsável</ion-label></ion-list-header>
       <ion-item>
-        <ion-input label="CPF" label-placement="stacked" inputmode="numeric" autocomplete="username" name="cpf" ${bindInput(form.field('cpf'))}></ion-input>
+        <ion-input label="CPF" label-placement="stacked" inputmode="numeric" autocomplete="username" name="cpf" ${bindInput(form.field('cpf'))} ${fieldProblem(form.field('cpf'), CPF_PROBLEMS, CPF_PROBLEM)}></ion-input>
       </ion-item>
       <ion-item>${pinInput(form.field('password'), 'Senha de acesso', 'password')}</ion-item>
     </ion-list>
@@ -43,11 +45,11 @@ export function view(page: SignInPage, vc: ViewContext): TemplateResult {
         <img class="brand-logo" src=${vc.logo} alt="Pelmaro" width="512" height="512" />
         ${signInForm(page)}
         <ion-button expand="block" @click=${() => page.openSignUpForm()}>
-          <ion-icon slot="start" name="person-add"></ion-icon>
+          <ion-icon slot="start" name="person-add" aria-hidden="true"></ion-icon>
           Cadastre-se
         </ion-button>
         <ion-button expand="block" fill="clear" @click=${() => page.openRecoverForm()}>
-          <ion-icon slot="start" name="help"></ion-icon>
+          <ion-icon slot="start" name="help" aria-hidden="true"></ion-icon>
           Esqueci minha senha
         </ion-button>
       </div>

@@ -19,6 +19,7 @@ export class FormField {
   private current: FieldValue;
   private errorMap: ErrorMap | null = null;
   private edited = false;
+  private wasLeft = false;
   private readonly judge: (field: FormField) => ErrorMap | null;
   private readonly mask: InputMask | null;
   private readonly changed: () => void;
@@ -57,6 +58,26 @@ export class FormField {
   /** True once the user has edited the field. */
   get dirty(): boolean {
     return this.edited;
+  }
+
+  /** True once the user has left the field (focus went elsewhere): from then on its errors are shown. */
+  get left(): boolean {
+    return this.wasLeft;
+  }
+
+  /** The user left the field. */
+  leave(): void {
+    this.wasLeft = true;
+  }
+
+  /**
+   * Why the field is invalid, in the user's words, once the user has left it: the message of its
+   * first error key found in `messages`, else `fallback`; undefined while valid or not yet left.
+   */
+  problem(messages: Readonly<Record<string, string>>, fallback: string): string | undefined {
+    if (!this.wasLeft || !this.errorMap) return undefined;
+    const key = Object.keys(this.errorMap).find((name) => name in messages);
+    return key === undefined ? fallback : messages[key];
   }
 
   /** A user edit (typing, or a choice in a select): goes through the mask when the field has one. */

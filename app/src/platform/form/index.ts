@@ -41,11 +41,15 @@ export { FormGroup, type FormRule, type FormOptions } from './form-group.js';
 export { FormField, type FieldSpec } from './form-field.js';
 export {
   composeRules,
+  CPF_PROBLEM,
+  CPF_PROBLEMS,
   FOUR_DIGITS,
   isErrorMap,
   maxLength,
   minLength,
   pattern,
+  PIN_PROBLEM,
+  PIN_PROBLEMS,
   required,
   valueAsText,
   type ErrorMap,

@@ -67,3 +67,17 @@ export function pattern(source: string | RegExp): Rule {
   return (field) =>
     typeof field.value === 'string' && field.value !== '' && !whole.test(field.value) ? { pattern: true } : null;
 }
+
+/** What the user reads under a PIN field that is not four digits. */
+export const PIN_PROBLEMS: Readonly<Record<string, string>> = {
+  required: 'Informe a senha de 4 dígitos.',
+  empty: 'Informe a senha de 4 dígitos.',
+};
+export const PIN_PROBLEM = 'A senha deve ter exatamente 4 dígitos.';
+
+/** What the user reads under a CPF field that cannot be a CPF. */
+export const CPF_PROBLEMS: Readonly<Record<string, string>> = {
+  required: 'Informe o CPF.',
+  presence: 'Informe o CPF.',
+};
+export const CPF_PROBLEM = 'CPF inválido: confira os números.';
