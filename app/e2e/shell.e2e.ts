@@ -115,7 +115,8 @@ describe('side menu and About', () => {
           'https://www.pelmaro.com.br',
           '2.11.1',
         ]);
-        assert.equal(await screen.locator('a[href^="tel:"]').count(), 0, 'phone numbers do not dial');
+        const links = await screen.locator('ion-item[href]').evaluateAll((items) => items.map((item) => item.getAttribute('href')));
+        assert.deepEqual(links, ['tel:1140032719', 'tel:2137564410', 'tel:08005913307', 'https://wa.me/5511974213856', 'https://www.pelmaro.com.br'], 'phones dial, WhatsApp and the site open');
         await screenshot(page, `about-${size}`);
 
         await screen.locator('ion-menu-button').click();

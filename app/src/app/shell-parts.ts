@@ -54,7 +54,7 @@ export function titleBar(vc: ViewContext, options: TitleBarOptions): TemplateRes
   const back = options.back !== false && !vc.modal && navigator.canGoBack();
   const start = back
     ? html`<ion-button class="back-button" aria-label="Voltar" @click=${() => navigator.popScreen()}>
-        <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
+        <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
       </ion-button>`
     : options.menu
       ? menuButton(vc)

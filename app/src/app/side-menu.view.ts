@@ -29,7 +29,7 @@ function entryRow(vc: ViewContext, entry: MenuEntry): TemplateResult {
     ?disabled=${active}
     @click=${() => choose(() => vc.app.openPage(entry))}
   >
-    <ion-icon slot="start" name=${entry.icon}></ion-icon>
+    <ion-icon slot="start" name=${entry.icon} aria-hidden="true"></ion-icon>
     <ion-label>${entry.title}</ion-label>
   </ion-item>`;
 }
@@ -44,7 +44,7 @@ export function sideMenuView(vc: ViewContext): TemplateResult {
       <ion-list lines="full">
         ${vc.app.pages.map((entry) => entryRow(vc, entry))}
         <ion-item button detail="false" class="menu-entry" @click=${() => choose(() => void vc.app.signOut())}>
-          <ion-icon slot="start" name="exit"></ion-icon>
+          <ion-icon slot="start" name="exit" aria-hidden="true"></ion-icon>
           <ion-label>Sair</ion-label>
         </ion-item>
       </ion-list>

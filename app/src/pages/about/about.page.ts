@@ -20,3 +20,14 @@ export class AboutPage {
     });
   }
 }
+
+const digits = (text: string) => text.replace(/\D/g, '');
+
+/** A number to dial, as written ("0800" numbers and area codes included). */
+export const telAddress = (numbers: string) => `tel:${digits(numbers)}`;
+
+/** A chat with the number, with Brazil's country code unless it is already there. */
+export const whatsappAddress = (number: string) => {
+  const plain = digits(number);
+  return `https://wa.me/${plain.startsWith('55') && plain.length > 11 ? plain : `55${plain}`}`;
+};

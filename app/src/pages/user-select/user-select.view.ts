@@ -16,14 +16,14 @@ export function view(page: UserSelectPage, vc: ViewContext): TemplateResult {
       <div class="column user-select">
         <img class="brand-logo" src=${vc.logo} alt="Pelmaro" width="512" height="512" />
         <ion-list lines="none">
-          <ion-list-header class="centered-header"><ion-label>Escolha o tipo de acesso</ion-label></ion-list-header>
-          <div class="access-buttons">
+          <ion-list-header class="centered-header" role="listitem"><ion-label>Escolha o tipo de acesso</ion-label></ion-list-header>
+          <div class="access-buttons" role="listitem">
             <ion-button expand="block" fill="outline" size="large" @click=${() => page.signInGuardian()}>
-              <ion-icon slot="start" name="person"></ion-icon>
+              <ion-icon slot="start" name="person" aria-hidden="true"></ion-icon>
               Acesso do responsável
             </ion-button>
             <ion-button expand="block" fill="outline" size="large" @click=${() => page.signInStudent()}>
-              <ion-icon slot="start" name="school"></ion-icon>
+              <ion-icon slot="start" name="school" aria-hidden="true"></ion-icon>
               Acesso do Aluno
             </ion-button>
           </div>
