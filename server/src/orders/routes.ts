@@ -4,7 +4,7 @@ import { cardWithCafeteria } from '../cards/store.js';
 import type { RouteOptions } from '../context.js';
 import { conflict, notFound, unprocessable } from '../http/errors.js';
 import { credit, creditKey, debit, InsufficientBalance } from '../ledger/ledger.js';
-import { buyableNow } from '../products/store.js';
+import { buyableAmong } from '../products/store.js';
 import {
   aboveDailyLimit,
   cancelledOrder,
@@ -72,7 +72,8 @@ const ordersRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
       if (row.inactive === 1) throw conflict('inactive', 'Este cartão foi desativado e não pode fazer pedidos.');
       if (row.blocked === 1) throw conflict('blocked', 'Este cartão está bloqueado. Peça ao responsável para desbloqueá-lo.');
       if (cafeteria.pedidoapp_enabled !== 1) throw unprocessable('orders_disabled', 'A cantina deste cartão não recebe pedidos pelo aplicativo.');
-      const items = pickItems(request.body.product_ids, await buyableNow(trx, row, now, cafeteria));
+      const ids = request.body.product_ids;
+      const items = pickItems(ids, await buyableAmong(trx, ctx.dialect, row, ids, now, cafeteria));
       const total = items.reduce((sum, p) => sum + p.price, 0);
       // The ledger moves positive amounts only; a free order has nothing to pay or to refund.
       if (total <= 0) throw unprocessable('empty_order', 'O pedido não tem valor a pagar.');

@@ -73,12 +73,13 @@ export function cancelOpenOrder(trx: Transaction<Database>, id: number, at: numb
  * same on every request, and building them costs the query builder more than running them.
  * The query is built with marked values, whose places among the parameters are found once.
  */
-class Reused<K extends string> {
+export class Reused<K extends string> {
   private compiled?: CompiledQuery;
   private slots?: (K | { value: unknown })[];
   constructor(private readonly build: (marks: Record<K, string>) => Compilable) {}
 
-  run<R>(trx: Transaction<Database>, values: Record<K, unknown>): Promise<QueryResult<R>> {
+  /** The compiled query with these values in their places. */
+  with(values: Record<K, unknown>): CompiledQuery {
     if (!this.compiled) {
       const marks = new Proxy({} as Record<K, string>, { get: (_, key) => `\u0000${String(key)}` });
       this.compiled = this.build(marks).compile();
@@ -87,7 +88,11 @@ class Reused<K extends string> {
       );
     }
     const parameters = this.slots!.map((slot) => (typeof slot === 'string' ? values[slot] : slot.value));
-    return trx.executeQuery<R>({ ...this.compiled, parameters });
+    return { ...this.compiled, parameters };
+  }
+
+  run<R>(trx: Transaction<Database>, values: Record<K, unknown>): Promise<QueryResult<R>> {
+    return trx.executeQuery<R>(this.with(values));
   }
 }
 
@@ -111,7 +116,8 @@ const pgBuilder = new Kysely<Database>({
 });
 const builders: Record<Dialect, Builder> = { sqlite: builder, postgres: pgBuilder };
 
-function perDialect<K extends string>(build: (db: Builder, dialect: Dialect) => (marks: Record<K, string>) => Compilable): Record<Dialect, Reused<K>> {
+/** One reused query for each database, built by the same code. */
+export function perDialect<K extends string>(build: (db: Builder, dialect: Dialect) => (marks: Record<K, string>) => Compilable): Record<Dialect, Reused<K>> {
   return { sqlite: new Reused(build(builders.sqlite, 'sqlite')), postgres: new Reused(build(builders.postgres, 'postgres')) };
 }
 

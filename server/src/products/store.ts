@@ -1,7 +1,9 @@
-import type { Transaction } from 'kysely';
-import type { DB } from '../db/database.js';
+import type { Kysely, Transaction } from 'kysely';
+import { allValues, type DB } from '../db/database.js';
+import type { Dialect } from '../db/migrations.js';
 import type { Card, Category, Database, Product } from '../db/schema.js';
-import { localParts } from '../domain/time.js';
+import { localParts, zonedTime } from '../domain/time.js';
+import { perDialect, Reused } from '../orders/store.js';
 
 /** The products area's SQL: every function takes the database or a transaction first. */
 
@@ -28,10 +30,20 @@ export function byName<T extends { name: string; id: number }>(rows: T[]): T[] {
   return rows.sort((a, b) => collator.compare(a.name, b.name) || a.id - b.id);
 }
 
-/** The menu day of an instant in the zone: 1 Monday to 6 Saturday, null on Sunday. */
+const menuDays = new Map<string, { from: number; until: number; day: number | null }>();
+
+/** The menu day of an instant in the zone: 1 Monday to 6 Saturday, null on Sunday; worked out once per zone and day. */
 export function menuDayAt(at: number, timeZone: string): number | null {
-  const weekday = localParts(at, timeZone).weekday;
-  return weekday <= 5 ? weekday + 1 : null;
+  const known = menuDays.get(timeZone);
+  if (known && at >= known.from && at < known.until) return known.day;
+  const p = localParts(at, timeZone);
+  const day = p.weekday <= 5 ? p.weekday + 1 : null;
+  const next = new Date(Date.UTC(p.year, p.month - 1, p.day + 1));
+  const from = zonedTime(timeZone, p.year, p.month, p.day);
+  const until = zonedTime(timeZone, next.getUTCFullYear(), next.getUTCMonth() + 1, next.getUTCDate());
+  // A zone whose midnight is skipped by a clock change gives odd bounds: then nothing is kept.
+  if (from <= at && at < until) menuDays.set(timeZone, { from, until, day });
+  return day;
 }
 
 /** The categories of a cafeteria that hold at least one product on sale, in the cafeteria's order. */
@@ -110,12 +122,67 @@ export async function forbiddenProducts(db: Executor, card: Pick<Card, 'id' | 'c
   return byName((await productsForCard(db, card, null)).filter((p) => p.forbidden).map(plainRow));
 }
 
+type BuyableMarks = Record<'card' | 'cafeteria' | 'day', string>;
+
+/**
+ * What the card's student can buy, as one statement: the cafeteria's products on sale that are
+ * not forbidden for the card and, when the card's menu of the day holds a product on sale, on
+ * that menu. Given ids, only those products are read.
+ */
+function buyableSelect(db: Kysely<Database>, m: BuyableMarks, ids?: string[]) {
+  const card = m.card as unknown as number;
+  const cafeteria = m.cafeteria as unknown as number;
+  const day = m.day as unknown as number;
+  const query = db
+    .selectFrom('products')
+    .select(['products.id', 'products.name', 'products.price', 'products.category_id'])
+    .where('products.cafeteria_id', '=', cafeteria)
+    .where('products.active', '=', 1)
+    .where(({ exists, not, selectFrom }) =>
+      not(exists(selectFrom('forbidden_products').select('forbidden_products.product_id').whereRef('forbidden_products.product_id', '=', 'products.id').where('forbidden_products.card_id', '=', card))),
+    )
+    .where(({ exists, not, or, selectFrom }) =>
+      or([
+        // A menu counts when the guardian's own menu list would show something in it.
+        not(
+          exists(
+            selectFrom('menu_items')
+              .innerJoin('products as on_sale', 'on_sale.id', 'menu_items.product_id')
+              .select('menu_items.product_id')
+              .where('menu_items.card_id', '=', card)
+              .where('menu_items.weekday', '=', day)
+              .where('on_sale.cafeteria_id', '=', cafeteria)
+              .where('on_sale.active', '=', 1),
+          ),
+        ),
+        exists(
+          selectFrom('menu_items')
+            .select('menu_items.product_id')
+            .whereRef('menu_items.product_id', '=', 'products.id')
+            .where('menu_items.card_id', '=', card)
+            .where('menu_items.weekday', '=', day),
+        ),
+      ]),
+    );
+  return ids ? query.where('products.id', 'in', ids as unknown as number[]) : query;
+}
+
+async function buyingDay(db: Executor, card: Pick<Card, 'cafeteria_id'>, at: number, cafeteria?: BuyingSettings): Promise<number> {
+  const settings =
+    cafeteria ??
+    (await db.selectFrom('cafeterias').select(['cardapio_enabled', 'time_zone']).where('id', '=', card.cafeteria_id).executeTakeFirstOrThrow());
+  // No menu day (Sunday, or menus not used): the menu rows meet nothing.
+  return (settings.cardapio_enabled === 1 ? menuDayAt(at, settings.time_zone) : null) ?? 0;
+}
+
+// Built and compiled once per database it runs on.
+const listings = new WeakMap<Executor, Reused<keyof BuyableMarks>>();
+
 /**
  * What the card's student can buy at that moment: the cafeteria's products on sale that are not
  * forbidden for the card, narrowed to the day's menu when the cafeteria has menus enabled and the
  * card's menu for that day (in the cafeteria's zone) holds a product on sale. Sunday has no menu.
- * The checkout calls it inside its transaction; given the cafeteria's settings it reads one
- * statement, otherwise two.
+ * Given the cafeteria's settings it reads one statement, otherwise two.
  */
 export async function buyableNow(
   db: Executor,
@@ -123,14 +190,49 @@ export async function buyableNow(
   at: number,
   cafeteria?: BuyingSettings,
 ): Promise<ProductRow[]> {
-  const settings =
-    cafeteria ??
-    (await db.selectFrom('cafeterias').select(['cardapio_enabled', 'time_zone']).where('id', '=', card.cafeteria_id).executeTakeFirstOrThrow());
-  const menuDay = settings.cardapio_enabled === 1 ? menuDayAt(at, settings.time_zone) : null;
-  const products = await productsForCard(db, card, menuDay);
-  // A menu counts when the guardian's own menu list would show something in it.
-  const narrowed = products.some((p) => p.onMenu);
-  return byName(products.filter((p) => !p.forbidden && (!narrowed || p.onMenu)).map(plainRow));
+  const day = await buyingDay(db, card, at, cafeteria);
+  let listing = listings.get(db);
+  if (!listing) {
+    listing = new Reused((m) => buyableSelect(db, m));
+    listings.set(db, listing);
+  }
+  const rows = await allValues(db, listing.with({ card: card.id, cafeteria: card.cafeteria_id, day }));
+  return byName(rows.map(([id, name, price, category_id]) => ({ id, name, price, category_id }) as ProductRow));
+}
+
+/** The checkout's read, one statement per database and size; the ids are padded to the next power of two. */
+const amongQueries = new Map<number, Record<Dialect, Reused<string>>>();
+function amongQuery(dialect: Dialect, size: number): Reused<string> {
+  let query = amongQueries.get(size);
+  if (!query) {
+    query = perDialect<string>((db) => (m) => buyableSelect(db, m as BuyableMarks, Array.from({ length: size }, (_, i) => m[`id${i}`])));
+    amongQueries.set(size, query);
+  }
+  return query[dialect];
+}
+
+/**
+ * Which of these products the card's student can buy at that moment, by the same rule as
+ * `buyableNow`, reading only them: each once, in no particular order. The checkout calls it
+ * inside its transaction.
+ */
+export async function buyableAmong(
+  trx: Transaction<Database>,
+  dialect: Dialect,
+  card: Pick<Card, 'id' | 'cafeteria_id'>,
+  ids: number[],
+  at: number,
+  cafeteria: BuyingSettings,
+): Promise<ProductRow[]> {
+  const wanted = [...new Set(ids)];
+  if (wanted.length === 0) return [];
+  let size = 1;
+  while (size < wanted.length) size *= 2;
+  const values: Record<string, unknown> = { card: card.id, cafeteria: card.cafeteria_id, day: await buyingDay(trx, card, at, cafeteria) };
+  // Padding repeats the first id, which changes nothing in the list.
+  for (let i = 0; i < size; i++) values[`id${i}`] = wanted[i] ?? wanted[0];
+  const { rows } = await amongQuery(dialect, size).run<ProductRow>(trx, values);
+  return rows.map(({ id, name, price, category_id }) => ({ id, name, price, category_id }));
 }
 
 /** A product of this cafeteria, on sale or not; undefined for an unknown id or another cafeteria's product. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buyableNow } from '../../src/products/store.js';
+import { buyableAmong, buyableNow, byName } from '../../src/products/store.js';
 import { expectCleanRefusal, startServer, type TestServer } from '../helpers.js';
 import { addShop, addFamily, listOf, names, type Family } from './fixture.js';
 
@@ -167,6 +167,13 @@ describe('allowed, as the student sees it: what can be bought now', () => {
       const row = { id: card.card, cafeteria_id: card.shop.cafeteria };
       expect(names(await buyableNow(db, row, when))).toEqual(want);
       expect(names(await db.transaction().execute((trx) => buyableNow(trx, row, when, { cardapio_enabled: menus ? 1 : 0, time_zone: 'America/Sao_Paulo' })))).toEqual(want);
+      // The checkout reads only the cart's products (repeated, unknown or another cafeteria's ones
+      // included), all at once or one by one, and the menu narrows them alike.
+      const settings = { cardapio_enabled: menus ? 1 : 0, time_zone: 'America/Sao_Paulo' };
+      const among = (ids: number[]) => db.transaction().execute((trx) => buyableAmong(trx, server.app.ctx.dialect, row, ids, when, settings));
+      const every = Object.values(card.shop.product);
+      expect(names(byName(await among([...every, every[0], f.shop.product['Água'], 2_000_000_000])))).toEqual(want);
+      for (const [name, id] of Object.entries(card.shop.product)) expect(names(await among([id, id])), name).toEqual(want.includes(name) ? [name] : []);
       // The guardian's list is never narrowed by a menu.
       const guardian = await get(`/products/${card.card}/allowed`, card.guardian);
       expect(names(listOf(guardian.body, 'products'))).toEqual(ALL.filter((n) => !forbid.includes(n)));
