@@ -21,7 +21,7 @@ const work = mkdtempSync(join(tmpdir(), 'pelmaro-bundle-'));
 const dist = process.argv.includes('--no-build') ? join(root, 'app', 'dist') : join(work, 'dist');
 const LOADS = 5;
 const TARGET_WIRE_JS = 80 * 1024;
-const TARGET_GZIP_JS = 90 * 1024;
+const TARGET_GZIP_JS = 90 * 1024; // the built files, gzip: kept for comparison with earlier runs
 // Vite's hashed names under assets/ ("index-BxYz12_a.js").
 const HASHED = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
