@@ -45,11 +45,11 @@ function header(till: Till, vc: TillViewContext): TemplateResult {
       </ion-title>
       ${op
         ? html`<ion-buttons slot="end">
-            ${till.reachable ? nothing : html`<span class="till-offline"><ion-icon name="cloud-offline"></ion-icon> Sem conexão</span>`}
+            ${till.reachable ? nothing : html`<span class="till-offline"><ion-icon name="cloud-offline" aria-hidden="true"></ion-icon> Sem conexão</span>`}
             ${till.waiting > 0
               ? html`<ion-badge class="till-waiting" color="warning">${till.waiting} ${till.waiting === 1 ? 'entrega aguardando envio' : 'entregas aguardando envio'}</ion-badge>`
               : nothing}
-            <ion-button @click=${() => vc.confirmSignOut()}><ion-icon slot="start" name="log-out"></ion-icon>Sair</ion-button>
+            <ion-button @click=${() => vc.confirmSignOut()}><ion-icon slot="start" name="log-out" aria-hidden="true"></ion-icon>Sair</ion-button>
           </ion-buttons>`
         : nothing}
     </ion-toolbar>
@@ -149,10 +149,10 @@ function scanner(till: Till, vc: TillViewContext): TemplateResult {
     ${till.cameraError ? html`<p class="till-error">${till.cameraError}</p>` : nothing}
     <div class="till-scan-buttons">
       <ion-button fill=${till.cameraOn ? 'solid' : 'outline'} @click=${() => till.toggleCamera()}>
-        <ion-icon slot="start" name="camera"></ion-icon>${till.cameraOn ? 'Fechar câmera' : 'Abrir câmera'}
+        <ion-icon slot="start" name="camera" aria-hidden="true"></ion-icon>${till.cameraOn ? 'Fechar câmera' : 'Abrir câmera'}
       </ion-button>
       <label class="till-image-button">
-        <ion-icon name="image"></ion-icon> Ler de uma imagem
+        <ion-icon name="image" aria-hidden="true"></ion-icon> Ler de uma imagem
         <input class="till-image-input" type="file" accept="image/*" @change=${readImage} />
       </label>
     </div>
@@ -171,7 +171,7 @@ function scanner(till: Till, vc: TillViewContext): TemplateResult {
         @keydown=${onEnter(() => void till.lookUpTyped())}
       ></ion-input>
       <ion-button class="till-look-up" ?disabled=${!till.form.code.trim()} @click=${() => void till.lookUpTyped()}>
-        <ion-icon slot="start" name="search"></ion-icon>Consultar
+        <ion-icon slot="start" name="search" aria-hidden="true"></ion-icon>Consultar
       </ion-button>
     </div>
   </div>`;
@@ -219,6 +219,10 @@ function dayList(till: Till): TemplateResult {
 }
 
 export function tillView(till: Till, vc: TillViewContext): TemplateResult {
+  return html`<div class="ion-page" id="main-content">${page(till, vc)}</div>`;
+}
+
+function page(till: Till, vc: TillViewContext): TemplateResult {
   if (till.phase === 'starting') return html`${header(till, vc)}<ion-content></ion-content>`;
   if (till.phase === 'sign-in') return html`${header(till, vc)}<ion-content class="ion-padding">${signInView(till)}</ion-content>`;
   return html`${header(till, vc)}
