@@ -121,7 +121,7 @@ if (!executablePath) {
 }
 const work = mkdtempSync(join(tmpdir(), 'pelmaro-order-bench-'));
 const dist = join(work, 'dist');
-const build = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', dist, '--emptyOutDir'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+const build = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', dist, '--emptyOutDir', '--bypass-lock'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const server = await serve(dist);

@@ -45,6 +45,8 @@ export function view(page: PlaceOrderPage, vc: ViewContext): TemplateResult {
         <div class="order-list">
           ${virtualize({
             items: page.rows,
+            // By position: the virtualizer's own key is the item, which remakes every row a filter changes.
+            keyFunction: (_product: Product, index: number) => index,
             renderItem: (product: Product) => productRow(page, product, page.qtd(product)),
           })}
         </div>
