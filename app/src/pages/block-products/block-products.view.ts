@@ -2,6 +2,7 @@ import { defineCustomElement as defineItem } from '@ionic/core/components/ion-it
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
 import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
+import { virtualize } from '@lit-labs/virtualizer/virtualize.js';
 import { html, nothing, type TemplateResult } from 'lit';
 import { titleBar, type ViewContext } from '../../app/shell-parts.js';
 import { cardSummary } from '../../directives/card-summary/card-summary.view.js';
@@ -10,7 +11,13 @@ import { switchRow } from './switch-row.view.js';
 
 for (const define of [defineItem, defineSelect, defineSelectOption, defineSearchbar]) define();
 
-// Rows are kept by position, so a keystroke rewrites texts and switches instead of making rows.
+// Only the rows in view (and a screenful beyond) are in the page, kept by position, so a keystroke
+// rewrites a few rows' texts and switches however long the list.
+function rows(page: BlockProductsPage): TemplateResult | typeof nothing {
+  if (!page.rowsShown) return nothing;
+  return html`${virtualize({ items: page.filtered, renderItem: (product) => switchRow(page, product, 'warning') })}`;
+}
+
 export function view(page: BlockProductsPage, vc: ViewContext): TemplateResult {
   return html`${titleBar(vc, { title: 'Bloquear produtos' })}
     <ion-content>
@@ -35,7 +42,7 @@ export function view(page: BlockProductsPage, vc: ViewContext): TemplateResult {
             @ionInput=${(event: CustomEvent<{ value?: string | null }>) => page.search(event.detail.value)}
           ></ion-searchbar>
         </div>
-        <div class="switch-list">${page.rowsShown ? page.filtered.map((product) => switchRow(page, product, 'warning')) : nothing}</div>
+        <div class="switch-list">${rows(page)}</div>
       </div>
     </ion-content>
     <ion-footer class="product-lists-footer">

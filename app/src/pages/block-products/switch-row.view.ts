@@ -12,7 +12,7 @@ export interface SwitchRows {
 
 /**
  * Name, price as held, and a switch bound to `selected`. Plain elements (the switch is a native
- * check box drawn as a switch), so that hundreds of rows stay quick to filter.
+ * check box drawn as a switch), so that a row is cheap to rewrite when a filter changes.
  */
 export function switchRow(screen: SwitchRows, product: Product, color: 'warning' | 'primary'): TemplateResult {
   const name = String(product.name ?? '');

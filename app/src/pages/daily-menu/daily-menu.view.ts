@@ -1,26 +1,47 @@
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
-import { chevronDown, chevronUp } from 'ionicons/icons';
-import { html, nothing, type TemplateResult } from 'lit';
+import { virtualize } from '@lit-labs/virtualizer/virtualize.js';
+import { html, type TemplateResult } from 'lit';
 import { titleBar, type ViewContext } from '../../app/shell-parts.js';
 import { cardSummary } from '../../directives/card-summary/card-summary.view.js';
-import type { Group } from '../../pipes/group-by.pipe.js';
-import { registerIcons } from '../../platform/browser/icons.js';
 import type { Product } from '../../services/product.js';
 import { switchRow } from '../block-products/switch-row.view.js';
 import type { DailyMenuPage } from './daily-menu.page.js';
 
 defineSearchbar();
-registerIcons({ chevronDown, chevronUp });
 
-function group(page: DailyMenuPage, { key, value }: Group<Product>): TemplateResult {
-  const open = page.isExpanded(key);
-  return html`<button class="menu-group-header" aria-expanded=${open ? 'true' : 'false'} @click=${() => page.toggleGroup(key)}>
-      <span class="menu-group-name">${page.groupName(key)}</span>
-      <ion-icon class="menu-group-arrow" name=${open ? 'chevron-up' : 'chevron-down'} aria-hidden="true"></ion-icon>
-    </button>
-    ${open ? html`<div class="switch-list">${value.map((product) => switchRow(page, product, 'primary'))}</div>` : nothing}`;
+type Line = { header: string } | { product: Product };
+
+const made = new WeakMap<DailyMenuPage, { groups: unknown; open: string; lines: Line[] }>();
+
+/**
+ * The groups as one list of lines: each group's header, then its products while it is open. Made
+ * again only when the groups or the open ones change, so other redraws hand the list the same lines.
+ */
+function lines(page: DailyMenuPage): Line[] {
+  const groups = page.groups;
+  const open = groups.map((g) => (page.isExpanded(g.key) ? '1' : '0')).join('');
+  const kept = made.get(page);
+  if (kept && kept.groups === groups && kept.open === open) return kept.lines;
+  const out: Line[] = [];
+  for (const { key, value } of page.groups) {
+    out.push({ header: key });
+    if (page.isExpanded(key)) for (const product of value) out.push({ product });
+  }
+  made.set(page, { groups, open, lines: out });
+  return out;
 }
 
+function line(page: DailyMenuPage, item: Line): TemplateResult {
+  if ('product' in item) return switchRow(page, item.product, 'primary');
+  const key = item.header;
+  const open = page.isExpanded(key);
+  return html`<button class="menu-group-header" aria-expanded=${open ? 'true' : 'false'} @click=${() => page.toggleGroup(key)}>
+    <span class="menu-group-name">${page.groupName(key)}</span>
+    <span class="menu-group-arrow ${open ? 'up' : 'down'}" aria-hidden="true"></span>
+  </button>`;
+}
+
+// Only the lines in view (and a screenful beyond) are in the page, however many groups are open.
 export function view(page: DailyMenuPage, vc: ViewContext): TemplateResult {
   return html`${titleBar(vc, { title: page.title })}
     <ion-content>
@@ -33,7 +54,7 @@ export function view(page: DailyMenuPage, vc: ViewContext): TemplateResult {
             @ionInput=${(event: CustomEvent<{ value?: string | null }>) => page.search(event.detail.value)}
           ></ion-searchbar>
         </div>
-        <div class="menu-groups">${page.groups.map((g) => group(page, g))}</div>
+        <div class="menu-groups">${virtualize({ items: lines(page), renderItem: (item: Line) => line(page, item) })}</div>
       </div>
     </ion-content>
     <ion-footer class="product-lists-footer">
