@@ -96,8 +96,8 @@ async function serve(): Promise<void> {
 /**
  * The same work by hand: a file made by the server's own migrations, opened as the server opens
  * it, and one transaction of prepared statements per checkout: the card with its cafeteria, the
- * products the card may buy, what it spent today, the order, its two items, the conditional
- * debit and its statement entry.
+ * cart's two products if the card may buy them, what it spent today, the order, its two items,
+ * the conditional debit and its statement entry.
  */
 async function raw(): Promise<void> {
   const { openDatabase } = await import('../../server/src/db/database.js');
@@ -142,12 +142,15 @@ async function raw(): Promise<void> {
   })();
 
   const card = sqlite.prepare('select cards.*, cafeterias.pedidoapp_enabled, cafeterias.cardapio_enabled, cafeterias.time_zone from cards join cafeterias on cafeterias.id = cards.cafeteria_id where cards.id = ?');
+  // The cart's products alone, by the buying rule: on sale, not forbidden, on the day's menu when it holds one on sale.
   const buyable = sqlite.prepare(
-    `select products.id, products.name, products.price, products.category_id, forbidden_products.product_id as forbidden_id, menu_items.product_id as menu_id
+    `select products.id, products.name, products.price, products.category_id
      from products
-     left join forbidden_products on forbidden_products.product_id = products.id and forbidden_products.card_id = ?
-     left join menu_items on menu_items.product_id = products.id and menu_items.card_id = ? and menu_items.weekday = ?
-     where products.cafeteria_id = ? and products.active = 1`,
+     where products.cafeteria_id = ? and products.active = 1 and products.id in (?, ?)
+       and not exists (select 1 from forbidden_products where forbidden_products.product_id = products.id and forbidden_products.card_id = ?)
+       and (not exists (select 1 from menu_items join products as on_sale on on_sale.id = menu_items.product_id
+                        where menu_items.card_id = ? and menu_items.weekday = ? and on_sale.cafeteria_id = ? and on_sale.active = 1)
+            or exists (select 1 from menu_items where menu_items.product_id = products.id and menu_items.card_id = ? and menu_items.weekday = ?))`,
   );
   const spent = sqlite.prepare("select coalesce(sum(total), 0) as spent from orders where card_id = ? and created_at >= ? and created_at < ? and state != 'cancelled'");
   const order = sqlite.prepare("insert into orders (card_id, created_at, total, state, code_secret, used_at, cancelled_at) values (?, ?, ?, 'open', ?, null, null) returning *");
@@ -162,8 +165,8 @@ async function raw(): Promise<void> {
     const now = Date.now();
     const row = card.get(cardId) as { cafeteria_id: number; balance: number; blocked: number; inactive: number; pedidoapp_enabled: number; limit_1: number };
     if (row.blocked || row.inactive || !row.pedidoapp_enabled) throw new Error('refused');
-    const list = buyable.all(cardId, cardId, 2, row.cafeteria_id) as { id: number; name: string; price: number; forbidden_id: number | null }[];
-    const byId = new Map(list.filter((p) => p.forbidden_id === null).map((p) => [p.id, p]));
+    const list = buyable.all(row.cafeteria_id, wanted[0], wanted[1], cardId, cardId, 2, row.cafeteria_id, cardId, 2) as { id: number; name: string; price: number }[];
+    const byId = new Map(list.map((p) => [p.id, p]));
     const items = wanted.map((id) => byId.get(id)!);
     const total = items.reduce((sum, p) => sum + p.price, 0);
     if (total > row.balance) throw new Error('balance');

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import type { Order } from '../db/schema.js';
 import { brazilian, toReais, twoDecimals } from '../domain/money.js';
 import type { OrderSigner } from '../domain/order-code.js';
@@ -21,8 +21,20 @@ export function checkOwner(caller: Caller, found: OwnedOrder | undefined): Owned
   return found;
 }
 
-/** The random nonce signed into an order's code. */
-export const newCodeSecret = () => randomBytes(16).toString('base64url');
+// Random bytes drawn 4 KB at a time: a draw costs a system call whatever its size.
+const pool = Buffer.alloc(4096);
+let used = pool.length;
+
+/** The random nonce signed into an order's code: 16 bytes never handed out before. */
+export function newCodeSecret(): string {
+  if (used + 16 > pool.length) {
+    randomFillSync(pool);
+    used = 0;
+  }
+  const secret = pool.toString('base64url', used, used + 16);
+  used += 16;
+  return secret;
+}
 
 export const orderDescription = (id: number, items: { name: string }[]) => `Pedido ${id}: ${[...new Set(items.map((p) => p.name))].join(', ')}`.slice(0, 120);
 export const refundDescription = (id: number) => `Estorno do pedido ${id}`;

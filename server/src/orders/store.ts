@@ -132,6 +132,8 @@ const cardQuery = perDialect<'id'>((db, dialect) => (m) => {
   return dialect === 'postgres' ? query.forUpdate('cards') : query;
 });
 
+let cardColumns: string[] | undefined;
+
 /**
  * The card with its cafeteria's settings at the start of a checkout. On PostgreSQL the card's row
  * (not the cafeteria's) stays locked until the transaction ends, so two checkouts of one card
@@ -142,10 +144,10 @@ export async function cardForCheckout(trx: Transaction<Database>, dialect: Diale
   if (!row) return undefined;
   const card: Record<string, unknown> = {};
   const cafeteria: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(row)) {
-    if (key.startsWith('caf_')) cafeteria[key.slice(4)] = value;
-    else card[key] = value;
-  }
+  // The columns are the same on every read: sorted once into the card's and the cafeteria's.
+  cardColumns ??= Object.keys(row).filter((key) => !key.startsWith('caf_'));
+  for (const key of cardColumns) card[key] = row[key];
+  for (const key of CAFETERIA_SETTINGS) cafeteria[key] = row[`caf_${key}`];
   return { row: card as unknown as Card, cafeteria: cafeteria as unknown as CafeteriaSettings };
 }
 
