@@ -1,17 +1,8 @@
-import { addCircle, removeCircle } from 'ionicons/icons';
 import { html, nothing, type TemplateResult } from 'lit';
 import type { Product } from '../../services/product.js';
 import './order.css';
 
 // The product row and the footer, as both order screens draw them.
-
-/** A picture of the icon set as a CSS mask, so that a row's buttons are plain elements in the text colour. */
-function mask(dataUrl: string): string {
-  return `url("data:image/svg+xml,${encodeURIComponent(dataUrl.slice(dataUrl.indexOf(',') + 1))}")`;
-}
-
-document.documentElement.style.setProperty('--order-add-icon', mask(addCircle));
-document.documentElement.style.setProperty('--order-remove-icon', mask(removeCircle));
 
 export interface RowActions {
   price(product: Product): string;
