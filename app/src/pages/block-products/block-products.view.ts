@@ -11,11 +11,11 @@ import { switchRow } from './switch-row.view.js';
 
 for (const define of [defineItem, defineSelect, defineSelectOption, defineSearchbar]) define();
 
-// Only the rows in view (and a screenful beyond) are in the page, kept by position, so a keystroke
-// rewrites a few rows' texts and switches however long the list.
+// Only the rows in view (and a screenful beyond) are in the page, each kept by its product, so a
+// keystroke moves the rows that stay and makes only those that come into view.
 function rows(page: BlockProductsPage): TemplateResult | typeof nothing {
   if (!page.rowsShown) return nothing;
-  return html`${virtualize({ items: page.filtered, renderItem: (product) => switchRow(page, product, 'warning') })}`;
+  return html`${virtualize({ items: page.filtered, keyFunction: (product) => product, renderItem: (product) => switchRow(page, product, 'warning') })}`;
 }
 
 export function view(page: BlockProductsPage, vc: ViewContext): TemplateResult {

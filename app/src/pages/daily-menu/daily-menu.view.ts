@@ -31,6 +31,11 @@ function lines(page: DailyMenuPage): Line[] {
   return out;
 }
 
+/** Lines keep their elements by what they show, so a header never turns into a row in place. */
+function lineKey(item: Line): unknown {
+  return 'product' in item ? item.product : `group:${item.header}`;
+}
+
 function line(page: DailyMenuPage, item: Line): TemplateResult {
   if ('product' in item) return switchRow(page, item.product, 'primary');
   const key = item.header;
@@ -54,7 +59,7 @@ export function view(page: DailyMenuPage, vc: ViewContext): TemplateResult {
             @ionInput=${(event: CustomEvent<{ value?: string | null }>) => page.search(event.detail.value)}
           ></ion-searchbar>
         </div>
-        <div class="menu-groups">${virtualize({ items: lines(page), renderItem: (item: Line) => line(page, item) })}</div>
+        <div class="menu-groups">${virtualize({ items: lines(page), keyFunction: lineKey, renderItem: (item: Line) => line(page, item) })}</div>
       </div>
     </ion-content>
     <ion-footer class="product-lists-footer">

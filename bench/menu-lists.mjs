@@ -1,0 +1,236 @@
+// Guardian's product lists benchmark: builds the app into a temporary folder, serves it from a
+// local server that also answers the requests of a guardian's road (sign-in, the card list, the
+// card, categories and 500 products), signs in through the screens in headless Chromium, and on
+// "Bloquear produtos" (one collated list) and on a day's menu (grouped by category, every group
+// opened) types into the search bar key by key, then deletes what it typed. Each keystroke's
+// main-thread work (the key's event, the filter, the redraw, style, layout and paint, until the
+// frame after it is painted) is read from a Chromium performance trace. Reports the median and
+// the worst keystroke per screen, and how many product rows the page holds. BENCH_TRACE=prefix
+// keeps each screen's trace. Usage: node bench/menu-lists.mjs
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, extname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = resolve(here, '..');
+const TARGET_MS = 16;
+const PRODUCTS = 500;
+// Typed, then deleted, key by key; every round but the first counts.
+const WORDS = ['de mo', 'agua', 'pao 1', 'integral'];
+const ROUNDS = 3;
+// Time for one keystroke's consequences to settle before the next key.
+const SETTLE_MS = 120;
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      if (dir && existsSync(join(dir, name))) return join(dir, name);
+    }
+  }
+  return undefined;
+}
+
+const GUARDIAN = { cpf: '39053344705', pin: '2468' };
+const CARD = {
+  id: 7,
+  number: '6071 4820 3917 5626',
+  bearer: 'Estudante de Teste',
+  balance: '480.00',
+  balanceformat: '480,00',
+  slip_tax: '3.50',
+  cielo_enabled: '1',
+  slip_enabled: '1',
+  cardapio_enabled: 1,
+  pedidoapp_enabled: 1,
+  blocked: false,
+  inactive: false,
+};
+
+const CATEGORIES = ['Lanches', 'Bebidas', 'Doces', 'Frutas', 'Refeições', 'Salgados', 'Sorvetes', 'Padaria', 'Saudáveis', 'Combos'].map((name, i) => ({ id: i + 1, name }));
+
+/** 500 products over ten categories, names with accents and capitals so that collation matters. */
+function products() {
+  const items = ['Suco', 'Pão de queijo', 'Água de coco', 'Bolo', 'Sanduíche', 'açaí', 'Biscoito', 'Iogurte', 'Barra de cereal', 'Éclair'];
+  const kinds = ['de laranja', 'de uva', 'integral', 'natural', 'de chocolate', 'de morango', 'com queijo', 'de frango', 'light', 'caseiro'];
+  const list = [];
+  for (let i = 0; i < PRODUCTS; i++) {
+    const name = `${items[i % items.length]} ${kinds[Math.floor(i / items.length) % kinds.length]} ${1 + Math.floor(i / 100)}`;
+    list.push({ id: 1000 + i, name, value: ((150 + ((i * 37) % 900)) / 100).toFixed(2), category_id: 1 + ((i * 7) % CATEGORIES.length) });
+  }
+  return list;
+}
+
+const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.webmanifest': 'application/manifest+json' };
+
+function json(res, status, body) {
+  res.writeHead(status, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+  res.end(JSON.stringify(body));
+}
+
+/** The built app, and the answers of the web service that the road needs. */
+function serve(dist) {
+  const all = products();
+  // One product in five forbidden, one in four on the day's menu.
+  const allowed = JSON.stringify(all.filter((_, i) => i % 5 !== 0));
+  const forbidden = JSON.stringify(all.filter((_, i) => i % 5 === 0));
+  const onMenu = JSON.stringify(all.filter((_, i) => i % 4 === 0));
+  const offMenu = JSON.stringify(all.filter((_, i) => i % 4 !== 0));
+  const base = `/products/${CARD.id}`;
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    if (req.method === 'POST' && path === '/user/authenticate') return json(res, 200, { auth_token: 'bench-token', user: { id: 1, cpf: '390.533.447-05' } });
+    if (path === '/user/validate') return json(res, 200, { success: true });
+    if (path === '/cards') return json(res, 200, { cards: JSON.stringify([CARD]) });
+    if (path === `/cards/${CARD.id}`) return json(res, 200, { card: CARD });
+    if (path === `${base}/categories`) return json(res, 200, { categories: JSON.stringify(CATEGORIES) });
+    if (path === `${base}/allowed`) return json(res, 200, { products: allowed });
+    if (path === `${base}/forbidden`) return json(res, 200, { products: forbidden });
+    if (/^\/products\/7\/daily\/\d$/.test(path)) return json(res, 200, { daily_menu: onMenu });
+    if (/^\/products\/7\/daily\/\d\/complement$/.test(path)) return json(res, 200, { daily_menu: offMenu });
+    if (req.method !== 'GET' || /^\/(cards|products|checkouts|user)(\/|$)/.test(path)) return json(res, 404, { error: 'not_found', msg: 'Não encontrado' });
+    let file = resolve(dist, `.${path}`);
+    if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory()) file = join(dist, 'index.html');
+    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' });
+    res.end(readFileSync(file));
+  });
+  return new Promise((r) => server.listen(0, '127.0.0.1', () => r(server)));
+}
+
+/**
+ * Main-thread work per keystroke, from a trace: every task from the one that dispatched the key
+ * to the first one that painted a frame after it.
+ */
+function keystrokeWork(trace) {
+  const events = JSON.parse(trace.toString('utf8')).traceEvents;
+  const keys = events.filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'keydown').sort((a, b) => a.ts - b.ts);
+  if (keys.length === 0) throw new Error('the trace holds no key events');
+  const { pid, tid } = keys[0];
+  const onMain = events.filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X');
+  const tasks = onMain.filter((e) => e.name === 'RunTask').sort((a, b) => a.ts - b.ts);
+  const paints = onMain.filter((e) => e.name === 'Paint').map((e) => e.ts).sort((a, b) => a - b);
+  return keys.map((key, i) => {
+    const first = tasks.findLast((t) => t.ts <= key.ts);
+    const next = keys[i + 1]?.ts ?? Infinity;
+    const paint = paints.find((ts) => ts > key.ts && ts < next);
+    if (!first || paint === undefined) return NaN;
+    return tasks.filter((t) => t.ts >= first.ts && t.ts <= paint).reduce((sum, t) => sum + t.dur, 0) / 1000;
+  });
+}
+
+/** Types every word and deletes it, key by key; gives the largest number of rows seen. */
+async function typeRound(page, rows) {
+  let most = 0;
+  for (const word of WORDS) {
+    for (const key of word) {
+      await page.keyboard.press(key === ' ' ? 'Space' : key);
+      await page.waitForTimeout(SETTLE_MS);
+    }
+    most = Math.max(most, await rows.count());
+    for (let i = 0; i < word.length; i++) {
+      await page.keyboard.press('Backspace');
+      await page.waitForTimeout(SETTLE_MS);
+    }
+  }
+  return most;
+}
+
+/** Warm-up round, then the traced rounds; the keystrokes' work and the rows in the page. */
+async function measure(browser, page, screen, label) {
+  const rows = screen.locator('.switch-row:not([hidden])');
+  const rowsInPage = await rows.count();
+  const search = screen.locator('ion-searchbar input');
+  await search.click();
+  await typeRound(page, rows);
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+  for (let r = 0; r < ROUNDS; r++) await typeRound(page, rows);
+  await page.waitForTimeout(SETTLE_MS);
+  const trace = await browser.stopTracing();
+  if (process.env.BENCH_TRACE) writeFileSync(`${process.env.BENCH_TRACE}.${label}.json`, trace);
+  if ((await search.inputValue()) !== '') throw new Error('the search bar did not end empty');
+  if ((await rows.count()) !== rowsInPage) throw new Error('the list did not come back whole');
+  const samples = keystrokeWork(trace);
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { rowsInPage, keystrokes: samples.length, medianMs: sorted[Math.floor(sorted.length / 2)], worstMs: sorted[sorted.length - 1], samplesMs: samples };
+}
+
+const executablePath = findChromium();
+if (!executablePath) {
+  console.log('menu lists benchmark skipped: no Chromium found (set CHROMIUM_PATH or put chromium on PATH)');
+  process.exit(0);
+}
+const work = mkdtempSync(join(tmpdir(), 'pelmaro-menu-bench-'));
+const dist = join(work, 'dist');
+const build = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', dist, '--emptyOutDir'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const server = await serve(dist);
+const url = `http://127.0.0.1:${server.address().port}/`;
+// Chromium refuses to start as root with its sandbox; other users keep it.
+const args = process.getuid?.() === 0 ? ['--no-sandbox', '--disable-dev-shm-usage'] : ['--disable-dev-shm-usage'];
+const browser = await chromium.launch({ executablePath, args });
+const results = {};
+try {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'pt-BR' });
+  const page = await context.newPage();
+  page.setDefaultTimeout(15_000);
+  const errors = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(url);
+  const screen = page.locator('#main-content');
+  await screen.locator('ion-button', { hasText: 'Acesso do responsável' }).click();
+  await screen.locator('ion-input[name="cpf"] input').waitFor();
+  // The one-time notice of the sign-in screen, when it comes.
+  const notice = page.locator('ion-alert .alert-button');
+  try {
+    await notice.last().waitFor({ timeout: 1500 });
+    await notice.last().click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+  } catch {
+    // no notice
+  }
+  await screen.locator('ion-input[name="cpf"] input').pressSequentially(GUARDIAN.cpf);
+  await screen.locator('ion-input[name="password"] input').pressSequentially(GUARDIAN.pin);
+  await screen.locator('ion-button', { hasText: 'Entrar' }).click();
+  // With one card the list may lead straight to the dashboard.
+  const option = screen.locator('ion-item', { hasText: 'Bloquear produtos' });
+  try {
+    await option.waitFor({ timeout: 3000 });
+  } catch {
+    await screen.locator('ion-item', { hasText: CARD.bearer }).click();
+  }
+  await screen.locator('ion-item', { hasText: 'Bloquear produtos' }).click();
+  await screen.locator('.switch-row').first().waitFor();
+  await page.waitForTimeout(500);
+  results.blockProducts = await measure(browser, page, screen, 'block-products');
+
+  await screen.locator('.back-button').click();
+  await screen.locator('ion-item', { hasText: 'Montar Cardápio' }).click();
+  await screen.locator('.set-menu-days ion-button', { hasText: 'Quarta-feira' }).click();
+  await screen.locator('.menu-group-header').first().waitFor();
+  const headers = screen.locator('.menu-group-header');
+  for (let i = 0; i < (await headers.count()); i++) await headers.nth(i).click();
+  await screen.locator('.switch-row').first().waitFor();
+  await page.waitForTimeout(500);
+  results.dailyMenu = await measure(browser, page, screen, 'daily-menu');
+  if (errors.length > 0) throw new Error(`the page reported errors: ${errors.join('; ')}`);
+  await context.close();
+} finally {
+  await browser.close();
+  server.close();
+  rmSync(work, { recursive: true, force: true });
+}
+
+const verdict = (ms) => (ms < TARGET_MS ? '' : '  OVER TARGET');
+const line = (title, r) =>
+  `${title}: ${r.keystrokes} keystrokes, main-thread work per keystroke median ${r.medianMs.toFixed(2)} ms${verdict(r.medianMs)}, worst ${r.worstMs.toFixed(2)} ms${verdict(r.worstMs)}; ${r.rowsInPage} rows in the page`;
+console.log(`Guardian's product lists, ${PRODUCTS} products (target under ${TARGET_MS} ms a keystroke):`);
+console.log(`  ${line('Bloquear produtos (one collated list)', results.blockProducts)}`);
+console.log(`  ${line('Cardápio of a day (10 groups, all open)', results.dailyMenu)}`);
+
+mkdirSync(join(here, 'results'), { recursive: true });
+writeFileSync(join(here, 'results', 'menu-lists.json'), JSON.stringify({ products: PRODUCTS, ...results, at: new Date().toISOString() }, null, 2) + '\n');
