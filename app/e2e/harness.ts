@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -15,6 +16,47 @@ export const DESKTOP = { width: 1280, height: 800 } as const;
 export type Viewport = { width: number; height: number };
 
 let browser: Browser | undefined;
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+/** What each page was last checked on, so a screen read many times is checked once. */
+const checkedOn = new WeakMap<Page, Set<string>>();
+
+export interface AxeFinding {
+  rule: string;
+  impact: string;
+  help: string;
+  nodes: string[];
+}
+
+/**
+ * Runs the accessibility checker on what the page shows and fails on any critical or serious
+ * finding. The harness calls it on every screen a test visits (the first one, each title read,
+ * each screenshot, each alert box); a screen already checked unchanged is not checked again.
+ */
+export async function checkAccessibility(page: Page, where = 'the page'): Promise<void> {
+  const signature = await page.evaluate(() => {
+    const main = document.querySelector('#main-content') as HTMLElement | null;
+    const text = `${main?.innerText ?? ''}|${document.querySelector('ion-alert')?.textContent ?? ''}|${document.querySelectorAll('.shell-modal').length}|${document.querySelector('ion-menu.show-menu') ? 'menu' : ''}`;
+    let hash = 0;
+    for (let i = 0; i < text.length; i++) hash = (hash * 31 + text.charCodeAt(i)) | 0;
+    return String(hash);
+  });
+  const seen = checkedOn.get(page) ?? new Set<string>();
+  checkedOn.set(page, seen);
+  if (seen.has(signature)) return;
+  seen.add(signature);
+  // Run through the debugging protocol: the page's own policy allows no inline script.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(`${AXE_SOURCE};0`);
+  const findings = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; impact?: string | null; help: string; nodes: { target: unknown[] }[] }[] }> } }).axe;
+    // The waiting indicator is left out: it is checked mid-fade or not at all, by chance of timing.
+    const result = await axe.run({ exclude: [['ion-loading']] } as unknown as Document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .map((v) => ({ rule: v.id, impact: v.impact ?? '', help: v.help, nodes: v.nodes.slice(0, 6).map((n) => n.target.map(String).join(' >> ')) }));
+  });
+  assert.deepEqual(findings, [] as AxeFinding[], `accessibility of ${where}: ${JSON.stringify(findings, null, 1)}`);
+}
 
 async function theBrowser(): Promise<Browser> {
   browser ??= await chromium.launch({
@@ -38,10 +80,18 @@ export interface OpenedApp {
   close(): Promise<void>;
 }
 
+export interface OpenOptions {
+  /** 'block' keeps the service worker out, so routes set on the page see every file. */
+  serviceWorkers?: 'allow' | 'block';
+  /** Runs before the app is opened (routes that must see its first files). */
+  beforeLoad?: (page: Page) => Promise<unknown>;
+}
+
 /** A fresh browser profile (empty store) with the app opened and its first screen drawn. */
-export async function openApp(viewport: Viewport = PHONE, path = ''): Promise<OpenedApp> {
-  const context = await (await theBrowser()).newContext({ viewport, locale: 'pt-BR', deviceScaleFactor: 1 });
+export async function openApp(viewport: Viewport = PHONE, path = '', options: OpenOptions = {}): Promise<OpenedApp> {
+  const context = await (await theBrowser()).newContext({ viewport, locale: 'pt-BR', deviceScaleFactor: 1, serviceWorkers: options.serviceWorkers ?? 'allow' });
   const page = await context.newPage();
+  await options.beforeLoad?.(page);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
   page.on('console', (message) => {
@@ -54,7 +104,14 @@ export async function openApp(viewport: Viewport = PHONE, path = ''): Promise<Op
   await page.goto(new URL(path, baseUrl).href);
   page.setDefaultTimeout(10_000);
   await page.locator('#main-content ion-title').first().waitFor();
+  await settled(page);
+  await checkAccessibility(page, 'the first screen');
   return { context, page, errors, close: () => context.close() };
+}
+
+/** Until the screen's entrance and the components' upgrade are over, so colours are final. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForTimeout(350);
 }
 
 /** Saves a screenshot as screenshots/<name>.png once animations have settled. */
@@ -62,6 +119,7 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   await page.waitForTimeout(400);
   await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+  await checkAccessibility(page, name);
 }
 
 /** The top screen: the page that is not the side menu. */
@@ -85,6 +143,7 @@ export async function alertShown(page: Page, ms = 1500): Promise<{ header: strin
     return undefined;
   }
   await page.waitForTimeout(300); // the box's entrance
+  await checkAccessibility(page, 'an alert box');
   const text = async (selector: string) => {
     const found = page.locator(`ion-alert ${selector}`);
     return (await found.count()) > 0 ? (await found.first().innerText()).trim() : '';
@@ -139,5 +198,8 @@ export async function withApp(viewport: Viewport, body: (app: OpenedApp) => Prom
 
 /** The top screen's title. */
 export async function title(page: Page): Promise<string> {
-  return (await topScreen(page).locator('ion-title .title-text').innerText()).trim();
+  const text = (await topScreen(page).locator('ion-title .title-text').innerText()).trim();
+  await settled(page);
+  await checkAccessibility(page, `the screen "${text}"`);
+  return text;
 }

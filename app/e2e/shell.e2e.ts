@@ -133,13 +133,17 @@ describe('side menu and About', () => {
 
 describe('a screen whose files do not arrive', () => {
   test('says so with a way to try again, and opens once they do', async () => {
-    const app = await openApp(PHONE);
+    // A fetch tried again carries a query after the name: refused too until reachable.
+    const files = /\/assets\/sign-in\.(page|view)-[^/?]*\.js(\?.*)?$/;
+    let reachable = false;
+    // Refused from the start, and without the service worker, which would have fetched them ahead.
+    const app = await openApp(PHONE, '', {
+      serviceWorkers: 'block',
+      beforeLoad: (page) => page.route(files, (route) => (reachable ? route.continue() : route.abort('internetdisconnected'))),
+    });
     try {
       const { page } = app;
       await expectAccessSelection(page);
-      const files = /\/assets\/sign-in\.(page|view)-[^/]*\.js$/;
-      let reachable = false;
-      await page.route(files, (route) => (reachable ? route.continue() : route.abort('internetdisconnected')));
       await topScreen(page).locator('ion-button', { hasText: 'Acesso do responsável' }).click();
       await topScreen(page).getByText('Não foi possível abrir esta tela. Verifique a conexão e tente novamente.', { exact: true }).waitFor();
       assert.ok(await topScreen(page).locator('.back-button').isVisible(), 'the way back stays');

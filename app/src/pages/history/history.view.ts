@@ -75,12 +75,12 @@ function row(page: HistoryPage, { entry, kind, cancelled, cancellable }: History
         </div>`;
   return html`<ion-item class=${cancelled ? 'history-item history-cancelled' : 'history-item'}>
     <div class="history-row">
-      <div class="history-row-text" @click=${() => page.showDetails(entry)}>${text}</div>
+      <div class="history-row-text" tabindex="0" @click=${() => page.showDetails(entry)}>${text}</div>
       <div class="history-row-value" @click=${() => page.showDetails(entry)}>R$ ${entry.value_2f}</div>
       ${cancellable
         ? // One handler on the column: a tap on its button reaches it once.
           html`<div class="history-row-cancel" @click=${() => page.cancelItem(entry)}>
-            <ion-button fill="clear" color="warning" aria-label="Cancelar o pedido"><ion-icon slot="icon-only" name="trash"></ion-icon></ion-button>
+            <ion-button fill="clear" color="warning" aria-label="Cancelar o pedido"><ion-icon slot="icon-only" name="trash" aria-hidden="true"></ion-icon></ion-button>
           </div>`
         : nothing}
     </div>
