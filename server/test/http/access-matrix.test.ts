@@ -1,0 +1,291 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Access, Role } from '../../src/http/access.js';
+import type { Role as TokenRole } from '../../src/domain/token.js';
+import { SANDBOX_TEST_CARDS } from '../../src/payments/sandbox-acquirer.js';
+import { cpf, expectCleanRefusal, registration, startServer, type Answer, type TestServer } from '../helpers.js';
+import { cardNumber } from '../support/cards-fixture.js';
+import { addWorld, CALLERS, everything, freshOrder, OPERATOR_PASSWORD, PIN, tokenOf, type CallerKind, type World } from '../attack/world.js';
+
+/**
+ * Who may call what: every registered route, called by every kind of caller an attacker can be
+ * or borrow the token of. A route added without a row here fails the first test.
+ */
+
+/** A status, or a status with the refusal's code. */
+type Outcome = number | [number, string];
+interface Sent {
+  path: string;
+  body?: unknown;
+}
+interface Row {
+  method: string;
+  url: string;
+  /** What to send; made again for each caller (a fresh order to cancel, a fresh CPF to register). */
+  send: (w: World, who: CallerKind) => Sent | Promise<Sent>;
+  /** On a public route, what every caller gets, whatever token it sends. */
+  anyone?: Outcome;
+  /** The callers the route lets in, and the callers that are in but not the owner. */
+  expect?: Partial<Record<CallerKind, Outcome>>;
+  /** Callers whose answer is exactly the one an unknown target gets (a guessed number learns nothing). */
+  asUnknown?: { callers: CallerKind[]; send: (w: World) => Sent };
+  /** A refusal that counts as a guess: the sign-in throttle records it, nothing else changes. */
+  countsGuesses?: boolean;
+  /** Callers let in (2xx) whose call must still change nothing. */
+  unchanged?: CallerKind[];
+  /** What a caller's answer must show beyond its status. */
+  check?: (answer: Answer, who: CallerKind, w: World) => void;
+}
+
+const ROLE_OF: Record<CallerKind, Role | null> = {
+  none: null,
+  malformed: null,
+  forged: null,
+  expired: null,
+  owner: 'guardian',
+  otherGuardian: 'guardian',
+  student: 'student',
+  otherStudent: 'student',
+  cashier: 'operator',
+  otherCashier: 'operator',
+  admin: 'operator',
+};
+const TOKEN_ROLE: Record<Role, TokenRole> = { guardian: 'guardian', student: 'card', operator: 'operator' };
+
+const c = (w: World) => w.card.id;
+const ownerAndStudent = { owner: 200, otherGuardian: [403, 'not_yours'], student: 200, otherStudent: [403, 'not_yours'] } satisfies Row['expect'];
+const ownerOnly = { owner: 200, otherGuardian: [403, 'not_yours'] } satisfies Row['expect'];
+const everyGuardian = { owner: 200, otherGuardian: 200 } satisfies Row['expect'];
+const everyOperator = { cashier: 200, otherCashier: 200, admin: 200 } satisfies Row['expect'];
+const thisCafeteria = { cashier: 200, admin: 200, otherCashier: [403, 'other_cafeteria'] } satisfies Row['expect'];
+const product = (w: World, name = 'Coxinha') => ({ product_id: w.shop.product[name] });
+const ids = (list: string) => (JSON.parse(list) as { id: number }[]).map((x) => x.id);
+const ownId = (w: World, who: CallerKind) => (who === 'owner' ? w.owner.id : w.otherGuardian.id);
+
+let registered = 0;
+const ROWS: Row[] = [
+  { method: 'GET', url: '/healthz', send: () => ({ path: '/healthz' }), anyone: 200 },
+  { method: 'GET', url: '/viacep/ws/:cep/json', send: () => ({ path: '/viacep/ws/69905080/json' }), anyone: 200 },
+
+  // Guardians.
+  { method: 'POST', url: '/user/authenticate', send: (w) => ({ path: '/user/authenticate', body: { cpf: w.owner.cpf, password: PIN } }), anyone: 200 },
+  {
+    method: 'POST',
+    url: '/user',
+    send: () => ({ path: '/user', body: { user: registration({ cpf: cpf(`9${String(++registered).padStart(5, '0')}321`), email: `novo${registered}@example.com` }) } }),
+    anyone: 201,
+  },
+  { method: 'POST', url: '/user/recover', send: (w) => ({ path: '/user/recover', body: { cpf: w.owner.cpf } }), anyone: 200 },
+  { method: 'GET', url: '/user/validate', send: () => ({ path: '/user/validate' }), expect: everyGuardian },
+  {
+    method: 'GET',
+    url: '/user/profile',
+    send: () => ({ path: '/user/profile' }),
+    expect: everyGuardian,
+    check: (a, who, w) => expect(a.body.id).toBe(ownId(w, who)),
+  },
+  {
+    method: 'PATCH',
+    url: '/user',
+    send: () => ({ path: '/user', body: { user: { name: 'Nome Trocado' } } }),
+    expect: everyGuardian,
+    check: (a, who, w) => expect(a.body.id).toBe(ownId(w, who)),
+  },
+  {
+    method: 'PATCH',
+    url: '/user/address',
+    send: () => ({ path: '/user/address', body: { address: { zip: '69905-080', street: 'Avenida Epaminondas Jácome', num: '1', neighborhood: 'Habitasa', city: 'Rio Branco', state: 'AC' } } }),
+    expect: everyGuardian,
+    check: (a, who, w) => expect(a.body.id).toBe(ownId(w, who)),
+  },
+
+  // Cards.
+  { method: 'POST', url: '/cards/authenticate', send: (w) => ({ path: '/cards/authenticate', body: { card: w.card.number, password: PIN } }), anyone: 200 },
+  {
+    method: 'GET',
+    url: '/cards',
+    send: () => ({ path: '/cards' }),
+    expect: everyGuardian,
+    check: (a, who, w) => expect(ids(a.body.cards)).toEqual([who === 'owner' ? w.card.id : w.otherCard.id]),
+  },
+  {
+    method: 'POST',
+    url: '/cards/associate',
+    send: (w) => ({ path: '/cards/associate', body: { card_number: w.card.number } }),
+    expect: { owner: [409, 'card_linked'], otherGuardian: [404, 'card'] },
+    countsGuesses: true,
+    asUnknown: { callers: ['otherGuardian'], send: () => ({ path: '/cards/associate', body: { card_number: cardNumber('607199999999999') } }) },
+  },
+  { method: 'GET', url: '/cards/:id', send: (w) => ({ path: `/cards/${c(w)}` }), expect: ownerAndStudent, check: (a, _, w) => expect(a.body.card.id).toBe(w.card.id) },
+  { method: 'POST', url: '/cards/:id/block', send: (w) => ({ path: `/cards/${c(w)}/block` }), expect: ownerOnly },
+  { method: 'POST', url: '/cards/:id/unlock', send: (w) => ({ path: `/cards/${c(w)}/unlock` }), expect: ownerOnly },
+  { method: 'POST', url: '/cards/:id/deactivate', send: (w) => ({ path: `/cards/${c(w)}/deactivate` }), expect: ownerOnly },
+  { method: 'GET', url: '/cards/:id/limits', send: (w) => ({ path: `/cards/${c(w)}/limits` }), expect: ownerAndStudent },
+  { method: 'POST', url: '/cards/:id/limits', send: (w) => ({ path: `/cards/${c(w)}/limits`, body: { limits: [1, 2, 3, 4, 5, 6, 7] } }), expect: ownerOnly },
+  { method: 'POST', url: '/cards/:id/reset_password', send: (w) => ({ path: `/cards/${c(w)}/reset_password`, body: { password: '5678' } }), expect: ownerOnly },
+  {
+    method: 'POST',
+    url: '/cards/:id/recharges',
+    send: (w) => ({
+      path: `/cards/${c(w)}/recharges`,
+      body: { recharge: { card_flag: 'visa', card_number: SANDBOX_TEST_CARDS.visa, card_name: 'RESPONSAVEL TESTE', card_cvv: '123', card_exp: '08/2029', value: 20 } },
+    }),
+    expect: { owner: 201, otherGuardian: [403, 'not_yours'] },
+  },
+
+  // Products and menus.
+  { method: 'GET', url: '/products/:id/categories', send: (w) => ({ path: `/products/${c(w)}/categories` }), expect: ownerAndStudent },
+  { method: 'GET', url: '/products/:id/allowed', send: (w) => ({ path: `/products/${c(w)}/allowed` }), expect: ownerAndStudent },
+  { method: 'GET', url: '/products/:id/forbidden', send: (w) => ({ path: `/products/${c(w)}/forbidden` }), expect: ownerOnly },
+  { method: 'POST', url: '/products/:id/forbid', send: (w) => ({ path: `/products/${c(w)}/forbid`, body: product(w) }), expect: ownerOnly },
+  { method: 'POST', url: '/products/:id/allow', send: (w) => ({ path: `/products/${c(w)}/allow`, body: product(w) }), expect: ownerOnly },
+  { method: 'GET', url: '/products/:id/daily/:day', send: (w) => ({ path: `/products/${c(w)}/daily/1` }), expect: ownerOnly },
+  { method: 'GET', url: '/products/:id/daily/:day/complement', send: (w) => ({ path: `/products/${c(w)}/daily/1/complement` }), expect: ownerOnly },
+  { method: 'POST', url: '/products/:id/daily/:day/add', send: (w) => ({ path: `/products/${c(w)}/daily/2/add`, body: product(w) }), expect: ownerOnly },
+  { method: 'POST', url: '/products/:id/daily/:day/remove', send: (w) => ({ path: `/products/${c(w)}/daily/2/remove`, body: product(w) }), expect: ownerOnly },
+
+  // Statement and orders.
+  { method: 'GET', url: '/checkouts/by_card/:id', send: (w) => ({ path: `/checkouts/by_card/${c(w)}` }), expect: ownerAndStudent },
+  { method: 'GET', url: '/checkouts/:id', send: (w) => ({ path: `/checkouts/${w.order.id}` }), expect: ownerAndStudent },
+  {
+    method: 'GET',
+    url: '/checkouts/:id/cancel',
+    send: async (w) => ({ path: `/checkouts/${(await freshOrder(server, w)).id}/cancel` }),
+    expect: ownerAndStudent,
+    check: (a, _, w) => expect(a.body.card.id).toBe(w.card.id),
+  },
+  {
+    method: 'POST',
+    url: '/checkouts',
+    send: (w) => ({ path: '/checkouts', body: { product_ids: [w.shop.product['Pão de queijo']] } }),
+    // The card is the one the token names: each student orders on its own card only.
+    expect: { student: 200, otherStudent: 200 },
+    check: (a, who, w) => expect(a.body.card.id).toBe(who === 'student' ? w.card.id : w.otherCard.id),
+  },
+
+  // The till.
+  { method: 'POST', url: '/cashier/sign-in', send: (w) => ({ path: '/cashier/sign-in', body: { username: w.cashier.username, password: OPERATOR_PASSWORD } }), anyone: 200 },
+  { method: 'GET', url: '/cashier/me', send: () => ({ path: '/cashier/me' }), expect: everyOperator },
+  { method: 'GET', url: '/cashier/public-key', send: () => ({ path: '/cashier/public-key' }), expect: everyOperator },
+  { method: 'GET', url: '/cashier/orders/today', send: () => ({ path: '/cashier/orders/today' }), expect: everyOperator },
+  { method: 'GET', url: '/cashier/orders/lookup', send: (w) => ({ path: `/cashier/orders/lookup?code=${encodeURIComponent(w.order.code)}` }), expect: thisCafeteria },
+  { method: 'POST', url: '/cashier/redeem', send: async (w) => ({ path: '/cashier/redeem', body: { code: (await freshOrder(server, w)).code } }), expect: thisCafeteria },
+  {
+    method: 'POST',
+    url: '/cashier/handovers',
+    send: async (w) => ({
+      path: '/cashier/handovers',
+      body: { handovers: [{ key: `chave-${Math.random().toString(36).slice(2)}-entrega`, code: (await freshOrder(server, w)).code, handed_at: server.clock.t - 1000 }] },
+    }),
+    expect: everyOperator,
+    // Another cafeteria's till is told so, and nothing is written for it.
+    unchanged: ['otherCashier'],
+    check: (a, who) => expect(a.body.decisions.map((d: { outcome: string }) => d.outcome)).toEqual([who === 'otherCashier' ? 'other_cafeteria' : 'redeemed']),
+  },
+
+  // Slips.
+  { method: 'GET', url: '/boletos/gerar', send: (w) => ({ path: `/boletos/gerar?c=${c(w)}&v=20` }), anyone: 200 },
+  {
+    method: 'POST',
+    url: '/boletos/confirmar',
+    send: (w) => ({ path: '/boletos/confirmar', body: { linhaDigitavel: w.slipLine } }),
+    expect: { admin: 200, cashier: [403, 'role'], otherCashier: [403, 'role'] },
+  },
+];
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+const rowOf = (method: string, url: string) => ROWS.find((r) => r.method === (method === 'HEAD' ? 'GET' : method) && r.url === url);
+
+it('has a row for every registered route, and no row for a route that is gone', () => {
+  const names = (list: { method: string; url: string }[]) => list.map((r) => `${r.method} ${r.url}`);
+  expect(names(server.app.routes.filter((r) => !rowOf(r.method, r.url)))).toEqual([]);
+  const known = new Set(names(server.app.routes as { method: string; url: string }[]));
+  expect(names(ROWS).filter((name) => !known.has(name))).toEqual([]);
+});
+
+/** What a caller must get from a route: the row's word, or what the route's access makes of it. */
+function expected(row: Row, access: Access, who: CallerKind): Outcome {
+  if (access === 'nobody') return row.anyone!;
+  const roles = typeof access === 'string' ? [access] : access;
+  const role = ROLE_OF[who];
+  if (role === null) return [401, 'token'];
+  if (!roles.includes(role)) return [403, 'role'];
+  const outcome = row.expect?.[who];
+  if (outcome === undefined) throw new Error(`${row.method} ${row.url} lets ${who} in but says nothing of its answer`);
+  return outcome;
+}
+
+function matches(answer: Answer, outcome: Outcome, head: boolean): void {
+  const [status, error] = typeof outcome === 'number' ? [outcome] : outcome;
+  expect(answer.status, answer.text).toBe(status);
+  if (head) return;
+  if (status >= 400) {
+    expectCleanRefusal(answer);
+    if (error) expect(answer.body.error).toBe(error);
+  }
+}
+
+describe('every route, called by every kind of caller', () => {
+  // HEAD answers as its GET, without a body.
+  const cases = () => server.app.routes.map((route) => [`${route.method} ${route.url}`, route] as const);
+  it('answers each as its area says, and a refusal changes nothing', async () => {
+    const failures: string[] = [];
+    for (const [name, route] of cases()) {
+      const row = rowOf(route.method, route.url)!;
+      const head = route.method === 'HEAD';
+      // Throttle windows (sign-ins, slips, registrations) behind, tokens of this moment.
+      server.clock.advance(25 * 3_600_000);
+      const w = await addWorld(server);
+      const roles = route.access === 'nobody' ? [] : typeof route.access === 'string' ? [route.access] : route.access;
+      const as = roles.length ? TOKEN_ROLE[roles[0]] : 'guardian';
+      // Refused callers first: they must leave the world as it was for the ones let in.
+      const order = [...CALLERS].sort((a, b) => Number(typeof expected(row, route.access, a) === 'number') - Number(typeof expected(row, route.access, b) === 'number'));
+      for (const who of order) {
+        try {
+          if (route.access === 'nobody') server.clock.advance(61 * 60_000);
+          const outcome = expected(row, route.access, who);
+          const sent = await row.send(w, who);
+          const kept = row.countsGuesses && ROLE_OF[who] === 'guardian' ? ['sign_in_throttle'] : [];
+          const before = await everything(server, kept);
+          const answer = await server.call(route.method, sent.path, { token: await tokenOf(server, w, who, as), body: head ? undefined : sent.body });
+          matches(answer, outcome, head);
+          const status = typeof outcome === 'number' ? outcome : outcome[0];
+          if (status >= 400 || row.unchanged?.includes(who)) expect(await everything(server, kept), 'the database changed').toBe(before);
+          if (!head && status < 400) row.check?.(answer, who, w);
+          if (!head && row.asUnknown?.callers.includes(who)) {
+            const unknown = row.asUnknown.send(w);
+            const guess = await server.call(route.method, unknown.path, { token: await tokenOf(server, w, who, as), body: unknown.body });
+            expect({ status: guess.status, body: guess.body }).toEqual({ status: answer.status, body: answer.body });
+          }
+        } catch (error) {
+          failures.push(`${name} as ${who}: ${(error as Error).message.split('\n').slice(0, 3).join(' ')}`);
+        }
+      }
+    }
+    expect(failures).toEqual([]);
+  }, 120_000);
+});
+
+describe('ids that name nothing', () => {
+  it.each([
+    ['GET', '/cards/999999', 'card'],
+    ['GET', '/checkouts/by_card/999999', 'card'],
+    ['GET', '/products/999999/allowed', 'card'],
+    ['GET', '/checkouts/999999', 'order'],
+    ['GET', '/checkouts/999999/cancel', 'order'],
+  ])('%s %s is a 404 for a caller let in, and changes nothing', async (method, path, error) => {
+    const w = await addWorld(server);
+    const before = await everything(server);
+    const answer = await server.call(method, path, { token: w.owner.token });
+    expect(answer.status).toBe(404);
+    expectCleanRefusal(answer);
+    expect(answer.body.error).toBe(error);
+    expect(await everything(server)).toBe(before);
+  });
+});
