@@ -203,9 +203,9 @@ afterAll(async () => {
 const rowOf = (method: string, url: string) => ROWS.find((r) => r.method === (method === 'HEAD' ? 'GET' : method) && r.url === url);
 
 it('has a row for every registered route, and no row for a route that is gone', () => {
-  const names = (list: { method: string; url: string }[]) => list.map((r) => `${r.method} ${r.url}`);
+  const names = (list: readonly { method: string; url: string }[]) => list.map((r) => `${r.method} ${r.url}`);
   expect(names(server.app.routes.filter((r) => !rowOf(r.method, r.url)))).toEqual([]);
-  const known = new Set(names(server.app.routes as { method: string; url: string }[]));
+  const known = new Set(names(server.app.routes));
   expect(names(ROWS).filter((name) => !known.has(name))).toEqual([]);
 });
 
