@@ -1,5 +1,6 @@
 import { defineCustomElement as defineChip } from '@ionic/core/components/ion-chip.js';
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
+import { FlowLayout } from '@lit-labs/virtualizer/layouts/flow.js';
 import { virtualize } from '@lit-labs/virtualizer/virtualize.js';
 import { html, type TemplateResult } from 'lit';
 import { titleBar, type ViewContext } from '../../app/shell-parts.js';
@@ -26,13 +27,25 @@ function strip(page: PlaceOrderPage): TemplateResult {
   </div>`;
 }
 
+/**
+ * The virtualizer's flow, drawing rows for a short reach beyond the view instead of its 1000 px: a
+ * keystroke rewrites every row in the page, so fewer rows make a cheaper keystroke.
+ */
+class ShortReachFlow extends FlowLayout {
+  constructor(...args: ConstructorParameters<typeof FlowLayout>) {
+    super(...args);
+    this._overhang = 300;
+  }
+}
+const layout = { type: ShortReachFlow };
+
 // Only the rows in view are in the page, however long the list; they are kept by position, so a new
 // filter rewrites their texts instead of making new rows.
 export function view(page: PlaceOrderPage, vc: ViewContext): TemplateResult {
   const seeOrder = html`<ion-button ?disabled=${!page.canEditCart} @click=${() => page.editCart()}>Ver pedido</ion-button>`;
   return html`${titleBar(vc, { title: 'Fazer pedido' })}
     <ion-content>
-      <div class="column">
+      <div class="column order-page">
         ${cardSummary(page.card)}
         <div class="order-tools">
           <ion-searchbar
@@ -45,6 +58,7 @@ export function view(page: PlaceOrderPage, vc: ViewContext): TemplateResult {
         <div class="order-list">
           ${virtualize({
             items: page.rows,
+            layout,
             // By position: the virtualizer's own key is the item, which remakes every row a filter changes.
             keyFunction: (_product: Product, index: number) => index,
             renderItem: (product: Product) => productRow(page, product, page.qtd(product)),
