@@ -133,8 +133,10 @@ if (!chromium) {
 
 const product = await startProduct();
 console.log(`browser tests: ${chromium} against ${product.url} (${product.how})`);
+// `npm run e2e -w app -- recharge student` runs only the files whose names hold one of the words.
+const only = process.argv.slice(2);
 const tests = readdirSync(here)
-  .filter((name) => name.endsWith('.e2e.ts'))
+  .filter((name) => name.endsWith('.e2e.ts') && (only.length === 0 || only.some((word) => name.includes(word))))
   .map((name) => join(here, name));
 const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...tests], {
   cwd: appDir,

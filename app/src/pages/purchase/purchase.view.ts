@@ -49,13 +49,12 @@ function pickerId(page: PurchasePage): string {
 
 function methods(page: PurchasePage): TemplateResult {
   const field = page.purchase_form.field('payment_method');
-  return html`<ion-list lines="full" class="purchase-methods">
+  // A radio group, not a list: its rows are choices, and a list would have to hold list items only.
+  return html`<ion-radio-group class="purchase-methods" .value=${field.value} @ionChange=${(event: ChangeEvent) => field.input(event.detail.value as FieldValue)}>
     <ion-list-header><ion-label>Forma de pagamento</ion-label></ion-list-header>
-    <ion-radio-group .value=${field.value} @ionChange=${(event: ChangeEvent) => field.input(event.detail.value as FieldValue)}>
-      ${page.offersSlip ? html`<ion-item><ion-radio value="barcode" name="payment_barcode">Boleto bancário</ion-radio></ion-item>` : nothing}
-      ${page.offersCard ? html`<ion-item><ion-radio value="credit" name="payment_credit">Cartão de crédito</ion-radio></ion-item>` : nothing}
-    </ion-radio-group>
-  </ion-list>`;
+    ${page.offersSlip ? html`<ion-item lines="full"><ion-radio value="barcode" name="payment_barcode">Boleto bancário</ion-radio></ion-item>` : nothing}
+    ${page.offersCard ? html`<ion-item lines="full"><ion-radio value="credit" name="payment_credit">Cartão de crédito</ion-radio></ion-item>` : nothing}
+  </ion-radio-group>`;
 }
 
 function cardData(page: PurchasePage): TemplateResult | typeof nothing {
