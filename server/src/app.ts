@@ -11,7 +11,7 @@ import { createOrderSigner } from './domain/order-code.js';
 import { PinHasher, type ScryptCost } from './domain/pin.js';
 import { TokenService } from './domain/token.js';
 import { installAccess, type DeclaredRoute } from './http/access.js';
-import { ErrorAnswer, installErrorHandling, routerRefusal } from './http/errors.js';
+import { clientRefusal, ErrorAnswer, installErrorHandling, routerRefusal } from './http/errors.js';
 import { validatorCompiler } from './http/validation.js';
 import { fileTransport, Outbox, smtpTransport, type MailTransport } from './mail/outbox.js';
 import cardRoutes from './cards/routes.js';
@@ -97,6 +97,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
     routerOptions: { ignoreTrailingSlash: true },
     return503OnClosing: true,
     frameworkErrors: routerRefusal,
+    clientErrorHandler: clientRefusal,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.setValidatorCompiler(validatorCompiler);

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Duplex } from 'node:stream';
 import { Type } from 'typebox';
 import type { ErrorCode } from './error-codes.js';
 
@@ -63,6 +64,28 @@ export function routerRefusal(error: FastifyError, request: FastifyRequest, repl
   const [status, code, msg] = frameworkErrors[error.code] ?? frameworkErrors.FST_ERR_BAD_URL;
   request.log.info({ status, error: code }, 'refused');
   reply.code(status).header('cache-control', 'no-store').send(answer(code, msg));
+}
+
+/** What the HTTP parser refuses before any request exists: too large headers, a broken request line. */
+const clientErrors: Record<string, [number, string, ErrorCode, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'too_large', 'Os cabeçalhos da requisição são grandes demais.'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'invalid', 'A requisição demorou demais para chegar.'],
+};
+
+/**
+ * The parser's refusals, in the shape of every other one; Fastify's own would answer
+ * `{error, message, statusCode}`. The connection is closed after it, as it cannot be read on.
+ */
+export function clientRefusal(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, code, msg] = clientErrors[error.code ?? ''] ?? [400, 'Bad Request', 'invalid', 'Requisição malformada.'];
+  const body = JSON.stringify(answer(code, msg));
+  if (socket.writable && (socket as Duplex & { bytesWritten?: number }).bytesWritten === 0) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 export function installErrorHandling(app: FastifyInstance): void {
