@@ -145,12 +145,16 @@ const TABLES = [
   'operators',
   'outbox',
   'sign_in_throttle',
+  'till_handovers',
 ] as const;
 
-/** Every row of every table, to show that a refused request changed nothing. */
-export async function snapshot(server: TestServer): Promise<string> {
+/** Every row of every table (but those left out), sorted, to show that a refused request changed nothing. */
+export async function snapshot(server: TestServer, without: readonly string[] = []): Promise<string> {
   const out: Record<string, unknown[]> = {};
-  for (const table of TABLES) out[table] = await server.app.ctx.db.selectFrom(table).selectAll().execute();
+  for (const table of TABLES.filter((name) => !without.includes(name))) {
+    const rows = await server.app.ctx.db.selectFrom(table).selectAll().execute();
+    out[table] = rows.map((row) => JSON.stringify(row)).sort();
+  }
   return JSON.stringify(out);
 }
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectCleanRefusal, startServer, type TestServer } from '../helpers.js';
+import { expectCleanRefusal, snapshot, startServer, type TestServer } from '../helpers.js';
 import { addCard, cardNumber } from '../support/cards-fixture.js';
-import { addWorld, everything, freshOrder, ledgerOf, type World } from './world.js';
+import { addWorld, freshOrder, ledgerOf, type World } from './world.js';
 
 /**
  * Ids of what is not the caller's, put where an id of its own belongs: inside a body, in a code,
@@ -30,12 +30,12 @@ describe("another cafeteria's product on the owner's own card", () => {
     ['taken off a menu', 'owner', 'POST', (w) => `/products/${w.card.id}/daily/3/remove`, () => ({ product_id: foreignProduct() }), 404, 'product'],
     ['bought', 'student', 'POST', () => '/checkouts', () => ({ product_ids: [w.shop.product['Água'], foreignProduct()] }), 422, 'product_unavailable'],
   ])('%s: refused as unknown, nothing written', async (_, who, method, path, body, status, error) => {
-    const before = await everything(server);
+    const before = await snapshot(server);
     const answer = await server.call(method, path(w), { token: w[who].token, body: body() });
     expect(answer.status, answer.text).toBe(status);
     expectCleanRefusal(answer);
     expect(answer.body.error).toBe(error);
-    expect(await everything(server)).toBe(before);
+    expect(await snapshot(server)).toBe(before);
   });
 });
 
@@ -45,14 +45,14 @@ describe('an order code of another school at this till', () => {
     ['looked up', 'GET', '/cashier/orders/lookup'],
   ])('cannot be %s, and stays open', async (_, method, path) => {
     const order = await freshOrder(server, there);
-    const before = await everything(server);
+    const before = await snapshot(server);
     const answer =
       method === 'GET'
         ? await server.call(method, `${path}?code=${encodeURIComponent(order.code)}`, { token: w.cashier.token })
         : await server.call(method, path, { token: w.admin.token, body: { code: order.code } });
     expect(answer.status).toBe(403);
     expect(answer.body.error).toBe('other_cafeteria');
-    expect(await everything(server)).toBe(before);
+    expect(await snapshot(server)).toBe(before);
   });
 });
 

@@ -1,8 +1,8 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SANDBOX_TEST_CARDS } from '../../src/payments/sandbox-acquirer.js';
-import { cpf, expectCleanRefusal, registration, startServer, type Answer, type TestServer } from '../helpers.js';
-import { addWorld, everything, freshOrder, type World } from './world.js';
+import { cpf, expectCleanRefusal, registration, snapshot, startServer, type Answer, type TestServer } from '../helpers.js';
+import { addWorld, freshOrder, type World } from './world.js';
 
 /**
  * Input no client of ours sends, on the routes that move money or state: never a 5xx, every
@@ -110,10 +110,10 @@ function expectHandled(answer: Answer, status?: number): void {
 
 describe('odd input', () => {
   it.each(ODD.map((odd) => [odd.name, odd] as const))('%s: handled, and a refusal writes nothing', async (_, odd) => {
-    const before = await everything(server);
+    const before = await snapshot(server);
     const answer = await server.call(odd.method, odd.path(w), { token: tokenFor(odd.who), body: odd.body?.(w), raw: odd.raw, headers: odd.headers });
     expectHandled(answer, odd.status);
-    if (answer.status >= 400) expect(await everything(server)).toBe(before);
+    if (answer.status >= 400) expect(await snapshot(server)).toBe(before);
   });
 });
 

@@ -163,31 +163,3 @@ export async function ledgerOf(server: TestServer, cardId: number): Promise<{ ba
   const rows = await db.selectFrom('statement_entries').select('amount').where('card_id', '=', cardId).execute();
   return { balance: Number(balance), statement: rows.reduce((sum, r) => sum + Number(r.amount), 0) };
 }
-
-const TABLES = [
-  'cafeterias',
-  'categories',
-  'products',
-  'guardians',
-  'cards',
-  'forbidden_products',
-  'menu_items',
-  'orders',
-  'order_items',
-  'statement_entries',
-  'recharges',
-  'operators',
-  'outbox',
-  'sign_in_throttle',
-  'till_handovers',
-] as const;
-
-/** Every row of every table (but those left out), ordered, to show that a refused request changed nothing. */
-export async function everything(server: TestServer, without: readonly string[] = []): Promise<string> {
-  const out: Record<string, unknown[]> = {};
-  for (const table of TABLES.filter((name) => !without.includes(name))) {
-    const rows = await server.app.ctx.db.selectFrom(table).selectAll().execute();
-    out[table] = rows.map((row) => JSON.stringify(row)).sort();
-  }
-  return JSON.stringify(out);
-}

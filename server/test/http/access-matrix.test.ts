@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Access, Role } from '../../src/http/access.js';
 import type { Role as TokenRole } from '../../src/domain/token.js';
 import { SANDBOX_TEST_CARDS } from '../../src/payments/sandbox-acquirer.js';
-import { cpf, expectCleanRefusal, registration, startServer, type Answer, type TestServer } from '../helpers.js';
+import { cpf, expectCleanRefusal, registration, snapshot, startServer, type Answer, type TestServer } from '../helpers.js';
 import { cardNumber } from '../support/cards-fixture.js';
-import { addWorld, CALLERS, everything, freshOrder, OPERATOR_PASSWORD, PIN, tokenOf, type CallerKind, type World } from '../attack/world.js';
+import { addWorld, CALLERS, freshOrder, OPERATOR_PASSWORD, PIN, tokenOf, type CallerKind, type World } from '../attack/world.js';
 
 /**
  * Who may call what: every registered route, called by every kind of caller an attacker can be
@@ -252,11 +252,11 @@ describe('every route, called by every kind of caller', () => {
           const outcome = expected(row, route.access, who);
           const sent = await row.send(w, who);
           const kept = row.countsGuesses && ROLE_OF[who] === 'guardian' ? ['sign_in_throttle'] : [];
-          const before = await everything(server, kept);
+          const before = await snapshot(server, kept);
           const answer = await server.call(route.method, sent.path, { token: await tokenOf(server, w, who, as), body: head ? undefined : sent.body });
           matches(answer, outcome, head);
           const status = typeof outcome === 'number' ? outcome : outcome[0];
-          if (status >= 400 || row.unchanged?.includes(who)) expect(await everything(server, kept), 'the database changed').toBe(before);
+          if (status >= 400 || row.unchanged?.includes(who)) expect(await snapshot(server, kept), 'the database changed').toBe(before);
           if (!head && status < 400) row.check?.(answer, who, w);
           if (!head && row.asUnknown?.callers.includes(who)) {
             const unknown = row.asUnknown.send(w);
@@ -281,11 +281,11 @@ describe('ids that name nothing', () => {
     ['GET', '/checkouts/999999/cancel', 'order'],
   ])('%s %s is a 404 for a caller let in, and changes nothing', async (method, path, error) => {
     const w = await addWorld(server);
-    const before = await everything(server);
+    const before = await snapshot(server);
     const answer = await server.call(method, path, { token: w.owner.token });
     expect(answer.status).toBe(404);
     expectCleanRefusal(answer);
     expect(answer.body.error).toBe(error);
-    expect(await everything(server)).toBe(before);
+    expect(await snapshot(server)).toBe(before);
   });
 });
