@@ -31,7 +31,8 @@ describe('the browser history', () => {
       await topScreen(page).locator('ion-button', { hasText: 'Esqueci minha senha' }).click();
       await topScreen(page).locator('ion-title', { hasText: /senha/i }).first().waitFor();
       await page.goBack();
-      await topScreen(page).locator('ion-input[name="cpf"]').waitFor();
+      // The recovery screen has a CPF field too: the sign-in is back when its own button is.
+      await topScreen(page).locator('ion-button', { hasText: 'Entrar' }).waitFor({ timeout: 5000 });
       assert.equal(await topScreen(page).locator('ion-button', { hasText: 'Entrar' }).count(), 1, 'the sign-in is back');
       await page.goBack();
       await onAccessSelection(page);

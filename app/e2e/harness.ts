@@ -45,15 +45,21 @@ export async function checkAccessibility(page: Page, where = 'the page'): Promis
   checkedOn.set(page, seen);
   if (seen.has(signature)) return;
   seen.add(signature);
+  // Colours read mid-fade, or under a tap's ripple, are not the screen's: let finite animations end first.
+  await page.evaluate(() => {
+    const running = document.getAnimations().filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)));
+    const ended = Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+    return Promise.race([ended, new Promise((r) => setTimeout(r, 2000))]);
+  });
   // Run through the debugging protocol: the page's own policy allows no inline script.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(`${AXE_SOURCE};0`);
   const findings = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; impact?: string | null; help: string; nodes: { target: unknown[] }[] }[] }> } }).axe;
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; impact?: string | null; help: string; nodes: { target: unknown[]; any?: { data?: unknown }[] }[] }[] }> } }).axe;
     // The waiting indicator is left out: it is checked mid-fade or not at all, by chance of timing.
     const result = await axe.run({ exclude: [['ion-loading']] } as unknown as Document, { resultTypes: ['violations'] });
     return result.violations
       .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-      .map((v) => ({ rule: v.id, impact: v.impact ?? '', help: v.help, nodes: v.nodes.slice(0, 6).map((n) => n.target.map(String).join(' >> ')) }));
+      .map((v) => ({ rule: v.id, impact: v.impact ?? '', help: v.help, nodes: v.nodes.slice(0, 6).map((n) => [n.target.map(String).join(' >> '), ...(n.any?.[0]?.data ? [JSON.stringify(n.any[0].data)] : [])].join(' ')) }));
   });
   assert.deepEqual(findings, [] as AxeFinding[], `accessibility of ${where}: ${JSON.stringify(findings, null, 1)}`);
 }

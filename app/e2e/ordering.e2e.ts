@@ -89,9 +89,16 @@ describe('the ordering road', () => {
       await screenshot(page, 'order-three-and-one-phone');
 
       // The search keeps only names holding the text, as typed.
-      await topScreen(page).locator('ion-searchbar input').pressSequentially(second.name.slice(0, 4));
+      const typed = second.name.slice(0, 4);
+      await topScreen(page).locator('ion-searchbar input').pressSequentially(typed);
       await topScreen(page).locator('.order-row-name', { hasText: second.name }).waitFor();
-      for (const row of await rowTexts(page)) assert.ok(row.name.toLowerCase().includes(second.name.slice(0, 4).toLowerCase()), row.name);
+      // The list redraws a frame after the last key: read it once every row left is one that matches.
+      await page.waitForFunction(
+        (typed) => [...document.querySelectorAll('#main-content .order-row-name')].every((name) => (name.textContent ?? '').toLowerCase().includes(typed.toLowerCase())),
+        typed,
+        { timeout: 5000 },
+      );
+      for (const row of await rowTexts(page)) assert.ok(row.name.toLowerCase().includes(typed.toLowerCase()), row.name);
       await screenshot(page, 'order-search-phone');
 
       await topScreen(page).locator('ion-button', { hasText: 'Ver pedido' }).click();
