@@ -7,13 +7,14 @@
 // The build goes into a folder of the run's own, so that another build of app/dist meanwhile
 // changes nothing. Usage: node bench/bundle.mjs [--no-build: serve app/dist as it is]
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { chromiumArgs, findChromium } from './browser.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '..');
@@ -24,16 +25,6 @@ const TARGET_WIRE_JS = 80 * 1024;
 const TARGET_GZIP_JS = 90 * 1024; // the built files, gzip: kept for comparison with earlier runs
 // Vite's hashed names under assets/ ("index-BxYz12_a.js").
 const HASHED = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
-
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      if (dir && existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  return undefined;
-}
 
 function freePort() {
   return new Promise((resolvePort, reject) => {
@@ -115,9 +106,7 @@ if (!executablePath) {
 const product = await startServer();
 const counting = await relay(product.port);
 const url = `http://127.0.0.1:${counting.port}/`;
-// Chromium refuses to start as root with its sandbox; other users keep it.
-const args = process.getuid?.() === 0 ? ['--no-sandbox', '--disable-dev-shm-usage'] : ['--disable-dev-shm-usage'];
-const browser = await chromium.launch({ executablePath, args });
+const browser = await chromium.launch({ executablePath, args: chromiumArgs() });
 
 /** Until the first screen is drawn: its buttons have upgraded and show their labels. */
 const firstScreen = (page) =>

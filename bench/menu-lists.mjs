@@ -7,16 +7,13 @@
 // frame after it is painted) is read from a Chromium performance trace. Reports the median and
 // the worst keystroke per screen, and how many product rows the page holds. BENCH_TRACE=prefix
 // keeps each screen's trace. Usage: node bench/menu-lists.mjs
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
-import { delimiter, dirname, extname, join, resolve } from 'node:path';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { buildApp, chromiumArgs, findChromium, json, keystrokeWork, serveApp, TRACE_CATEGORIES } from './browser.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const root = resolve(here, '..');
 const TARGET_MS = 16;
 const PRODUCTS = 500;
 // Typed, then deleted, key by key; every round but the first counts.
@@ -24,16 +21,6 @@ const WORDS = ['de mo', 'agua', 'pao 1', 'integral'];
 const ROUNDS = 3;
 // Time for one keystroke's consequences to settle before the next key.
 const SETTLE_MS = 120;
-
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      if (dir && existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  return undefined;
-}
 
 const GUARDIAN = { cpf: '39053344705', pin: '2468' };
 const CARD = {
@@ -65,13 +52,6 @@ function products() {
   return list;
 }
 
-const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.webmanifest': 'application/manifest+json' };
-
-function json(res, status, body) {
-  res.writeHead(status, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-  res.end(JSON.stringify(body));
-}
-
 /** The built app, and the answers of the web service that the road needs. */
 function serve(dist) {
   const all = products();
@@ -81,8 +61,7 @@ function serve(dist) {
   const onMenu = JSON.stringify(all.filter((_, i) => i % 4 === 0));
   const offMenu = JSON.stringify(all.filter((_, i) => i % 4 !== 0));
   const base = `/products/${CARD.id}`;
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+  return serveApp(dist, (req, path, res) => {
     if (req.method === 'POST' && path === '/user/authenticate') return json(res, 200, { auth_token: 'bench-token', user: { id: 1, cpf: '390.533.447-05' } });
     if (path === '/user/validate') return json(res, 200, { success: true });
     if (path === '/cards') return json(res, 200, { cards: JSON.stringify([CARD]) });
@@ -92,33 +71,7 @@ function serve(dist) {
     if (path === `${base}/forbidden`) return json(res, 200, { products: forbidden });
     if (/^\/products\/7\/daily\/\d$/.test(path)) return json(res, 200, { daily_menu: onMenu });
     if (/^\/products\/7\/daily\/\d\/complement$/.test(path)) return json(res, 200, { daily_menu: offMenu });
-    if (req.method !== 'GET' || /^\/(cards|products|checkouts|user)(\/|$)/.test(path)) return json(res, 404, { error: 'not_found', msg: 'Não encontrado' });
-    let file = resolve(dist, `.${path}`);
-    if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory()) file = join(dist, 'index.html');
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' });
-    res.end(readFileSync(file));
-  });
-  return new Promise((r) => server.listen(0, '127.0.0.1', () => r(server)));
-}
-
-/**
- * Main-thread work per keystroke, from a trace: every task from the one that dispatched the key
- * to the first one that painted a frame after it.
- */
-function keystrokeWork(trace) {
-  const events = JSON.parse(trace.toString('utf8')).traceEvents;
-  const keys = events.filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'keydown').sort((a, b) => a.ts - b.ts);
-  if (keys.length === 0) throw new Error('the trace holds no key events');
-  const { pid, tid } = keys[0];
-  const onMain = events.filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X');
-  const tasks = onMain.filter((e) => e.name === 'RunTask').sort((a, b) => a.ts - b.ts);
-  const paints = onMain.filter((e) => e.name === 'Paint').map((e) => e.ts).sort((a, b) => a - b);
-  return keys.map((key, i) => {
-    const first = tasks.findLast((t) => t.ts <= key.ts);
-    const next = keys[i + 1]?.ts ?? Infinity;
-    const paint = paints.find((ts) => ts > key.ts && ts < next);
-    if (!first || paint === undefined) return NaN;
-    return tasks.filter((t) => t.ts >= first.ts && t.ts <= paint).reduce((sum, t) => sum + t.dur, 0) / 1000;
+    return false;
   });
 }
 
@@ -146,7 +99,7 @@ async function measure(browser, page, screen, label) {
   const search = screen.locator('ion-searchbar input');
   await search.click();
   await typeRound(page, rows);
-  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   for (let r = 0; r < ROUNDS; r++) await typeRound(page, rows);
   await page.waitForTimeout(SETTLE_MS);
   const trace = await browser.stopTracing();
@@ -163,16 +116,11 @@ if (!executablePath) {
   console.log('menu lists benchmark skipped: no Chromium found (set CHROMIUM_PATH or put chromium on PATH)');
   process.exit(0);
 }
-const work = mkdtempSync(join(tmpdir(), 'pelmaro-menu-bench-'));
-const dist = join(work, 'dist');
-const build = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', dist, '--emptyOutDir'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
-if (build.status !== 0) process.exit(build.status ?? 1);
+const { work, dist } = buildApp('pelmaro-menu-bench-');
 
 const server = await serve(dist);
 const url = `http://127.0.0.1:${server.address().port}/`;
-// Chromium refuses to start as root with its sandbox; other users keep it.
-const args = process.getuid?.() === 0 ? ['--no-sandbox', '--disable-dev-shm-usage'] : ['--disable-dev-shm-usage'];
-const browser = await chromium.launch({ executablePath, args });
+const browser = await chromium.launch({ executablePath, args: chromiumArgs() });
 const results = {};
 try {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'pt-BR' });
@@ -213,7 +161,8 @@ try {
   await screen.locator('.set-menu-days ion-button', { hasText: 'Quarta-feira' }).click();
   await screen.locator('.menu-group-header').first().waitFor();
   const headers = screen.locator('.menu-group-header');
-  for (let i = 0; i < (await headers.count()); i++) await headers.nth(i).click();
+  // From the last group up: an opened group's lines push only the headers below it, which are open already.
+  for (let i = (await headers.count()) - 1; i >= 0; i--) await headers.nth(i).click();
   await screen.locator('.switch-row').first().waitFor();
   await page.waitForTimeout(500);
   results.dailyMenu = await measure(browser, page, screen, 'daily-menu');
