@@ -3,16 +3,16 @@ import { after, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
   alertShown,
-  baseUrl,
+  callApi,
   closeBrowser,
   DEMO_GUARDIANS,
   PHONE,
   pressAlertButton,
   screenshot,
   signInGuardian,
-  title,
   topScreen,
   typeInto,
+  waitForTitle,
   withApp,
 } from './harness.js';
 
@@ -26,27 +26,12 @@ const NEW_DAY_LIMITS = ['1', '2', '3', '4', '5', '6'];
 
 after(closeBrowser);
 
-interface ApiAnswer {
-  status: number;
-  body: any;
-}
-
-async function api(method: 'GET' | 'POST', path: string, token?: string, body?: unknown): Promise<ApiAnswer> {
-  const answer = await fetch(new URL(path, baseUrl), {
-    method,
-    headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await answer.text();
-  return { status: answer.status, body: text ? JSON.parse(text) : undefined };
-}
-
 /** The demo guardian's token and card A's id, straight from the web service. */
 async function guardianAndCard(): Promise<{ token: string; id: number }> {
-  const signedIn = await api('POST', '/user/authenticate', undefined, { cpf: GUARDIAN.cpf, password: GUARDIAN.pin });
+  const signedIn = await callApi('POST', '/user/authenticate', undefined, { cpf: GUARDIAN.cpf, password: GUARDIAN.pin });
   assert.equal(signedIn.status, 200);
   const token = signedIn.body.auth_token as string;
-  const cards = JSON.parse((await api('GET', '/cards', token)).body.cards) as { id: number; number: string }[];
+  const cards = JSON.parse((await callApi('GET', '/cards', token)).body.cards) as { id: number; number: string }[];
   const card = cards.find((c) => c.number === CARD_A.grouped);
   assert.ok(card, 'card A is the guardian\'s');
   return { token, id: card.id };
@@ -56,11 +41,6 @@ async function guardianAndCard(): Promise<{ token: string; id: number }> {
 function todaysPosition(): number {
   const day = new Intl.DateTimeFormat('en-US', { timeZone: 'America/Sao_Paulo', weekday: 'short' }).format(new Date());
   return ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'].indexOf(day);
-}
-
-async function waitForTitle(page: Page, text: string): Promise<void> {
-  await topScreen(page).locator('ion-title .title-text', { hasText: text }).waitFor();
-  assert.equal(await title(page), text);
 }
 
 /** The dashboard option, list row or button whose text is exactly this. */
@@ -150,7 +130,7 @@ describe('blocking, a new card PIN and daily limits', () => {
       });
     } finally {
       const { token, id } = await guardianAndCard();
-      await api('POST', `/cards/${id}/unlock`, token);
+      await callApi('POST', `/cards/${id}/unlock`, token);
     }
   });
 
@@ -179,7 +159,7 @@ describe('blocking, a new card PIN and daily limits', () => {
         await dashboardOptions(page);
       });
 
-      const byApi = await api('POST', '/cards/authenticate', undefined, { card: CARD_A.digits, password: CARD_A.pin });
+      const byApi = await callApi('POST', '/cards/authenticate', undefined, { card: CARD_A.digits, password: CARD_A.pin });
       assert.equal(byApi.status, 401, 'the old PIN no longer opens the card');
 
       await withApp(PHONE, async ({ page }) => {
@@ -199,14 +179,14 @@ describe('blocking, a new card PIN and daily limits', () => {
           await screenshot(page, 'student-signed-in-with-new-pin-phone');
         } else {
           console.log('# the student sign-in screen is not there yet: the new PIN is tried through the web service');
-          const signedIn = await api('POST', '/cards/authenticate', undefined, { card: CARD_A.digits, password: NEW_PIN });
+          const signedIn = await callApi('POST', '/cards/authenticate', undefined, { card: CARD_A.digits, password: NEW_PIN });
           assert.equal(signedIn.status, 200);
           assert.equal(signedIn.body.card.bearer, CARD_A.bearer);
         }
       });
     } finally {
       const { token, id } = await guardianAndCard();
-      assert.equal((await api('POST', `/cards/${id}/reset_password`, token, { password: CARD_A.pin })).status, 200);
+      assert.equal((await callApi('POST', `/cards/${id}/reset_password`, token, { password: CARD_A.pin })).status, 200);
     }
   });
 
@@ -247,7 +227,7 @@ describe('blocking, a new card PIN and daily limits', () => {
       });
 
       const { token, id } = await guardianAndCard();
-      assert.deepEqual((await api('GET', `/cards/${id}/limits`, token)).body, [1, 2, 3, 4, 5, 6, 0]);
+      assert.deepEqual((await callApi('GET', `/cards/${id}/limits`, token)).body, [1, 2, 3, 4, 5, 6, 0]);
       const position = todaysPosition();
       // Sunday reads the week's limit, which per-day limits leave at 0 (none).
       const today = position < 6 ? Number(NEW_DAY_LIMITS[position]) : 0;
@@ -280,14 +260,14 @@ describe('blocking, a new card PIN and daily limits', () => {
           await screenshot(page, 'order-footer-daily-limit-phone');
         } else {
           if (!orderScreen) console.log('# the student order screen is not there yet: today\'s limit is read from the card answer');
-          const student = await api('POST', '/cards/authenticate', undefined, { card: CARD_A.digits, password: CARD_A.pin });
+          const student = await callApi('POST', '/cards/authenticate', undefined, { card: CARD_A.digits, password: CARD_A.pin });
           assert.equal(student.status, 200);
           assert.equal(student.body.card.limit, today);
         }
       });
     } finally {
       const { token, id } = await guardianAndCard();
-      assert.equal((await api('POST', `/cards/${id}/limits`, token, { limits: SEEDED_LIMITS })).status, 200);
+      assert.equal((await callApi('POST', `/cards/${id}/limits`, token, { limits: SEEDED_LIMITS })).status, 200);
     }
   });
 });

@@ -4,9 +4,9 @@ import type { Page } from 'playwright-core';
 import {
   alertShown,
   closeBrowser,
-  openGuardianSignIn,
   DEMO_GUARDIANS,
   DESKTOP,
+  openGuardianSignIn,
   PHONE,
   pressAlertButton,
   screenshot,
@@ -14,6 +14,7 @@ import {
   title,
   topScreen,
   typeInto,
+  waitForTitle,
   withApp,
 } from './harness.js';
 
@@ -23,11 +24,6 @@ const TWO_CARDS = DEMO_GUARDIANS.twoCards;
 const ONE_CARD = DEMO_GUARDIANS.oneCard;
 // The demo school's card that no guardian has linked yet.
 const UNLINKED_CARD = '6071846205739185';
-
-async function waitForTitle(page: Page, text: string): Promise<void> {
-  await topScreen(page).locator('ion-title .title-text', { hasText: text }).waitFor();
-  assert.equal(await title(page), text);
-}
 
 function input(page: Page, name: string) {
   return topScreen(page).locator(`ion-input[name="${name}"] input`);

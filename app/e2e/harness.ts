@@ -209,3 +209,26 @@ export async function title(page: Page): Promise<string> {
   await checkAccessibility(page, `the screen "${text}"`);
   return text;
 }
+
+/** Waits for the top screen's title to read exactly `text`, then checks the screen as `title` does. */
+export async function waitForTitle(page: Page, text: string): Promise<void> {
+  const exact = new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+  await topScreen(page).locator('ion-title .title-text', { hasText: exact }).waitFor();
+  assert.equal(await title(page), text);
+}
+
+/** Waits until no waiting indicator is in the page. */
+export async function noWaiting(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('ion-loading') === null);
+}
+
+/** A request straight to the web service, as a test sets up or checks what the screens did. */
+export async function callApi(method: string, path: string, token?: string, body?: unknown): Promise<{ status: number; body: any }> {
+  const answer = await fetch(new URL(path, baseUrl), {
+    method,
+    headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await answer.text();
+  return { status: answer.status, body: text ? JSON.parse(text) : undefined };
+}

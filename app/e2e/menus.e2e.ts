@@ -1,7 +1,20 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { baseUrl, closeBrowser, DEMO_GUARDIANS, openApp, PHONE, screenshot, signInGuardian, title, topScreen, typeInto, withApp } from './harness.js';
+import {
+  callApi,
+  closeBrowser,
+  DEMO_GUARDIANS,
+  noWaiting,
+  openApp,
+  PHONE,
+  screenshot,
+  signInGuardian,
+  topScreen,
+  typeInto,
+  waitForTitle,
+  withApp,
+} from './harness.js';
 
 after(closeBrowser);
 
@@ -18,23 +31,15 @@ interface Product {
 }
 
 async function api(method: 'GET' | 'POST', path: string, token: string, body?: unknown): Promise<any> {
-  const answer = await fetch(new URL(path, baseUrl), {
-    method,
-    headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  const answer = await callApi(method, path, token, body);
   assert.equal(answer.status, 200, `${method} ${path}`);
-  return answer.json();
+  return answer.body;
 }
 
 /** The demo guardian's token and card A's id, straight from the web service. */
 async function guardianAndCard(): Promise<{ token: string; id: number }> {
-  const signedIn = await fetch(new URL('/user/authenticate', baseUrl), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ cpf: GUARDIAN.cpf, password: GUARDIAN.pin }),
-  });
-  const token = ((await signedIn.json()) as { auth_token: string }).auth_token;
+  const signedIn = await callApi('POST', '/user/authenticate', undefined, { cpf: GUARDIAN.cpf, password: GUARDIAN.pin });
+  const token = signedIn.body.auth_token as string;
   const cards = JSON.parse((await api('GET', '/cards', token)).cards) as { id: number; number: string }[];
   const card = cards.find((c) => c.number === CARD_A.grouped);
   assert.ok(card, "card A is the guardian's");
@@ -50,15 +55,6 @@ function todaysMenuDay(): number | null {
   const day = new Intl.DateTimeFormat('en-US', { timeZone: 'America/Sao_Paulo', weekday: 'short' }).format(new Date());
   const index = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'].indexOf(day);
   return index < 0 ? null : index + 1;
-}
-
-async function waitForTitle(page: Page, text: string): Promise<void> {
-  await topScreen(page).locator('ion-title .title-text', { hasText: text }).waitFor();
-  assert.equal(await title(page), text);
-}
-
-async function noWaiting(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('ion-loading') === null);
 }
 
 const sorted = (list: string[]) => [...list].sort((a, b) => a.localeCompare(b, 'pt-BR'));
@@ -213,10 +209,15 @@ describe('forbidden products and weekday menus', () => {
 
         for (const name of MENU_OF_THREE) {
           await filterBy(page, name);
-          const header = topScreen(page).locator('.menu-group-header');
-          await header.first().waitFor();
-          if ((await header.first().getAttribute('aria-expanded')) !== 'true') await header.first().click();
-          await pressAndWait(page, switchOf(topScreen(page), name), `/daily/${day}/add`);
+          const header = topScreen(page).locator('.menu-group-header').first();
+          const row = switchOf(topScreen(page), name);
+          // The list redraws a frame after the last key: a header read before that may be another group's.
+          for (let tries = 0; !(await row.isVisible()); tries++) {
+            assert.ok(tries < 20, `the row of ${name} shows`);
+            if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
+            await page.waitForTimeout(250);
+          }
+          await pressAndWait(page, row, `/daily/${day}/add`);
         }
         await filterBy(page, '');
         await screenshot(page, 'daily-menu-three-phone');

@@ -1,17 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { closeBrowser, PHONE, screenshot, title, topScreen, typeInto, withApp } from './harness.js';
+import { closeBrowser, noWaiting, PHONE, screenshot, topScreen, typeInto, waitForTitle, withApp } from './harness.js';
 
 after(closeBrowser);
 
 // Demo card C: active, no limits, no menus.
 const CARD_C = { number: '6071 2673 9481 0259', pin: '9753' };
-
-async function waitForTitle(page: Page, text: string): Promise<void> {
-  await topScreen(page).locator('ion-title .title-text', { hasText: new RegExp(`^${text}$`) }).waitFor();
-  assert.equal(await title(page), text);
-}
 
 /** Centavos of an amount as the screens write it ("R$ 1.234,56" is 123456, "R$ -8,50" is -850). */
 function centavos(text: string): number {
@@ -42,11 +37,6 @@ async function rowTexts(page: Page): Promise<{ name: string; price: number; qtd:
 
 async function footerTotal(page: Page): Promise<number> {
   return centavos(await topScreen(page).locator('.order-footer-amount').innerText());
-}
-
-/** The waiting indicator has come down. */
-async function noWaiting(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
 }
 
 describe('the ordering road', () => {

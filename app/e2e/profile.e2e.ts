@@ -3,18 +3,19 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
   alertShown,
-  baseUrl,
+  callApi,
   closeBrowser,
   DEMO_GUARDIANS,
-  openGuardianSignIn,
   DESKTOP,
+  noWaiting,
+  openGuardianSignIn,
   PHONE,
   pressAlertButton,
   screenshot,
   signInGuardian,
-  title,
   topScreen,
   typeInto,
+  waitForTitle,
   withApp,
 } from './harness.js';
 
@@ -24,20 +25,10 @@ const NEW_PIN = '8024';
 const NEW_PHONE = { typed: '21987654321', shown: '(21) 98765-4321' };
 const NEW_BIRTH_DATE = { iso: '1990-02-14', shown: '14/02/1990' };
 
-async function api(method: 'GET' | 'POST' | 'PATCH', path: string, token?: string, body?: unknown): Promise<{ status: number; body: any }> {
-  const answer = await fetch(new URL(path, baseUrl), {
-    method,
-    headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await answer.text();
-  return { status: answer.status, body: text ? JSON.parse(text) : undefined };
-}
-
 /** A token of the guardian, with whichever of the two PINs is in place now. */
 async function guardianToken(): Promise<string> {
   for (const pin of [GUARDIAN.pin, NEW_PIN]) {
-    const answer = await api('POST', '/user/authenticate', undefined, { cpf: GUARDIAN.cpf, password: pin });
+    const answer = await callApi('POST', '/user/authenticate', undefined, { cpf: GUARDIAN.cpf, password: pin });
     if (answer.status === 200) return answer.body.auth_token as string;
   }
   throw new Error('the guardian signs in with neither PIN');
@@ -46,27 +37,22 @@ async function guardianToken(): Promise<string> {
 let seeded: Record<string, any>;
 
 before(async () => {
-  seeded = (await api('GET', '/user/profile', await guardianToken())).body;
+  seeded = (await callApi('GET', '/user/profile', await guardianToken())).body;
 });
 
 afterEach(async () => {
   // Put back what the road changed, so the next tests find the demo as seeded.
   const token = await guardianToken();
   const { address, id: _id, ...profile } = seeded;
-  const back = await api('PATCH', '/user', token, { user: { ...profile, password: GUARDIAN.pin, password_confirmation: GUARDIAN.pin } });
+  const back = await callApi('PATCH', '/user', token, { user: { ...profile, password: GUARDIAN.pin, password_confirmation: GUARDIAN.pin } });
   assert.equal(back.status, 200, JSON.stringify(back.body));
-  assert.equal((await api('PATCH', '/user/address', token, { address })).status, 200);
+  assert.equal((await callApi('PATCH', '/user/address', token, { address })).status, 200);
 });
 
 after(closeBrowser);
 
 function input(page: Page, name: string) {
   return topScreen(page).locator(`ion-input[name="${name}"] input`);
-}
-
-async function waitForTitle(page: Page, text: string): Promise<void> {
-  await topScreen(page).locator('ion-title .title-text', { hasText: text }).waitFor();
-  assert.equal(await title(page), text);
 }
 
 async function fromMenu(page: Page, entry: string): Promise<void> {
@@ -93,10 +79,6 @@ async function values(page: Page, names: string[]): Promise<Record<string, strin
 async function retype(page: Page, name: string, text: string): Promise<void> {
   await input(page, name).fill('');
   await typeInto(page, name, text);
-}
-
-async function waitForNoIndicator(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('ion-loading') === null);
 }
 
 describe('the guardian profile', () => {
@@ -176,7 +158,7 @@ describe('the guardian profile', () => {
       // Leaving the field commits the edit: the lookup runs.
       await input(page, 'num').click();
       assert.equal((await looked).status(), 200);
-      await waitForNoIndicator(page);
+      await noWaiting(page);
       await page.waitForFunction(() => (document.querySelector('#main-content ion-input[name="street"] input') as HTMLInputElement | null)?.value === 'Praça da Sé');
       assert.deepEqual(await values(page, ['zip', 'street', 'num', 'complement', 'neighborhood', 'city']), {
         zip: '01.001-000',
@@ -204,7 +186,7 @@ describe('the guardian profile', () => {
       // Saved with a known CEP, and seen again.
       await retype(page, 'zip', '01001000');
       await input(page, 'num').click();
-      await waitForNoIndicator(page);
+      await noWaiting(page);
       const savedAddress = page.waitForResponse((r) => new URL(r.url()).pathname === '/user/address');
       await topScreen(page).locator('ion-button:not([disabled])', { hasText: 'Salvar' }).click();
       assert.equal((await savedAddress).status(), 200);

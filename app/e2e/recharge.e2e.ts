@@ -1,18 +1,26 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { baseUrl, closeBrowser, DEMO_GUARDIANS, openApp, PHONE, pressAlertButton, screenshot, signInGuardian, title, topScreen, typeInto, withApp } from './harness.js';
+import {
+  baseUrl,
+  closeBrowser,
+  DEMO_GUARDIANS,
+  openApp,
+  PHONE,
+  pressAlertButton,
+  screenshot,
+  signInGuardian,
+  topScreen,
+  typeInto,
+  waitForTitle,
+  withApp,
+} from './harness.js';
 
 after(closeBrowser);
 
 const GUARDIAN = DEMO_GUARDIANS.twoCards;
 // The demo school's admin, who confirms slips as paid.
 const ADMIN = { username: 'admin.demo', password: 'admin-demo-1357' };
-
-async function waitForTitle(page: Page, text: string): Promise<void> {
-  await topScreen(page).locator('ion-title .title-text', { hasText: text }).waitFor();
-  assert.equal(await title(page), text);
-}
 
 /** Signs the demo guardian in, picks card A and gives its balance on the dashboard, in centavos. */
 async function dashboardBalance(page: Page): Promise<number> {

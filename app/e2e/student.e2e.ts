@@ -3,17 +3,24 @@ import { after, describe, test } from 'node:test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
-import { alertShown, closeBrowser, DEMO_GUARDIANS, PHONE, pressAlertButton, screenshot, signInGuardian, title, topScreen, typeInto, withApp } from './harness.js';
+import {
+  alertShown,
+  closeBrowser,
+  DEMO_GUARDIANS,
+  PHONE,
+  pressAlertButton,
+  screenshot,
+  signInGuardian,
+  topScreen,
+  typeInto,
+  waitForTitle,
+  withApp,
+} from './harness.js';
 
 after(closeBrowser);
 
 // Demo card A: active, with a history and an order waiting at the cashier.
 const CARD_A = { number: '6071 4820 3917 5626', pin: '4321', bearer: 'Estudante Demonstração A' };
-
-async function waitForTitle(page: Page, text: string): Promise<void> {
-  await topScreen(page).locator('ion-title .title-text', { hasText: text }).waitFor();
-  assert.equal(await title(page), text);
-}
 
 function cardInput(page: Page) {
   return topScreen(page).locator('ion-input[name="card"] input');

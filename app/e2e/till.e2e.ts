@@ -3,21 +3,16 @@ import { after, test } from 'node:test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { DEMO_CARDS, DEMO_OPERATOR } from '../../server/src/seed/demo.js';
-import { baseUrl, closeBrowser, DESKTOP, openApp, screenshot, topScreen, typeInto } from './harness.js';
+import { callApi, closeBrowser, DESKTOP, openApp, screenshot, topScreen, typeInto } from './harness.js';
 
 after(closeBrowser);
 
 const STUDENT = DEMO_CARDS[2]; // card C: active, an open order
 
 async function api(method: string, path: string, token?: string, body?: unknown) {
-  const answer = await fetch(new URL(path, baseUrl), {
-    method,
-    headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), ...(body ? { 'Content-Type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const text = await answer.text();
-  assert.ok(answer.ok, `${method} ${path}: ${answer.status} ${text}`);
-  return JSON.parse(text);
+  const answer = await callApi(method, path, token, body);
+  assert.ok(answer.status >= 200 && answer.status < 300, `${method} ${path}: ${answer.status} ${JSON.stringify(answer.body)}`);
+  return answer.body;
 }
 
 /** The order's QR picture as the student's phone gets it, and the code it carries. */
