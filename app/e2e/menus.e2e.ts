@@ -222,7 +222,7 @@ describe('forbidden products and weekday menus', () => {
         await filterBy(page, '');
         await screenshot(page, 'daily-menu-three-phone');
         await noWaiting(page);
-        assert.equal(await selected.getAttribute('aria-disabled'), null);
+        await topScreen(page).locator('ion-button:not([aria-disabled])', { hasText: 'Ver Itens Selecionados' }).waitFor({ timeout: 3000 });
       });
 
       const offered = await studentOffer('daily-menu-student-order-phone');

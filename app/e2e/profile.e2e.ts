@@ -125,7 +125,8 @@ describe('the guardian profile', () => {
 
       // A new PIN, typed twice, then a sign-in with it.
       await typeInto(page, 'password', NEW_PIN);
-      assert.equal(await topScreen(page).locator('ion-button', { hasText: 'Salvar' }).getAttribute('disabled'), '', 'one PIN field alone is not enough');
+      // One PIN field alone is not enough: the button goes disabled once the form has redrawn.
+      await topScreen(page).locator('ion-button[disabled]', { hasText: 'Salvar' }).waitFor({ timeout: 3000 });
       await typeInto(page, 'password_confirmation', NEW_PIN);
       await topScreen(page).locator('ion-button:not([disabled])', { hasText: 'Salvar' }).click();
       await waitForTitle(page, 'Painel principal');

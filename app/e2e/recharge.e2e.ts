@@ -93,7 +93,7 @@ describe('the recharge road', () => {
       await topScreen(page).locator('ion-item', { hasText: 'Cartão de crédito' }).click();
       await topScreen(page).locator('ion-select[name="card_flag"]').waitFor();
       const submit = topScreen(page).locator('ion-button.purchase-submit');
-      assert.equal(await submit.getAttribute('disabled'), '');
+      await topScreen(page).locator('ion-button.purchase-submit[disabled]').waitFor({ timeout: 3000 });
       await choose(page, 'card_flag', 'Visa');
       await typeInto(page, 'card_number', '4111111111111111');
       await typeInto(page, 'card_name', 'RESPONSAVEL DEMONSTRACAO');
@@ -106,7 +106,8 @@ describe('the recharge road', () => {
       await page.waitForTimeout(400);
       assert.match(await topScreen(page).locator('ion-input[name="card_exp"] input').inputValue(), /^\d{2}\/\d{4}$/);
       await choose(page, 'value', 'R$ 20,00');
-      assert.equal(await submit.getAttribute('disabled'), null);
+      // The whole form filled: the button is enabled once the form has redrawn.
+      await topScreen(page).locator('ion-button.purchase-submit:not([disabled])').waitFor({ timeout: 3000 });
       await screenshot(page, 'recharge-card');
       await submit.click();
       assert.equal(await answerText(page), 'Seu pagamento será processado e você será informado por email!');
