@@ -1,11 +1,12 @@
 // What the browser benchmarks share: finding Chromium, building the app into a folder of the
 // run's own, serving it beside a few canned answers, and reading keystrokes out of a trace.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -81,4 +82,59 @@ export function keystrokeWork(trace) {
     if (!first || paint === undefined) return NaN;
     return tasks.filter((t) => t.ts >= first.ts && t.ts <= paint).reduce((sum, t) => sum + t.dur, 0) / 1000;
   });
+}
+
+/**
+ * Builds the app, serves it through `serve(dist)` and opens it in headless Chromium on a
+ * phone-sized page; a run without Chromium says so and ends. `close` takes everything down.
+ */
+export async function openOnPhone(name, prefix, serve) {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log(`${name} benchmark skipped: no Chromium found (set CHROMIUM_PATH or put chromium on PATH)`);
+    process.exit(0);
+  }
+  const { work, dist } = buildApp(prefix);
+  const server = await serve(dist);
+  const browser = await chromium.launch({ executablePath, args: chromiumArgs() });
+  const close = async () => {
+    await browser.close();
+    server.close();
+    rmSync(work, { recursive: true, force: true });
+  };
+  try {
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'pt-BR' });
+    const page = await context.newPage();
+    page.setDefaultTimeout(15_000);
+    const errors = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`http://127.0.0.1:${server.address().port}/`);
+    return { browser, page, screen: page.locator('#main-content'), errors, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** Types every word into the focused field and deletes it, key by key; gives the most rows seen. */
+export async function typeRound(page, words, settleMs, rows) {
+  let most = 0;
+  for (const word of words) {
+    for (const key of word) {
+      await page.keyboard.press(key === ' ' ? 'Space' : key);
+      await page.waitForTimeout(settleMs);
+    }
+    most = Math.max(most, await rows.count());
+    for (let i = 0; i < word.length; i++) {
+      await page.keyboard.press('Backspace');
+      await page.waitForTimeout(settleMs);
+    }
+  }
+  return most;
+}
+
+/** The median and the worst of some samples. */
+export function medianAndWorst(samples) {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { medianMs: sorted[Math.floor(sorted.length / 2)], worstMs: sorted[sorted.length - 1] };
 }

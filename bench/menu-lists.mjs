@@ -7,11 +7,10 @@
 // frame after it is painted) is read from a Chromium performance trace. Reports the median and
 // the worst keystroke per screen, and how many product rows the page holds. BENCH_TRACE=prefix
 // keeps each screen's trace. Usage: node bench/menu-lists.mjs
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { buildApp, chromiumArgs, findChromium, json, keystrokeWork, serveApp, TRACE_CATEGORIES } from './browser.mjs';
+import { json, keystrokeWork, medianAndWorst, openOnPhone, serveApp, TRACE_CATEGORIES, typeRound } from './browser.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const TARGET_MS = 16;
@@ -75,61 +74,27 @@ function serve(dist) {
   });
 }
 
-/** Types every word and deletes it, key by key; gives the largest number of rows seen. */
-async function typeRound(page, rows) {
-  let most = 0;
-  for (const word of WORDS) {
-    for (const key of word) {
-      await page.keyboard.press(key === ' ' ? 'Space' : key);
-      await page.waitForTimeout(SETTLE_MS);
-    }
-    most = Math.max(most, await rows.count());
-    for (let i = 0; i < word.length; i++) {
-      await page.keyboard.press('Backspace');
-      await page.waitForTimeout(SETTLE_MS);
-    }
-  }
-  return most;
-}
-
 /** Warm-up round, then the traced rounds; the keystrokes' work and the rows in the page. */
 async function measure(browser, page, screen, label) {
   const rows = screen.locator('.switch-row:not([hidden])');
   const rowsInPage = await rows.count();
   const search = screen.locator('ion-searchbar input');
   await search.click();
-  await typeRound(page, rows);
+  await typeRound(page, WORDS, SETTLE_MS, rows);
   await browser.startTracing(page, { categories: TRACE_CATEGORIES });
-  for (let r = 0; r < ROUNDS; r++) await typeRound(page, rows);
+  for (let r = 0; r < ROUNDS; r++) await typeRound(page, WORDS, SETTLE_MS, rows);
   await page.waitForTimeout(SETTLE_MS);
   const trace = await browser.stopTracing();
   if (process.env.BENCH_TRACE) writeFileSync(`${process.env.BENCH_TRACE}.${label}.json`, trace);
   if ((await search.inputValue()) !== '') throw new Error('the search bar did not end empty');
   if ((await rows.count()) !== rowsInPage) throw new Error('the list did not come back whole');
   const samples = keystrokeWork(trace);
-  const sorted = [...samples].sort((a, b) => a - b);
-  return { rowsInPage, keystrokes: samples.length, medianMs: sorted[Math.floor(sorted.length / 2)], worstMs: sorted[sorted.length - 1], samplesMs: samples };
+  return { rowsInPage, keystrokes: samples.length, ...medianAndWorst(samples), samplesMs: samples };
 }
 
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log('menu lists benchmark skipped: no Chromium found (set CHROMIUM_PATH or put chromium on PATH)');
-  process.exit(0);
-}
-const { work, dist } = buildApp('pelmaro-menu-bench-');
-
-const server = await serve(dist);
-const url = `http://127.0.0.1:${server.address().port}/`;
-const browser = await chromium.launch({ executablePath, args: chromiumArgs() });
+const { browser, page, screen, errors, close } = await openOnPhone('menu lists', 'pelmaro-menu-bench-', serve);
 const results = {};
 try {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'pt-BR' });
-  const page = await context.newPage();
-  page.setDefaultTimeout(15_000);
-  const errors = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(url);
-  const screen = page.locator('#main-content');
   await screen.locator('ion-button', { hasText: 'Acesso do responsável' }).click();
   await screen.locator('ion-input[name="cpf"] input').waitFor();
   // The one-time notice of the sign-in screen, when it comes.
@@ -167,11 +132,8 @@ try {
   await page.waitForTimeout(500);
   results.dailyMenu = await measure(browser, page, screen, 'daily-menu');
   if (errors.length > 0) throw new Error(`the page reported errors: ${errors.join('; ')}`);
-  await context.close();
 } finally {
-  await browser.close();
-  server.close();
-  rmSync(work, { recursive: true, force: true });
+  await close();
 }
 
 const verdict = (ms) => (ms < TARGET_MS ? '' : '  OVER TARGET');

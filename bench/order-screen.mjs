@@ -6,11 +6,10 @@
 // layout and paint) is read from a Chromium performance trace. Reports the median and the worst keystroke,
 // and how many product rows the page holds. Usage: node bench/order-screen.mjs
 // (BENCH_TRACE=file keeps the trace for a closer look).
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { buildApp, chromiumArgs, findChromium, json, keystrokeWork, serveApp, TRACE_CATEGORIES } from './browser.mjs';
+import { json, keystrokeWork, medianAndWorst, openOnPhone, serveApp, TRACE_CATEGORIES, typeRound } from './browser.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const TARGET_MS = 16;
@@ -65,27 +64,11 @@ function serve(dist) {
   });
 }
 
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log('order screen benchmark skipped: no Chromium found (set CHROMIUM_PATH or put chromium on PATH)');
-  process.exit(0);
-}
-const { work, dist } = buildApp('pelmaro-order-bench-');
-
-const server = await serve(dist);
-const url = `http://127.0.0.1:${server.address().port}/`;
-const browser = await chromium.launch({ executablePath, args: chromiumArgs() });
+const { browser, page, screen, errors, close } = await openOnPhone('order screen', 'pelmaro-order-bench-', serve);
 let samples = [];
 let rowsInPage = 0;
 let shown = 0;
 try {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'pt-BR' });
-  const page = await context.newPage();
-  page.setDefaultTimeout(15_000);
-  const errors = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(url);
-  const screen = page.locator('#main-content');
   await screen.locator('ion-button', { hasText: 'Acesso do Aluno' }).click();
   await screen.locator('ion-input[name="card"] input').fill(CARD.number.replace(/ /g, ''));
   await screen.locator('ion-input[name="password"] input').fill('1234');
@@ -97,38 +80,22 @@ try {
   const search = screen.locator('ion-searchbar input');
   await search.click();
 
-  const typeRound = async () => {
-    for (const word of WORDS) {
-      for (const key of word) {
-        await page.keyboard.press(key === ' ' ? 'Space' : key);
-        await page.waitForTimeout(SETTLE_MS);
-      }
-      shown = Math.max(shown, await screen.locator('.order-row').count());
-      for (let i = 0; i < word.length; i++) {
-        await page.keyboard.press('Backspace');
-        await page.waitForTimeout(SETTLE_MS);
-      }
-    }
-  };
-  await typeRound(); // warm-up: the code paths compiled, the icons drawn once
+  const rows = screen.locator('.order-row');
+  const round = async () => (shown = Math.max(shown, await typeRound(page, WORDS, SETTLE_MS, rows)));
+  await round(); // warm-up: the code paths compiled, the icons drawn once
   await browser.startTracing(page, { categories: TRACE_CATEGORIES });
-  for (let r = 0; r < ROUNDS; r++) await typeRound();
+  for (let r = 0; r < ROUNDS; r++) await round();
   await page.waitForTimeout(SETTLE_MS);
   const trace = await browser.stopTracing();
   if (process.env.BENCH_TRACE) writeFileSync(process.env.BENCH_TRACE, trace);
   samples = keystrokeWork(trace);
   if (errors.length > 0) throw new Error(`the page reported errors: ${errors.join('; ')}`);
   if ((await search.inputValue()) !== '') throw new Error('the search bar did not end empty');
-  await context.close();
 } finally {
-  await browser.close();
-  server.close();
-  rmSync(work, { recursive: true, force: true });
+  await close();
 }
 
-const sorted = [...samples].sort((a, b) => a - b);
-const median = sorted[Math.floor(sorted.length / 2)];
-const worst = sorted[sorted.length - 1];
+const { medianMs: median, worstMs: worst } = medianAndWorst(samples);
 const verdict = (ms) => (ms < TARGET_MS ? '' : '  OVER TARGET');
 console.log(`Order screen, ${PRODUCTS} products (300 in the category shown), ${samples.length} keystrokes in the search bar:`);
 console.log(`  main-thread work per keystroke: median ${median.toFixed(2)} ms${verdict(median)}, worst ${worst.toFixed(2)} ms${verdict(worst)} (target under ${TARGET_MS} ms)`);
