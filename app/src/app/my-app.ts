@@ -9,9 +9,9 @@ import { GuardianService } from '../services/guardian.service.js';
 import { ProductService } from '../services/product.service.js';
 import { RechargeService } from '../services/recharge.service.js';
 import { apiDeps, type ServiceDeps } from '../services/service-deps.js';
-import type { AppContext, SharedServices } from './app-context.js';
-import type { Brand } from './brand.js';
-import type { ScreenKey } from './screen-keys.js';
+import type { AppContext, SharedServices } from '../frame/app-context.js';
+import type { Brand } from '../frame/brand.js';
+import type { ScreenKey } from '../frame/screen-keys.js';
 import { ScreenLoader } from './screen-loader.js';
 import { screenTable, type ScreenTable } from './screen-table.js';
 

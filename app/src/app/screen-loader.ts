@@ -1,7 +1,7 @@
 import type { ScreenMaker } from '../platform/navigator.js';
 import type { Screen, ScreenParams } from '../platform/screen.js';
-import type { AppContext, ScreenKind } from './app-context.js';
-import type { ScreenKey } from './screen-keys.js';
+import type { AppContext, ScreenKind } from '../frame/app-context.js';
+import type { ScreenKey } from '../frame/screen-keys.js';
 import type { ScreenTable } from './screen-table.js';
 
 /** Makes the navigator's screens from the table, fetching each class the first time it is needed. */

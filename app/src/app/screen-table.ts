@@ -1,6 +1,6 @@
-import type { ScreenKind } from './app-context.js';
-import type { ScreenKey } from './screen-keys.js';
-import type { View } from './shell-parts.js';
+import type { ScreenKind } from '../frame/app-context.js';
+import type { ScreenKey } from '../frame/screen-keys.js';
+import type { View } from '../frame/shell-parts.js';
 import { importAgain } from './import-again.js';
 
 /** A view module: `pages/<screen>/<screen>.view.ts` exporting `view(screen, vc)`. */

@@ -1,8 +1,8 @@
 import type { Navigator, StackEntry } from '../platform/navigator.js';
 import type { Screen } from '../platform/screen.js';
-import type { ScreenKey } from './screen-keys.js';
+import type { ScreenKey } from '../frame/screen-keys.js';
 import type { ScreenTable } from './screen-table.js';
-import type { View } from './shell-parts.js';
+import type { View } from '../frame/shell-parts.js';
 
 /** What the shell draws for a stack entry: its screen through its view, a wait, or a failure to retry. */
 export type Frame =

@@ -1,6 +1,6 @@
 import type { AppConfig } from '../services/app-config.js';
 import { makeAppConfig } from '../services/app-config.js';
-import { defaultBrand, type Brand } from './brand.js';
+import { defaultBrand, type Brand } from '../frame/brand.js';
 
 /** What the shell and the views take from the build besides the logic's own settings. */
 export interface ShellSettings {

@@ -8,10 +8,10 @@ import type { Screen } from '../platform/screen.js';
 import { importAgain } from './import-again.js';
 import { prefetchWhenIdle } from './prefetch.js';
 import type { MyApp } from './my-app.js';
-import type { ScreenKey } from './screen-keys.js';
+import type { ScreenKey } from '../frame/screen-keys.js';
 import { screenTable, type ScreenTable } from './screen-table.js';
 import { ScreenViews, type Frame } from './screen-views.js';
-import { MAIN_CONTENT_ID, titleBar, type View, type ViewContext } from './shell-parts.js';
+import { MAIN_CONTENT_ID, titleBar, type View, type ViewContext } from '../frame/shell-parts.js';
 import type { ShellSettings } from './shell-settings.js';
 
 /** UI events after which the screen state may have changed; each asks for one redraw. */

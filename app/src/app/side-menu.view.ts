@@ -8,7 +8,7 @@ import { card, exit, informationCircle, person, settings } from 'ionicons/icons'
 import { html, type TemplateResult } from 'lit';
 import { registerIcons } from '../platform/browser/icons.js';
 import type { MenuEntry } from './my-app.js';
-import { MAIN_CONTENT_ID, siteFooter, type ViewContext } from './shell-parts.js';
+import { MAIN_CONTENT_ID, siteFooter, type ViewContext } from '../frame/shell-parts.js';
 
 // Loaded by the shell with the first screen that has a menu button, so the menu button is defined here too.
 for (const define of [defineMenu, defineMenuButton, defineList, defineItem, defineLabel]) define();

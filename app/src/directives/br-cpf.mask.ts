@@ -1,6 +1,6 @@
 import type { RuleOutcome, RuleTarget } from '../platform/form/rules.js';
 import { valueAsText } from '../platform/form/rules.js';
-import { removeNonDigits, type InputMask, type MaskTarget } from './mask.js';
+import { removeNonDigits, type InputMask, type MaskTarget } from '../platform/form/mask.js';
 
 /** CPF field: keeps the digits alone, no separators, no cut-off. Carries the check-digit rule. */
 export class BrCpfMask implements InputMask {

@@ -1,6 +1,6 @@
 import type { RuleOutcome, RuleTarget } from '../platform/form/rules.js';
 import { valueAsText } from '../platform/form/rules.js';
-import { removeNonDigits, type InputMask, type MaskTarget } from './mask.js';
+import { removeNonDigits, type InputMask, type MaskTarget } from '../platform/form/mask.js';
 
 /** Contact phone: (11) 8765-4321 up to ten digits, (11) 98765-4321 with eleven. */
 export class BrPhoneMask implements InputMask {

@@ -1,6 +1,6 @@
 import type { RuleOutcome, RuleTarget } from '../platform/form/rules.js';
 import { valueAsText } from '../platform/form/rules.js';
-import { removeNonDigits, type InputMask, type MaskTarget } from './mask.js';
+import { removeNonDigits, type InputMask, type MaskTarget } from '../platform/form/mask.js';
 
 /** CEP: 12.345-678. */
 export class BrZipcodeMask implements InputMask {

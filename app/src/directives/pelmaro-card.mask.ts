@@ -1,4 +1,4 @@
-import { removeNonDigits, type InputMask, type MaskTarget } from './mask.js';
+import { removeNonDigits, type InputMask, type MaskTarget } from '../platform/form/mask.js';
 
 /** Cafeteria card number: four groups of four digits, one blank between groups. */
 export class PelmaroCardMask implements InputMask {

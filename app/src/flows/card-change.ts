@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/app-context.js';
+import type { AppContext } from '../frame/app-context.js';
 import type { WaitIndicator } from '../platform/wait-indicator.js';
 import type { Card } from '../services/card.js';
 import type { ErrorRecord, FailureCallback, SuccessCallback } from '../services/transport.js';

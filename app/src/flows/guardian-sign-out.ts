@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/app-context.js';
+import type { AppContext } from '../frame/app-context.js';
 
 /**
  * The guardian's "Sair", from the menu or the dashboard: the cart and the session go (and with the

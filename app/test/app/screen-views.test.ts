@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { ScreenKind } from '../../src/app/app-context.js';
+import type { ScreenKind } from '../../src/frame/app-context.js';
 import type { ScreenEntry, ScreenTable, ViewModule } from '../../src/app/screen-table.js';
 import { ScreenViews } from '../../src/app/screen-views.js';
 import { AboutPage } from '../../src/pages/about/about.page.js';

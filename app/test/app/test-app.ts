@@ -1,4 +1,4 @@
-import { defaultBrand } from '../../src/app/brand.js';
+import { defaultBrand } from '../../src/frame/brand.js';
 import { MyApp } from '../../src/app/my-app.js';
 import { screenTable, type ScreenEntry, type ScreenTable } from '../../src/app/screen-table.js';
 import { fakePlatform, TEST_SERVER, type FakePlatform } from '../fakes/fake-platform.js';

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { BrCpfMask } from '../../src/directives/br-cpf.mask.js';
 import { BrPhoneMask } from '../../src/directives/br-phone.mask.js';
-import type { InputMask, MaskTarget } from '../../src/directives/mask.js';
+import type { InputMask, MaskTarget } from '../../src/platform/form/mask.js';
 import {
   composeRules,
   CPF_PROBLEM,

@@ -3,7 +3,7 @@ import { BrCpfMask } from '../../src/directives/br-cpf.mask.js';
 import { BrPhoneMask } from '../../src/directives/br-phone.mask.js';
 import { BrZipcodeMask } from '../../src/directives/br-zipcode.mask.js';
 import { PelmaroCardMask } from '../../src/directives/pelmaro-card.mask.js';
-import type { MaskKind } from '../../src/directives/mask.js';
+import type { MaskKind } from '../../src/platform/form/mask.js';
 import { FormGroup } from '../../src/platform/form/index.js';
 
 /** Types into a one-field form as a user would: each edit is the field's whole new text. */

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { BlockProductsModalSelectedPage } from '../../src/pages/block-products-modal-selected/block-products-modal-selected.page.js';
 import type { BlockProductsPage } from '../../src/pages/block-products/block-products.page.js';
-import { CHANGE_FAILED, LISTS_FAILED } from '../../src/pages/block-products/product-lists.js';
+import { CHANGE_FAILED, LISTS_FAILED } from '../../src/directives/product-lists/product-lists.js';
 import { flush } from '../fakes/fake-platform.js';
 import { ALLOWED, answerList, API, CATEGORIES, confirmSession, FORBIDDEN, guardianApp, ids, names, pendingTo, type Harness } from './product-lists-fixture.js';
 

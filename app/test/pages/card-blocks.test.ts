@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { ScreenKey } from '../../src/app/screen-keys.js';
+import type { ScreenKey } from '../../src/frame/screen-keys.js';
 import { NOT_DONE } from '../../src/flows/card-change.js';
 import type { DashboardPage } from '../../src/pages/dashboard/dashboard.page.js';
 import type { FinalBlockPage } from '../../src/pages/final-block/final-block.page.js';

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { DailyMenuModalSelectedPage } from '../../src/pages/daily-menu-modal-selected/daily-menu-modal-selected.page.js';
 import type { DailyMenuPage } from '../../src/pages/daily-menu/daily-menu.page.js';
-import { CHANGE_FAILED, LISTS_FAILED } from '../../src/pages/block-products/product-lists.js';
+import { CHANGE_FAILED, LISTS_FAILED } from '../../src/directives/product-lists/product-lists.js';
 import type { SetMenuPage } from '../../src/pages/set-menu/set-menu.page.js';
 import type { JsonRecord } from '../../src/services/json.js';
 import { flush } from '../fakes/fake-platform.js';

@@ -1,5 +1,5 @@
 import { BrZipcodeMask } from '../br-zipcode.mask.js';
-import { removeNonDigits } from '../mask.js';
+import { removeNonDigits } from '../../platform/form/mask.js';
 import type { AlertController } from '../../platform/alert-box.js';
 import { FormGroup, maxLength, minLength, required, type FieldSpec, type FieldValue } from '../../platform/form/index.js';
 import type { WaitIndicatorFactory } from '../../platform/wait-indicator.js';

@@ -1,4 +1,4 @@
-import type { AppContext } from '../../app/app-context.js';
+import type { AppContext } from '../../frame/app-context.js';
 import type { ScreenParams } from '../../platform/screen.js';
 
 /** The About screen: the maker's contacts and the installed version. */

@@ -4,7 +4,7 @@ import { defineCustomElement as defineItemGroup } from '@ionic/core/components/i
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { call, logoWhatsapp } from 'ionicons/icons';
 import { html, type TemplateResult } from 'lit';
-import { fullWebAddress, titleBar, type ViewContext } from '../../app/shell-parts.js';
+import { fullWebAddress, titleBar, type ViewContext } from '../../frame/shell-parts.js';
 import { registerIcons } from '../../platform/browser/icons.js';
 import { telAddress, whatsappAddress, type AboutPage } from './about.page.js';
 

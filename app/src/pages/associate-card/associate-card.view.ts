@@ -3,7 +3,7 @@ import { defineCustomElement as defineItem } from '@ionic/core/components/ion-it
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { html, type TemplateResult } from 'lit';
-import { siteFooter, titleBar, type ViewContext } from '../../app/shell-parts.js';
+import { siteFooter, titleBar, type ViewContext } from '../../frame/shell-parts.js';
 import { bindInput } from '../../platform/browser/mask-binding.js';
 import type { AssociateCardPage } from './associate-card.page.js';
 import '../../directives/user-form/access-forms.css';

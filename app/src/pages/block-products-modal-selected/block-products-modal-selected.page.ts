@@ -1,8 +1,8 @@
-import type { AppContext, SessionServices } from '../../app/app-context.js';
+import type { AppContext, SessionServices } from '../../frame/app-context.js';
 import type { ScreenParams } from '../../platform/screen.js';
 import type { Product } from '../../services/product.js';
 import { looseEquals } from '../../utilities/values.js';
-import { heldPrice } from '../block-products/product-lists.js';
+import { heldPrice } from '../../directives/product-lists/product-lists.js';
 
 type ProductAction = (product: Product) => void;
 

@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit';
-import { titleBar, type ViewContext } from '../../app/shell-parts.js';
-import { switchRow } from '../block-products/switch-row.view.js';
+import { titleBar, type ViewContext } from '../../frame/shell-parts.js';
+import { switchRow } from '../../directives/switch-row/switch-row.view.js';
 import type { BlockProductsModalSelectedPage } from './block-products-modal-selected.page.js';
 
 export function view(modal: BlockProductsModalSelectedPage, vc: ViewContext): TemplateResult {

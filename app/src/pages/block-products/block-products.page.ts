@@ -1,9 +1,9 @@
-import type { AppContext } from '../../app/app-context.js';
+import type { AppContext } from '../../frame/app-context.js';
 import type { ScreenParams } from '../../platform/screen.js';
 import type { Card } from '../../services/card.js';
 import type { Product, ProductCategory } from '../../services/product.js';
 import { looseEquals } from '../../utilities/values.js';
-import { CHANGE_FAILED, heldPrice, LISTS_FAILED, sortByName, tellFailure, waitSoon, withName, type SoonWait } from './product-lists.js';
+import { CHANGE_FAILED, heldPrice, LISTS_FAILED, sortByName, tellFailure, waitSoon, withName, type SoonWait } from '../../directives/product-lists/product-lists.js';
 
 /** What the modal of the forbidden products is opened with. */
 export interface BlockedModalParams {

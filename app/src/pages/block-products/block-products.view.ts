@@ -4,10 +4,10 @@ import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-
 import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { virtualize } from '@lit-labs/virtualizer/virtualize.js';
 import { html, nothing, type TemplateResult } from 'lit';
-import { titleBar, type ViewContext } from '../../app/shell-parts.js';
+import { titleBar, type ViewContext } from '../../frame/shell-parts.js';
 import { cardSummary } from '../../directives/card-summary/card-summary.view.js';
 import type { BlockProductsPage } from './block-products.page.js';
-import { switchRow } from './switch-row.view.js';
+import { switchRow } from '../../directives/switch-row/switch-row.view.js';
 
 for (const define of [defineItem, defineSelect, defineSelectOption, defineSearchbar]) define();
 

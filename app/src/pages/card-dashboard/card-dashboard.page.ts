@@ -1,5 +1,5 @@
-import type { AppContext } from '../../app/app-context.js';
-import type { ScreenKey } from '../../app/screen-keys.js';
+import type { AppContext } from '../../frame/app-context.js';
+import type { ScreenKey } from '../../frame/screen-keys.js';
 import type { ScreenParams } from '../../platform/screen.js';
 import type { Card } from '../../services/card.js';
 import { isTruthy } from '../../utilities/values.js';

@@ -4,7 +4,7 @@ import { defineCustomElement as defineList } from '@ionic/core/components/ion-li
 import { defineCustomElement as defineListHeader } from '@ionic/core/components/ion-list-header.js';
 import { cart, exit, informationCircle, list } from 'ionicons/icons';
 import { html, type TemplateResult } from 'lit';
-import { titleBar, type ViewContext } from '../../app/shell-parts.js';
+import { titleBar, type ViewContext } from '../../frame/shell-parts.js';
 import { cardSummary } from '../../directives/card-summary/card-summary.view.js';
 import { registerIcons } from '../../platform/browser/icons.js';
 import type { CardDashboardPage } from './card-dashboard.page.js';

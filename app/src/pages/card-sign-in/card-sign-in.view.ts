@@ -4,7 +4,7 @@ import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-l
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineListHeader } from '@ionic/core/components/ion-list-header.js';
 import { html, nothing, type TemplateResult } from 'lit';
-import { siteFooter, titleBar, type ViewContext } from '../../app/shell-parts.js';
+import { siteFooter, titleBar, type ViewContext } from '../../frame/shell-parts.js';
 import { pinInput } from '../../directives/user-form/user-form.view.js';
 import { bindInput } from '../../platform/browser/mask-binding.js';
 import type { CardSignInPage } from './card-sign-in.page.js';

@@ -1,9 +1,9 @@
-import type { AppContext, SessionServices } from '../../app/app-context.js';
+import type { AppContext, SessionServices } from '../../frame/app-context.js';
 import type { ScreenParams } from '../../platform/screen.js';
 import type { Card } from '../../services/card.js';
 import type { Product } from '../../services/product.js';
 import { looseEquals } from '../../utilities/values.js';
-import { heldPrice, waitSoon, type MenuDay, type SoonWait } from '../block-products/product-lists.js';
+import { heldPrice, waitSoon, type MenuDay, type SoonWait } from '../../directives/product-lists/product-lists.js';
 
 /**
  * The products on one day's menu, over the menu screen. It changes the menu with services of its

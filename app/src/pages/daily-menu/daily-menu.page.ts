@@ -1,10 +1,10 @@
-import type { AppContext } from '../../app/app-context.js';
+import type { AppContext } from '../../frame/app-context.js';
 import { GroupByPipe, type Group } from '../../pipes/group-by.pipe.js';
 import type { ScreenParams } from '../../platform/screen.js';
 import type { Card } from '../../services/card.js';
 import type { Product, ProductCategory } from '../../services/product.js';
 import { looseEquals } from '../../utilities/values.js';
-import { CHANGE_FAILED, heldPrice, LISTS_FAILED, sortByName, tellFailure, waitSoon, withName, type MenuDay, type SoonWait } from '../block-products/product-lists.js';
+import { CHANGE_FAILED, heldPrice, LISTS_FAILED, sortByName, tellFailure, waitSoon, withName, type MenuDay, type SoonWait } from '../../directives/product-lists/product-lists.js';
 
 /** What the modal of the day's menu is opened with. */
 export interface MenuModalParams {

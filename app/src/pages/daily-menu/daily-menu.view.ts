@@ -1,10 +1,10 @@
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { virtualize } from '@lit-labs/virtualizer/virtualize.js';
 import { html, type TemplateResult } from 'lit';
-import { titleBar, type ViewContext } from '../../app/shell-parts.js';
+import { titleBar, type ViewContext } from '../../frame/shell-parts.js';
 import { cardSummary } from '../../directives/card-summary/card-summary.view.js';
 import type { Product } from '../../services/product.js';
-import { switchRow } from '../block-products/switch-row.view.js';
+import { switchRow } from '../../directives/switch-row/switch-row.view.js';
 import type { DailyMenuPage } from './daily-menu.page.js';
 
 defineSearchbar();

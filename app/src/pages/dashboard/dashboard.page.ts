@@ -1,5 +1,5 @@
-import type { AppContext } from '../../app/app-context.js';
-import type { ScreenKey } from '../../app/screen-keys.js';
+import type { AppContext } from '../../frame/app-context.js';
+import type { ScreenKey } from '../../frame/screen-keys.js';
 import { cardState } from '../../directives/card-summary/card-state.js';
 import { signOutGuardian } from '../../flows/guardian-sign-out.js';
 import type { ScreenParams } from '../../platform/screen.js';

@@ -1,7 +1,7 @@
 import { html, type TemplateResult } from 'lit';
-import { titleBar, type ViewContext } from '../../app/shell-parts.js';
+import { titleBar, type ViewContext } from '../../frame/shell-parts.js';
 import { cardSummary } from '../../directives/card-summary/card-summary.view.js';
-import { orderFooter, productRow } from '../place-order/order-parts.view.js';
+import { orderFooter, productRow } from '../../directives/order-parts/order-parts.view.js';
 import type { EditCartPage } from './edit-cart.page.js';
 
 export function view(page: EditCartPage, vc: ViewContext): TemplateResult {

@@ -1,6 +1,6 @@
 import { trash } from 'ionicons/icons';
 import { html, type TemplateResult } from 'lit';
-import { titleBar, type ViewContext } from '../../app/shell-parts.js';
+import { titleBar, type ViewContext } from '../../frame/shell-parts.js';
 import { cardSummary } from '../../directives/card-summary/card-summary.view.js';
 import { registerIcons } from '../../platform/browser/icons.js';
 import type { FinalBlockPage } from './final-block.page.js';

@@ -7,7 +7,7 @@ import { defineCustomElement as defineModal } from '@ionic/core/components/ion-m
 import { defineCustomElement as defineText } from '@ionic/core/components/ion-text.js';
 import { trash } from 'ionicons/icons';
 import { html, nothing, type TemplateResult } from 'lit';
-import { titleBar, type ViewContext } from '../../app/shell-parts.js';
+import { titleBar, type ViewContext } from '../../frame/shell-parts.js';
 import { cardSummary } from '../../directives/card-summary/card-summary.view.js';
 import { registerIcons } from '../../platform/browser/icons.js';
 import { HistoryPage, type HistoryRow } from './history.page.js';

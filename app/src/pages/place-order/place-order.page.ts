@@ -1,4 +1,4 @@
-import type { AppContext } from '../../app/app-context.js';
+import type { AppContext } from '../../frame/app-context.js';
 import { GroupByPipe, type Group } from '../../pipes/group-by.pipe.js';
 import type { ScreenParams } from '../../platform/screen.js';
 import type { WaitIndicator } from '../../platform/wait-indicator.js';

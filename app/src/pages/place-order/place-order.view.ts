@@ -3,10 +3,10 @@ import { defineCustomElement as defineSearchbar } from '@ionic/core/components/i
 import { FlowLayout } from '@lit-labs/virtualizer/layouts/flow.js';
 import { virtualize } from '@lit-labs/virtualizer/virtualize.js';
 import { html, type TemplateResult } from 'lit';
-import { titleBar, type ViewContext } from '../../app/shell-parts.js';
+import { titleBar, type ViewContext } from '../../frame/shell-parts.js';
 import { cardSummary } from '../../directives/card-summary/card-summary.view.js';
 import type { Product } from '../../services/product.js';
-import { orderFooter, productRow } from './order-parts.view.js';
+import { orderFooter, productRow } from '../../directives/order-parts/order-parts.view.js';
 import type { PlaceOrderPage } from './place-order.page.js';
 
 for (const define of [defineSearchbar, defineChip]) define();

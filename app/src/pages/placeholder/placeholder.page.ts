@@ -1,4 +1,4 @@
-import type { AppContext, ScreenKind } from '../../app/app-context.js';
+import type { AppContext, ScreenKind } from '../../frame/app-context.js';
 import type { ScreenParams } from '../../platform/screen.js';
 
 /** A screen that is not built yet: it only says so in its title. */

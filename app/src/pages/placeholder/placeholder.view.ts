@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from 'lit';
-import { titleBar, type ViewContext } from '../../app/shell-parts.js';
+import { titleBar, type ViewContext } from '../../frame/shell-parts.js';
 
 /** A screen not built yet (or one whose view is still to come): its title and a notice. */
 export function view(screen: { title?: string }, vc: ViewContext): TemplateResult {

@@ -4,7 +4,7 @@ import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-l
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineListHeader } from '@ionic/core/components/ion-list-header.js';
 import { html, type TemplateResult } from 'lit';
-import { siteFooter, titleBar, type ViewContext } from '../../app/shell-parts.js';
+import { siteFooter, titleBar, type ViewContext } from '../../frame/shell-parts.js';
 import { fieldProblem } from '../../platform/browser/field-problem.js';
 import { bindInput } from '../../platform/browser/mask-binding.js';
 import { CPF_PROBLEM, CPF_PROBLEMS } from '../../platform/form/index.js';

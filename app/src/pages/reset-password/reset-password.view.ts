@@ -3,7 +3,7 @@ import { defineCustomElement as defineItem } from '@ionic/core/components/ion-it
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { key } from 'ionicons/icons';
 import { html, type TemplateResult } from 'lit';
-import { titleBar, type ViewContext } from '../../app/shell-parts.js';
+import { titleBar, type ViewContext } from '../../frame/shell-parts.js';
 import { cardSummary } from '../../directives/card-summary/card-summary.view.js';
 import { pinInput } from '../../directives/user-form/user-form.view.js';
 import { registerIcons } from '../../platform/browser/icons.js';

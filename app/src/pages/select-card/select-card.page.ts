@@ -1,4 +1,4 @@
-import type { AppContext } from '../../app/app-context.js';
+import type { AppContext } from '../../frame/app-context.js';
 import { cardStateText } from '../../directives/card-summary/card-state.js';
 import type { ScreenParams } from '../../platform/screen.js';
 import type { JsonRecord } from '../../services/json.js';

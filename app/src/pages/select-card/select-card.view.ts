@@ -4,7 +4,7 @@ import { defineCustomElement as defineList } from '@ionic/core/components/ion-li
 import { defineCustomElement as defineText } from '@ionic/core/components/ion-text.js';
 import { card, person } from 'ionicons/icons';
 import { html, nothing, type TemplateResult } from 'lit';
-import { titleBar, type ViewContext } from '../../app/shell-parts.js';
+import { titleBar, type ViewContext } from '../../frame/shell-parts.js';
 import { registerIcons } from '../../platform/browser/icons.js';
 import type { SelectCardPage } from './select-card.page.js';
 

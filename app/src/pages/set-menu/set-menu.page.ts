@@ -1,7 +1,7 @@
-import type { AppContext } from '../../app/app-context.js';
+import type { AppContext } from '../../frame/app-context.js';
 import type { ScreenParams } from '../../platform/screen.js';
 import type { Card } from '../../services/card.js';
-import type { MenuDay } from '../block-products/product-lists.js';
+import type { MenuDay } from '../../directives/product-lists/product-lists.js';
 
 export const MENU_DAYS: readonly MenuDay[] = [
   { day_number: 1, day_name: 'Segunda-feira' },

@@ -1,9 +1,9 @@
 import { calendar } from 'ionicons/icons';
 import { html, type TemplateResult } from 'lit';
-import { titleBar, type ViewContext } from '../../app/shell-parts.js';
+import { titleBar, type ViewContext } from '../../frame/shell-parts.js';
 import { cardSummary } from '../../directives/card-summary/card-summary.view.js';
 import { registerIcons } from '../../platform/browser/icons.js';
-import '../block-products/switch-row.css';
+import '../../directives/switch-row/switch-row.css';
 import type { SetMenuPage } from './set-menu.page.js';
 
 registerIcons({ calendar });

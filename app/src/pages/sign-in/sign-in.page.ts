@@ -1,6 +1,6 @@
-import type { AppContext } from '../../app/app-context.js';
+import type { AppContext } from '../../frame/app-context.js';
 import { BrCpfMask } from '../../directives/br-cpf.mask.js';
-import { removeNonDigits } from '../../directives/mask.js';
+import { removeNonDigits } from '../../platform/form/mask.js';
 import { FormGroup, FOUR_DIGITS, required } from '../../platform/form/index.js';
 import type { KeyValueStore } from '../../platform/key-value-store.js';
 import type { ScreenParams } from '../../platform/screen.js';

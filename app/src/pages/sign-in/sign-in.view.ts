@@ -5,7 +5,7 @@ import { defineCustomElement as defineList } from '@ionic/core/components/ion-li
 import { defineCustomElement as defineListHeader } from '@ionic/core/components/ion-list-header.js';
 import { help, personAdd } from 'ionicons/icons';
 import { html, nothing, type TemplateResult } from 'lit';
-import { siteFooter, titleBar, type ViewContext } from '../../app/shell-parts.js';
+import { siteFooter, titleBar, type ViewContext } from '../../frame/shell-parts.js';
 import { pinInput } from '../../directives/user-form/user-form.view.js';
 import { fieldProblem } from '../../platform/browser/field-problem.js';
 import { bindInput } from '../../platform/browser/mask-binding.js';

@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from 'lit';
-import { titleBar, type ViewContext } from '../../app/shell-parts.js';
+import { titleBar, type ViewContext } from '../../frame/shell-parts.js';
 import { userFormView } from '../../directives/user-form/user-form.view.js';
 import type { SignUpPage } from './sign-up.page.js';
 

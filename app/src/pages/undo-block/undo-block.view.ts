@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from 'lit';
-import { titleBar, type ViewContext } from '../../app/shell-parts.js';
+import { titleBar, type ViewContext } from '../../frame/shell-parts.js';
 import type { UndoBlockPage } from './undo-block.page.js';
 import './undo-block.css';
 

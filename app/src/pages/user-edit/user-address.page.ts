@@ -1,4 +1,4 @@
-import type { AppContext } from '../../app/app-context.js';
+import type { AppContext } from '../../frame/app-context.js';
 import { AddressForm, type SaveAddressEvent } from '../../directives/address-form/address-form.js';
 import type { ScreenParams } from '../../platform/screen.js';
 import type { Guardian } from '../../services/guardian.js';

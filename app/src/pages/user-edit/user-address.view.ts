@@ -1,5 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import { titleBar, type ViewContext } from '../../app/shell-parts.js';
+import { titleBar, type ViewContext } from '../../frame/shell-parts.js';
 import { addressFormView } from '../../directives/address-form/address-form.view.js';
 import type { UserAddressPage } from './user-address.page.js';
 

@@ -1,4 +1,4 @@
-import type { AppContext, ScreenKind } from '../../app/app-context.js';
+import type { AppContext, ScreenKind } from '../../frame/app-context.js';
 import type { Screen, ScreenParams } from '../../platform/screen.js';
 import { UserAddressPage } from './user-address.page.js';
 import { UserProfilePage } from './user-profile.page.js';

@@ -4,7 +4,7 @@ import { defineCustomElement as defineTabButton } from '@ionic/core/components/i
 import { home, person } from 'ionicons/icons';
 import { html, type TemplateResult } from 'lit';
 import { keyed } from 'lit/directives/keyed.js';
-import type { ViewContext } from '../../app/shell-parts.js';
+import type { ViewContext } from '../../frame/shell-parts.js';
 import { registerIcons } from '../../platform/browser/icons.js';
 import { view as addressView } from './user-address.view.js';
 import { UserProfilePage } from './user-profile.page.js';

@@ -1,5 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import { titleBar, type ViewContext } from '../../app/shell-parts.js';
+import { titleBar, type ViewContext } from '../../frame/shell-parts.js';
 import { userFormView } from '../../directives/user-form/user-form.view.js';
 import type { UserProfilePage } from './user-profile.page.js';
 

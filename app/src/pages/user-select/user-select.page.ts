@@ -1,4 +1,4 @@
-import type { AppContext } from '../../app/app-context.js';
+import type { AppContext } from '../../frame/app-context.js';
 import type { ScreenParams } from '../../platform/screen.js';
 
 /** The access-selection screen: the first screen, and where every sign-out returns. */

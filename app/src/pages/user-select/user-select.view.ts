@@ -3,7 +3,7 @@ import { defineCustomElement as defineListHeader } from '@ionic/core/components/
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { person, school } from 'ionicons/icons';
 import { html, type TemplateResult } from 'lit';
-import { siteFooter, titleBar, type ViewContext } from '../../app/shell-parts.js';
+import { siteFooter, titleBar, type ViewContext } from '../../frame/shell-parts.js';
 import { registerIcons } from '../../platform/browser/icons.js';
 import type { UserSelectPage } from './user-select.page.js';
 

@@ -1,4 +1,4 @@
-import type { InputMask, MaskKind } from '../../directives/mask.js';
+import type { InputMask, MaskKind } from './mask.js';
 import { composeRules, pattern, valueAsText, type ErrorMap, type FieldValue, type Rule } from './rules.js';
 
 /** How a screen declares one field. */

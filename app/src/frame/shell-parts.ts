@@ -10,7 +10,7 @@ import { arrowBack } from 'ionicons/icons';
 import { html, nothing, type TemplateResult } from 'lit';
 import { registerIcons } from '../platform/browser/icons.js';
 import type { Brand } from './brand.js';
-import type { MyApp } from './my-app.js';
+import type { MyApp } from '../app/my-app.js';
 
 // The frame of every screen; components a single screen needs are defined by its view.
 for (const define of [defineHeader, defineToolbar, defineTitle, defineButtons, defineButton, defineIcon, defineContent, defineFooter]) define();

@@ -1,4 +1,4 @@
-import type { AppContext } from '../../app/app-context.js';
+import type { AppContext } from '../../frame/app-context.js';
 import type { Collation } from '../../platform/collation.js';
 import type { Product } from '../../services/product.js';
 
