@@ -28,10 +28,10 @@ export const OPEN_FAILED = 'Não foi possível abrir esta tela. Verifique a cone
  */
 export class Shell {
   private readonly views: ScreenViews;
-  private readonly context: ViewContext;
-  private readonly modalContext: ViewContext;
+  private readonly context: ViewContext<MyApp>;
+  private readonly modalContext: ViewContext<MyApp>;
   private readonly end: ChildNode;
-  private menu?: (vc: ViewContext) => TemplateResult;
+  private menu?: (vc: ViewContext<MyApp>) => TemplateResult;
   private menuLoading = false;
   /** The top screen last drawn; it stays up while the next one is fetched. */
   private shown?: { screen: Screen; view: View<never> };

@@ -7,7 +7,7 @@ import { defineCustomElement as defineMenuButton } from '@ionic/core/components/
 import { card, exit, informationCircle, person, settings } from 'ionicons/icons';
 import { html, type TemplateResult } from 'lit';
 import { registerIcons } from '../platform/browser/icons.js';
-import type { MenuEntry } from './my-app.js';
+import type { MenuEntry, MyApp } from './my-app.js';
 import { MAIN_CONTENT_ID, siteFooter, type ViewContext } from '../frame/shell-parts.js';
 
 // Loaded by the shell with the first screen that has a menu button, so the menu button is defined here too.
@@ -20,7 +20,7 @@ function choose(action: () => void): void {
   action();
 }
 
-function entryRow(vc: ViewContext, entry: MenuEntry): TemplateResult {
+function entryRow(vc: ViewContext<MyApp>, entry: MenuEntry): TemplateResult {
   const active = vc.app.isActive(entry);
   return html`<ion-item
     button
@@ -35,7 +35,7 @@ function entryRow(vc: ViewContext, entry: MenuEntry): TemplateResult {
 }
 
 /** The side menu: the five entries of `pages`, "Sair", and the site footer. */
-export function sideMenuView(vc: ViewContext): TemplateResult {
+export function sideMenuView(vc: ViewContext<MyApp>): TemplateResult {
   return html`<ion-menu content-id=${MAIN_CONTENT_ID} type="overlay" .swipeGesture=${false}>
     <ion-header>
       <ion-toolbar color="primary"><ion-title>Opções</ion-title></ion-toolbar>

@@ -9,16 +9,22 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
 import { arrowBack } from 'ionicons/icons';
 import { html, nothing, type TemplateResult } from 'lit';
 import { registerIcons } from '../platform/browser/icons.js';
+import type { Navigator } from '../platform/navigator.js';
 import type { Brand } from './brand.js';
-import type { MyApp } from '../app/my-app.js';
+import type { ScreenKey } from './screen-keys.js';
 
 // The frame of every screen; components a single screen needs are defined by its view.
 for (const define of [defineHeader, defineToolbar, defineTitle, defineButtons, defineButton, defineIcon, defineContent, defineFooter]) define();
 registerIcons({ arrowBack });
 
-/** What a view gets besides its screen: the app (menu, navigator) and the build's settings. */
-export interface ViewContext {
-  readonly app: MyApp;
+/** What of the app a screen's view reaches: the navigator (the side menu gets the whole app). */
+export interface FrameApp {
+  readonly navigator: Navigator<ScreenKey>;
+}
+
+/** What a view gets besides its screen: the app and the build's settings. */
+export interface ViewContext<A extends FrameApp = FrameApp> {
+  readonly app: A;
   readonly brand: Brand;
   /** Address of the large square logo. */
   readonly logo: string;
