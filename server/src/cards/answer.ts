@@ -1,38 +1,18 @@
 import type { Card } from '../db/schema.js';
 import { groupedCardNumber } from '../domain/card-number.js';
 import { brazilian, toReais } from '../domain/money.js';
-import { localParts, zonedTime } from '../domain/time.js';
+import { localDay } from '../domain/time.js';
 import type { CardAnswer } from './schemas.js';
-import type { CafeteriaSettings } from './store.js';
+import type { CafeteriaSettings } from '../db/rows.js';
 
 /** The seven stored limits in centavos: positions 0 to 5 Monday to Saturday, 6 the week. */
 export function storedLimits(card: Card): number[] {
   return [card.limit_0, card.limit_1, card.limit_2, card.limit_3, card.limit_4, card.limit_5, card.limit_6];
 }
 
-interface LocalDay {
-  from: number;
-  until: number;
-  weekday: number;
-}
-const days = new Map<string, LocalDay>();
-
-/** The limit position of the zone's day (0 Monday … 6 Sunday), worked out once per local day. */
-function weekdayIn(timeZone: string, now: number): number {
-  const known = days.get(timeZone);
-  if (known && now >= known.from && now < known.until) return known.weekday;
-  const p = localParts(now, timeZone);
-  const from = zonedTime(timeZone, p.year, p.month, p.day);
-  const next = new Date(Date.UTC(p.year, p.month - 1, p.day + 1));
-  const until = zonedTime(timeZone, next.getUTCFullYear(), next.getUTCMonth() + 1, next.getUTCDate());
-  // A zone whose midnight is skipped by a clock change gives odd bounds: then nothing is kept.
-  if (from <= now && now < until) days.set(timeZone, { from, until, weekday: p.weekday });
-  return p.weekday;
-}
-
 /** The limit that applies now: the weekday's own on Monday to Saturday, the week's on Sunday. */
 export function todaysLimit(card: Card, cafeteria: Pick<CafeteriaSettings, 'time_zone'>, now: number): number {
-  return storedLimits(card)[weekdayIn(cafeteria.time_zone, now)];
+  return storedLimits(card)[localDay(now, cafeteria.time_zone).weekday];
 }
 
 /**

@@ -1,36 +1,13 @@
-import { sql, type CompiledQuery, type Transaction, type UpdateObject } from 'kysely';
-import { allValues, firstValues, type DB } from '../db/database.js';
-import type { Cafeteria, Card, Database } from '../db/schema.js';
+import { sql, type UpdateObject } from 'kysely';
+import { allValues, firstValues, type Executor } from '../db/database.js';
+import { compiledOnce } from '../db/reused.js';
+import { CAFETERIA_SETTINGS, type CafeteriaSettings, type CardWithCafeteria } from '../db/rows.js';
+import type { Card, Database } from '../db/schema.js';
 
 /** The cards area's SQL: every function takes the database or a transaction first. */
 
-type Executor = DB | Transaction<Database>;
-
-export type CardChange = UpdateObject<Database, 'cards'>;
-
-/** What of its cafeteria a card answer carries. */
-export const CAFETERIA_SETTINGS = [
-  'time_zone',
-  'recargacartao_enabled',
-  'recargaboleto_enabled',
-  'cielo_enabled',
-  'e_rede_enabled',
-  'slip_enabled',
-  'slip_tax',
-  'pedidoapp_enabled',
-  'cardapio_enabled',
-  'recharge_min_credit',
-  'recharge_max_credit',
-  'recharge_min_slip',
-  'recharge_max_slip',
-] as const;
-
-export type CafeteriaSettings = Pick<Cafeteria, (typeof CAFETERIA_SETTINGS)[number]>;
-
-export interface CardWithCafeteria {
-  row: Card;
-  cafeteria: CafeteriaSettings;
-}
+// A balance moves only through the ledger, with its statement entry.
+export type CardChange = Omit<UpdateObject<Database, 'cards'>, 'balance'>;
 
 export function cardByNumber(db: Executor, number: string): Promise<Card | undefined> {
   return db.selectFrom('cards').selectAll().where('number', '=', number).executeTakeFirst();
@@ -110,19 +87,6 @@ function cardsWithCafeterias(db: Executor) {
       // Named apart from the card's columns, which PostgreSQL's row objects would otherwise merge.
       .select(CAFETERIA_SETTINGS.map((column) => sql.ref(`cafeterias.${column}`).as(`caf_${column}`)))
   );
-}
-
-/** A query built and compiled once per database, then run with its parameters alone. */
-function compiledOnce(build: (db: Executor) => CompiledQuery): (db: Executor) => CompiledQuery {
-  const compiled = new WeakMap<Executor, CompiledQuery>();
-  return (db) => {
-    let query = compiled.get(db);
-    if (!query) {
-      query = build(db);
-      compiled.set(db, query);
-    }
-    return query;
-  };
 }
 
 const cardQuery = compiledOnce((db) => cardsWithCafeterias(db).where('cards.id', '=', 0).compile());

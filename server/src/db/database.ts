@@ -8,6 +8,9 @@ import type { Database } from './schema.js';
 
 export type DB = Kysely<Database>;
 
+/** What a store's function runs on: the database, or a transaction of it. */
+export type Executor = DB | Transaction<Database>;
+
 export interface DatabaseOptions {
   /** PostgreSQL connection address; when absent, SQLite. */
   url?: string;

@@ -68,3 +68,35 @@ export function dmY(ms: number, timeZone: string): string {
   const p = localParts(ms, timeZone);
   return `${String(p.day).padStart(2, '0')}/${String(p.month).padStart(2, '0')}/${p.year}`;
 }
+
+/** A local calendar day: [from, until) instants, its date both ways, and its limit position. */
+export interface LocalDay {
+  from: number;
+  until: number;
+  /** YYYY-MM-DD. */
+  date: string;
+  /** DD/MM/YYYY. */
+  dmY: string;
+  /** 0 Monday … 5 Saturday, 6 Sunday. */
+  weekday: number;
+}
+
+const days = new Map<string, LocalDay>();
+
+/** The zone's local day holding `at`, worked out once per zone and day: every request asks for it. */
+export function localDay(at: number, timeZone: string): LocalDay {
+  const known = days.get(timeZone);
+  if (known && at >= known.from && at < known.until) return known;
+  const p = localParts(at, timeZone);
+  const next = new Date(Date.UTC(p.year, p.month - 1, p.day + 1));
+  const day: LocalDay = {
+    from: zonedTime(timeZone, p.year, p.month, p.day),
+    until: zonedTime(timeZone, next.getUTCFullYear(), next.getUTCMonth() + 1, next.getUTCDate()),
+    date: `${p.year}-${String(p.month).padStart(2, '0')}-${String(p.day).padStart(2, '0')}`,
+    dmY: `${String(p.day).padStart(2, '0')}/${String(p.month).padStart(2, '0')}/${p.year}`,
+    weekday: p.weekday,
+  };
+  // A zone whose midnight is skipped by a clock change gives odd bounds: then nothing is kept.
+  if (day.from <= at && at < day.until) days.set(timeZone, day);
+  return day;
+}

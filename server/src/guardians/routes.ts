@@ -7,7 +7,17 @@ import { isEmail, maskEmail } from '../domain/email.js';
 import { randomPin } from '../domain/pin.js';
 import { ApiError, badRequest, notFound, unauthorized, unprocessable } from '../http/errors.js';
 import { checkPin, locked } from '../http/pin-sign-in.js';
-import { birthDate, checkEmail, checkNewPin, CPF_TAKEN, profileOf, RECOVERY_PER_ACCOUNT, RECOVERY_PER_ADDRESS, recoveryMail, REGISTRATION_PER_ADDRESS } from './rules.js';
+import {
+  birthDate,
+  checkEmail,
+  checkNewPin,
+  CPF_TAKEN,
+  keepRecoveredPin,
+  profileOf,
+  RECOVERY_PER_ACCOUNT,
+  RECOVERY_PER_ADDRESS,
+  REGISTRATION_PER_ADDRESS,
+} from './rules.js';
 import {
   AddressBody,
   Profile,
@@ -155,12 +165,7 @@ const guardianRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ct
     if (!isEmail(row.email)) throw unprocessable('no_email', 'Não há e-mail cadastrado para este CPF.');
     const pin = randomPin();
     const pinHash = await ctx.pins.hash(pin);
-    await ctx.db.transaction().execute(async (trx) => {
-      // The current PIN and sessions stay: whoever only knows the CPF cannot lock the guardian
-      // out. The new PIN waits beside the old one until either is used.
-      await updateGuardian(trx, row.id, { recovery_pin_hash: pinHash, updated_at: ctx.now() });
-      await ctx.outbox.enqueue(trx, recoveryMail(row, pin));
-    });
+    await keepRecoveredPin(ctx.db, ctx.outbox, row, pin, pinHash, ctx.now());
     void ctx.outbox.flush();
     request.log.info({ guardian: row.id }, 'PIN recovered');
     return { recovered: maskEmail(row.email) };

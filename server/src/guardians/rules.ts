@@ -1,10 +1,13 @@
+import type { DB } from '../db/database.js';
 import type { Guardian } from '../db/schema.js';
 import { formatCpf } from '../domain/cpf.js';
 import { isEmail } from '../domain/email.js';
 import { isPin } from '../domain/pin.js';
 import { badRequest } from '../http/errors.js';
+import type { Outbox } from '../mail/outbox.js';
 import type { ThrottlePolicy } from '../throttle/throttle.js';
 import type { Profile } from './schemas.js';
+import { updateGuardian } from './store.js';
 
 const HOUR = 60 * 60_000;
 export const RECOVERY_PER_ACCOUNT: ThrottlePolicy = { limit: 3, lockMs: HOUR, maxLockMs: 24 * HOUR, windowMs: HOUR, successResets: false };
@@ -75,4 +78,16 @@ export function recoveryMail(row: Guardian, pin: string) {
     ].join('\n'),
     holdsSecret: true,
   };
+}
+
+/**
+ * Keeps a recovered PIN and queues its mail, together. The current PIN and sessions stay:
+ * whoever only knows the CPF cannot lock the guardian out. The new PIN waits beside the old one
+ * until either is used.
+ */
+export function keepRecoveredPin(db: DB, outbox: Outbox, row: Guardian, pin: string, pinHash: string, now: number): Promise<void> {
+  return db.transaction().execute(async (trx) => {
+    await updateGuardian(trx, row.id, { recovery_pin_hash: pinHash, updated_at: now });
+    await outbox.enqueue(trx, recoveryMail(row, pin));
+  });
 }

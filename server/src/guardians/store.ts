@@ -1,10 +1,7 @@
-import type { Transaction } from 'kysely';
-import type { DB } from '../db/database.js';
+import type { Executor } from '../db/database.js';
 import type { Database, Guardian, GuardianUpdate, NewGuardian } from '../db/schema.js';
 
 /** The guardians area's SQL: every function takes the database or a transaction first. */
-
-type Executor = DB | Transaction<Database>;
 
 export function guardianById(db: Executor, id: number): Promise<Guardian | undefined> {
   return db.selectFrom('guardians').selectAll().where('id', '=', id).executeTakeFirst();

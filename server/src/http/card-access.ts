@@ -1,10 +1,17 @@
-import { cardWithCafeteria, type CardWithCafeteria } from '../cards/store.js';
+import { cardWithCafeteria } from '../cards/store.js';
+import type { CardWithCafeteria } from '../db/rows.js';
+import type { Card } from '../db/schema.js';
 import type { DB } from '../db/database.js';
 import type { Caller } from './access.js';
 import { forbidden, notFound } from './errors.js';
 
 /** `request.card`: the card of the path, as stored, with its cafeteria's settings. */
 export type RequestCard = CardWithCafeteria;
+
+/** A guardian reaches its own cards and what belongs to them, a student its own card's; nobody else. */
+export function mayReachCard(caller: Caller, card: Pick<Card, 'id' | 'guardian_id'>): boolean {
+  return caller.role === 'guardian' ? card.guardian_id === caller.id : caller.role === 'student' && card.id === caller.id;
+}
 
 /**
  * The card of `/cards/:id` if the caller may see it: a guardian its own cards, a student its own
@@ -13,7 +20,6 @@ export type RequestCard = CardWithCafeteria;
 export async function loadCardFor(db: DB, caller: Caller, id: string): Promise<RequestCard> {
   const found = await cardWithCafeteria(db, Number(id));
   if (!found) throw notFound('card', 'Cartão não encontrado.');
-  const mine = caller.role === 'guardian' ? found.row.guardian_id === caller.id : caller.role === 'student' && found.row.id === caller.id;
-  if (!mine) throw forbidden('not_yours', 'Este cartão não pertence à sua conta.');
+  if (!mayReachCard(caller, found.row)) throw forbidden('not_yours', 'Este cartão não pertence à sua conta.');
   return found;
 }

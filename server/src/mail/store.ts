@@ -1,10 +1,8 @@
-import type { Selectable, Transaction } from 'kysely';
-import type { DB } from '../db/database.js';
+import type { Selectable } from 'kysely';
+import type { Executor } from '../db/database.js';
 import type { Database, OutboxTable } from '../db/schema.js';
 
 /** The outbox's SQL: every function takes the database or a transaction first. */
-
-type Executor = DB | Transaction<Database>;
 
 export type OutboxRow = Selectable<OutboxTable>;
 

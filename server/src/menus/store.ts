@@ -1,11 +1,8 @@
-import type { Transaction } from 'kysely';
-import type { DB } from '../db/database.js';
+import type { Executor } from '../db/database.js';
 import type { Card, Database } from '../db/schema.js';
-import { byName, type ProductRow } from '../products/store.js';
+import { byName, type ProductRow } from '../db/rows.js';
 
 /** The menus area's SQL: every function takes the database or a transaction first. */
-
-type Executor = DB | Transaction<Database>;
 
 /**
  * The cafeteria's products on sale split by the card's menu of that weekday: `on` the menu and

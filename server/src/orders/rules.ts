@@ -1,13 +1,21 @@
 import { randomFillSync } from 'node:crypto';
-import type { Order } from '../db/schema.js';
+import type { Transaction } from 'kysely';
+import { todaysLimit } from '../cards/answer.js';
+import { cardWithCafeteria } from '../cards/store.js';
+import type { DB } from '../db/database.js';
+import type { Dialect } from '../db/migrations.js';
+import type { CardWithCafeteria, ProductRow } from '../db/rows.js';
+import type { Database, Order } from '../db/schema.js';
 import { brazilian, toReais, twoDecimals } from '../domain/money.js';
 import type { OrderSigner } from '../domain/order-code.js';
 import { orderQrPng } from '../domain/order-qr.js';
-import { localParts, zonedTime } from '../domain/time.js';
+import { localDay } from '../domain/time.js';
 import type { Caller } from '../http/access.js';
+import { mayReachCard } from '../http/card-access.js';
 import { conflict, forbidden, notFound, unprocessable } from '../http/errors.js';
-import type { ProductRow } from '../products/store.js';
-import type { OwnedOrder } from './store.js';
+import { credit, creditKey, debit, InsufficientBalance } from '../ledger/ledger.js';
+import { buyableAmong } from '../products/store.js';
+import { cancelOpenOrder, cardForCheckout, insertOrder, orderForChange, spentBetween, type OwnedOrder } from './store.js';
 
 export const unknownOrder = () => notFound('order', 'Pedido não encontrado.');
 export const usedOrder = () => conflict('order_used', 'Este pedido já foi utilizado no caixa e não pode ser cancelado.');
@@ -16,8 +24,7 @@ export const cancelledOrder = () => conflict('order_cancelled', 'Este pedido já
 /** A guardian reaches the orders of its cards, a student those of its own card; nobody else's. */
 export function checkOwner(caller: Caller, found: OwnedOrder | undefined): OwnedOrder {
   if (!found) throw unknownOrder();
-  const mine = caller.role === 'guardian' ? found.guardianId === caller.id : caller.role === 'student' && found.order.card_id === caller.id;
-  if (!mine) throw forbidden('not_yours', 'Este pedido não pertence à sua conta.');
+  if (!mayReachCard(caller, { id: found.order.card_id, guardian_id: found.guardianId })) throw forbidden('not_yours', 'Este pedido não pertence à sua conta.');
   return found;
 }
 
@@ -38,30 +45,6 @@ export function newCodeSecret(): string {
 
 export const orderDescription = (id: number, items: { name: string }[]) => `Pedido ${id}: ${[...new Set(items.map((p) => p.name))].join(', ')}`.slice(0, 120);
 export const refundDescription = (id: number) => `Estorno do pedido ${id}`;
-
-export interface LocalDay {
-  from: number;
-  until: number;
-  /** DD/MM/YYYY. */
-  dmY: string;
-}
-const days = new Map<string, LocalDay>();
-
-/** The local day holding `at`, as [from, until) instants, worked out once per zone and day. */
-export function dayAround(at: number, timeZone: string): LocalDay {
-  const known = days.get(timeZone);
-  if (known && at >= known.from && at < known.until) return known;
-  const p = localParts(at, timeZone);
-  const next = new Date(Date.UTC(p.year, p.month - 1, p.day + 1));
-  const day = {
-    from: zonedTime(timeZone, p.year, p.month, p.day),
-    until: zonedTime(timeZone, next.getUTCFullYear(), next.getUTCMonth() + 1, next.getUTCDate()),
-    dmY: `${String(p.day).padStart(2, '0')}/${String(p.month).padStart(2, '0')}/${p.year}`,
-  };
-  // A zone whose midnight is skipped by a clock change gives odd bounds: then nothing is kept.
-  if (day.from <= at && at < day.until) days.set(timeZone, day);
-  return day;
-}
 
 /** The products of the order, one per unit, each as the student can buy it now; refused if any is not. */
 export function pickItems(ids: number[], buyable: ProductRow[]): ProductRow[] {
@@ -87,7 +70,7 @@ export function checkoutAnswer(order: Order, items: ProductRow[], timeZone: stri
     state: 'open' as const,
     total: toReais(order.total),
     total_2f: twoDecimals(order.total),
-    item_date_dmY: dayAround(order.created_at, timeZone).dmY,
+    item_date_dmY: localDay(order.created_at, timeZone).dmY,
     items: items.map((p) => ({ product_id: p.id, name: p.name, value: toReais(p.price), value_2f: twoDecimals(p.price) })),
   };
 }
@@ -125,5 +108,79 @@ export function orderCode(signer: OrderSigner, { order, cafeteriaId }: OwnedOrde
     total: order.total,
     createdAt: order.created_at,
     nonce: order.code_secret,
+  });
+}
+
+/** What a checkout wrote: the order, its items, and the card as it is afterwards. */
+export interface PlacedOrder {
+  order: Order;
+  items: ProductRow[];
+  card: CardWithCafeteria;
+}
+
+/**
+ * The student's checkout, in one transaction: the card is read under its lock and everything is
+ * checked again there, so two checkouts of one card take turns and each sees the other's debit.
+ */
+export function checkout(db: DB, dialect: Dialect, cardId: number, productIds: number[], now: number): Promise<PlacedOrder> {
+  return db.transaction().execute((trx) => placeOrder(trx, dialect, cardId, productIds, now));
+}
+
+async function placeOrder(trx: Transaction<Database>, dialect: Dialect, cardId: number, productIds: number[], now: number): Promise<PlacedOrder> {
+  const found = await cardForCheckout(trx, dialect, cardId);
+  if (!found) throw notFound('card', 'Cartão não encontrado.');
+  const { row, cafeteria } = found;
+  if (row.inactive === 1) throw conflict('inactive', 'Este cartão foi desativado e não pode fazer pedidos.');
+  if (row.blocked === 1) throw conflict('blocked', 'Este cartão está bloqueado. Peça ao responsável para desbloqueá-lo.');
+  if (cafeteria.pedidoapp_enabled !== 1) throw unprocessable('orders_disabled', 'A cantina deste cartão não recebe pedidos pelo aplicativo.');
+  const items = pickItems(productIds, await buyableAmong(trx, dialect, row, productIds, now, cafeteria));
+  const total = items.reduce((sum, p) => sum + p.price, 0);
+  // The ledger moves positive amounts only; a free order has nothing to pay or to refund.
+  if (total <= 0) throw unprocessable('empty_order', 'O pedido não tem valor a pagar.');
+  if (total > row.balance) throw insufficientBalance(total, row.balance);
+  const limit = todaysLimit(row, cafeteria, now);
+  if (limit > 0) {
+    const { from, until } = localDay(now, cafeteria.time_zone);
+    const spent = await spentBetween(trx, dialect, cardId, from, until);
+    if (spent + total > limit) throw aboveDailyLimit(limit, spent);
+  }
+  const order = await insertOrder(trx, dialect, {
+    cardId,
+    createdAt: now,
+    total,
+    codeSecret: newCodeSecret(),
+    items: items.map((p) => ({ product_id: p.id, name: p.name, price: p.price })),
+  });
+  let balance: number;
+  try {
+    balance = await debit(trx, { cardId, amount: total, kind: 'order', description: orderDescription(order.id, items), orderId: order.id, at: now });
+  } catch (error) {
+    if (error instanceof InsufficientBalance) throw insufficientBalance(total, error.balance);
+    throw error;
+  }
+  return { order, items, card: { row: { ...row, balance }, cafeteria } };
+}
+
+/** Cancels the caller's open order and refunds its total, in one transaction; gives the card as it is afterwards. */
+export function cancelOrder(db: DB, dialect: Dialect, caller: Caller, id: number, now: number): Promise<CardWithCafeteria> {
+  return db.transaction().execute(async (trx) => {
+    const { order } = checkOwner(caller, await orderForChange(trx, dialect, id));
+    if (order.state === 'used') throw usedOrder();
+    if (order.state === 'cancelled') throw cancelledOrder();
+    // The condition is in the statement too: a cashier's redeem in between makes it miss.
+    const cancelled = await cancelOpenOrder(trx, id, now);
+    if (!cancelled) throw conflict('order_used', 'Este pedido não está mais aberto e não pode ser cancelado.');
+    if (order.total > 0) {
+      await credit(trx, {
+        cardId: order.card_id,
+        amount: order.total,
+        kind: 'refund',
+        description: refundDescription(id),
+        key: creditKey.refund(id),
+        orderId: id,
+        at: now,
+      });
+    }
+    return (await cardWithCafeteria(trx, order.card_id))!;
   });
 }

@@ -1,26 +1,11 @@
-import {
-  DummyDriver,
-  Kysely,
-  PostgresAdapter,
-  PostgresIntrospector,
-  PostgresQueryCompiler,
-  sql,
-  SqliteAdapter,
-  SqliteIntrospector,
-  SqliteQueryCompiler,
-  type Compilable,
-  type CompiledQuery,
-  type QueryResult,
-  type Transaction,
-} from 'kysely';
-import { CAFETERIA_SETTINGS, type CafeteriaSettings, type CardWithCafeteria } from '../cards/store.js';
-import type { DB } from '../db/database.js';
+import { sql, type Transaction } from 'kysely';
+import type { Executor } from '../db/database.js';
 import type { Dialect } from '../db/migrations.js';
+import { perDialect, type Reused } from '../db/reused.js';
+import { CAFETERIA_SETTINGS, type CafeteriaSettings, type CardWithCafeteria } from '../db/rows.js';
 import type { Card, Database, Order } from '../db/schema.js';
 
 /** The orders area's SQL: every function takes the database or a transaction first. */
-
-type Executor = DB | Transaction<Database>;
 
 /** An order with what its access and its code need of its card. */
 export interface OwnedOrder {
@@ -66,59 +51,6 @@ export function cancelOpenOrder(trx: Transaction<Database>, id: number, at: numb
     .where('state', '=', 'open')
     .returningAll()
     .executeTakeFirst();
-}
-
-/**
- * A query built and compiled once, then run with new values: the checkout's statements are the
- * same on every request, and building them costs the query builder more than running them.
- * The query is built with marked values, whose places among the parameters are found once.
- */
-export class Reused<K extends string> {
-  private compiled?: CompiledQuery;
-  private slots?: (K | { value: unknown })[];
-  constructor(private readonly build: (marks: Record<K, string>) => Compilable) {}
-
-  /** The compiled query with these values in their places. */
-  with(values: Record<K, unknown>): CompiledQuery {
-    if (!this.compiled) {
-      const marks = new Proxy({} as Record<K, string>, { get: (_, key) => `\u0000${String(key)}` });
-      this.compiled = this.build(marks).compile();
-      this.slots = this.compiled.parameters.map((p) =>
-        typeof p === 'string' && p.startsWith('\u0000') ? (p.slice(1) as K) : { value: p },
-      );
-    }
-    const parameters = this.slots!.map((slot) => (typeof slot === 'string' ? values[slot] : slot.value));
-    return { ...this.compiled, parameters };
-  }
-
-  run<R>(trx: Transaction<Database>, values: Record<K, unknown>): Promise<QueryResult<R>> {
-    return trx.executeQuery<R>(this.with(values));
-  }
-}
-
-// Any database compiles them; they run on the transaction they are given.
-type Builder = Kysely<Database>;
-const builder = new Kysely<Database>({
-  dialect: {
-    createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new DummyDriver(),
-    createIntrospector: (db) => new SqliteIntrospector(db),
-    createQueryCompiler: () => new SqliteQueryCompiler(),
-  },
-});
-const pgBuilder = new Kysely<Database>({
-  dialect: {
-    createAdapter: () => new PostgresAdapter(),
-    createDriver: () => new DummyDriver(),
-    createIntrospector: (db) => new PostgresIntrospector(db),
-    createQueryCompiler: () => new PostgresQueryCompiler(),
-  },
-});
-const builders: Record<Dialect, Builder> = { sqlite: builder, postgres: pgBuilder };
-
-/** One reused query for each database, built by the same code. */
-export function perDialect<K extends string>(build: (db: Builder, dialect: Dialect) => (marks: Record<K, string>) => Compilable): Record<Dialect, Reused<K>> {
-  return { sqlite: new Reused(build(builders.sqlite, 'sqlite')), postgres: new Reused(build(builders.postgres, 'postgres')) };
 }
 
 const cardQuery = perDialect<'id'>((db, dialect) => (m) => {
@@ -191,13 +123,13 @@ const orderInsert = perDialect<'card' | 'at' | 'total' | 'secret'>((db) => (m) =
     .returningAll(),
 );
 
-/** One statement for the order's items, made once for each number of items. */
-const itemInserts = new Map<string, Reused<string>>();
+/** One statement for the order's items, made once for each database and number of items. */
+const itemInserts = new Map<number, Record<Dialect, Reused<string>>>();
 function itemInsert(dialect: Dialect, count: number): Reused<string> {
-  let query = itemInserts.get(`${dialect}:${count}`);
+  let query = itemInserts.get(count);
   if (!query) {
-    query = new Reused<string>((m) =>
-      builders[dialect].insertInto('order_items').values(
+    query = perDialect<string>((db) => (m) =>
+      db.insertInto('order_items').values(
         Array.from({ length: count }, (_, i) => ({
           order_id: m.order as unknown as number,
           product_id: m[`product${i}`] as unknown as number,
@@ -206,9 +138,9 @@ function itemInsert(dialect: Dialect, count: number): Reused<string> {
         })),
       ),
     );
-    itemInserts.set(`${dialect}:${count}`, query);
+    itemInserts.set(count, query);
   }
-  return query;
+  return query[dialect];
 }
 
 /** Writes an open order and its items; gives the order. */

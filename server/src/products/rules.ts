@@ -1,6 +1,6 @@
 import type { Product } from '../db/schema.js';
 import { notFound } from '../http/errors.js';
-import type { ProductRow } from './store.js';
+import type { ProductRow } from '../db/rows.js';
 
 /** Reais as a text with a point, so that "3.50" keeps its cents on the guardian's screens and reads as a number on the student's. */
 export function reaisText(centavos: number): string {

@@ -1,21 +1,12 @@
-import type { Kysely, Transaction } from 'kysely';
-import { allValues, type DB } from '../db/database.js';
+import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
+import { allValues, type Executor } from '../db/database.js';
 import type { Dialect } from '../db/migrations.js';
+import { perDialect, Reused } from '../db/reused.js';
+import { byName, type ProductRow } from '../db/rows.js';
 import type { Card, Category, Database, Product } from '../db/schema.js';
-import { localParts, zonedTime } from '../domain/time.js';
-import { perDialect, Reused } from '../orders/store.js';
+import { localDay } from '../domain/time.js';
 
 /** The products area's SQL: every function takes the database or a transaction first. */
-
-type Executor = DB | Transaction<Database>;
-
-/** A product as the lists carry it; the price in centavos. */
-export interface ProductRow {
-  id: number;
-  name: string;
-  price: number;
-  category_id: number;
-}
 
 /** What of its cafeteria decides which products a card's student may buy. */
 export interface BuyingSettings {
@@ -23,27 +14,10 @@ export interface BuyingSettings {
   time_zone: string;
 }
 
-const collator = new Intl.Collator('pt-BR');
-
-/** By name as people read it ("Água" with the a's), then by id, the same on both databases. */
-export function byName<T extends { name: string; id: number }>(rows: T[]): T[] {
-  return rows.sort((a, b) => collator.compare(a.name, b.name) || a.id - b.id);
-}
-
-const menuDays = new Map<string, { from: number; until: number; day: number | null }>();
-
-/** The menu day of an instant in the zone: 1 Monday to 6 Saturday, null on Sunday; worked out once per zone and day. */
-export function menuDayAt(at: number, timeZone: string): number | null {
-  const known = menuDays.get(timeZone);
-  if (known && at >= known.from && at < known.until) return known.day;
-  const p = localParts(at, timeZone);
-  const day = p.weekday <= 5 ? p.weekday + 1 : null;
-  const next = new Date(Date.UTC(p.year, p.month - 1, p.day + 1));
-  const from = zonedTime(timeZone, p.year, p.month, p.day);
-  const until = zonedTime(timeZone, next.getUTCFullYear(), next.getUTCMonth() + 1, next.getUTCDate());
-  // A zone whose midnight is skipped by a clock change gives odd bounds: then nothing is kept.
-  if (from <= at && at < until) menuDays.set(timeZone, { from, until, day });
-  return day;
+/** The menu day of an instant in the zone: 1 Monday to 6 Saturday, null on Sunday. */
+function menuDayAt(at: number, timeZone: string): number | null {
+  const { weekday } = localDay(at, timeZone);
+  return weekday <= 5 ? weekday + 1 : null;
 }
 
 /** The categories of a cafeteria that hold at least one product on sale, in the cafeteria's order. */
@@ -66,6 +40,17 @@ export function categoriesOnSale(db: Executor, cafeteriaId: number): Promise<Pic
     .execute();
 }
 
+/** Whether the card's guardian forbade the product of the row: the one statement of that rule. */
+function forbiddenFor(eb: ExpressionBuilder<Database, 'products'>, cardId: number) {
+  return eb.exists(
+    eb
+      .selectFrom('forbidden_products')
+      .select('forbidden_products.product_id')
+      .whereRef('forbidden_products.product_id', '=', 'products.id')
+      .where('forbidden_products.card_id', '=', cardId),
+  );
+}
+
 interface ProductForCard extends ProductRow {
   forbidden: boolean;
   onMenu: boolean;
@@ -73,15 +58,12 @@ interface ProductForCard extends ProductRow {
 
 /**
  * The cafeteria's products on sale, each marked forbidden for the card or not and, given a
- * menu day, on the card's menu of that day or not. One statement: the two joins meet at most one
- * row each (their primary keys).
+ * menu day, on the card's menu of that day or not. One statement: the join meets at most one
+ * row (its primary key).
  */
 async function productsForCard(db: Executor, card: Pick<Card, 'id' | 'cafeteria_id'>, menuDay: number | null): Promise<ProductForCard[]> {
   const rows = await db
     .selectFrom('products')
-    .leftJoin('forbidden_products', (join) =>
-      join.onRef('forbidden_products.product_id', '=', 'products.id').on('forbidden_products.card_id', '=', card.id),
-    )
     .leftJoin('menu_items', (join) =>
       join
         .onRef('menu_items.product_id', '=', 'products.id')
@@ -89,14 +71,7 @@ async function productsForCard(db: Executor, card: Pick<Card, 'id' | 'cafeteria_
         // No menu day (Sunday, or not asked): the join meets nothing.
         .on('menu_items.weekday', '=', menuDay ?? 0),
     )
-    .select([
-      'products.id',
-      'products.name',
-      'products.price',
-      'products.category_id',
-      'forbidden_products.product_id as forbidden_id',
-      'menu_items.product_id as menu_id',
-    ])
+    .select((eb) => ['products.id', 'products.name', 'products.price', 'products.category_id', forbiddenFor(eb, card.id).as('forbidden'), 'menu_items.product_id as menu_id'])
     .where('products.cafeteria_id', '=', card.cafeteria_id)
     .where('products.active', '=', 1)
     .execute();
@@ -105,7 +80,8 @@ async function productsForCard(db: Executor, card: Pick<Card, 'id' | 'cafeteria_
     name: row.name,
     price: row.price,
     category_id: row.category_id,
-    forbidden: row.forbidden_id !== null,
+    // A truth value on PostgreSQL, 0 or 1 on SQLite.
+    forbidden: Boolean(row.forbidden),
     onMenu: row.menu_id !== null,
   }));
 }
@@ -138,9 +114,7 @@ function buyableSelect(db: Kysely<Database>, m: BuyableMarks, ids?: string[]) {
     .select(['products.id', 'products.name', 'products.price', 'products.category_id'])
     .where('products.cafeteria_id', '=', cafeteria)
     .where('products.active', '=', 1)
-    .where(({ exists, not, selectFrom }) =>
-      not(exists(selectFrom('forbidden_products').select('forbidden_products.product_id').whereRef('forbidden_products.product_id', '=', 'products.id').where('forbidden_products.card_id', '=', card))),
-    )
+    .where((eb) => eb.not(forbiddenFor(eb, card)))
     .where(({ exists, not, or, selectFrom }) =>
       or([
         // A menu counts when the guardian's own menu list would show something in it.

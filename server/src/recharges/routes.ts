@@ -6,9 +6,8 @@ import type { RouteOptions } from '../context.js';
 import type { Recharge } from '../db/schema.js';
 import { toReais } from '../domain/money.js';
 import { ApiError, unprocessable } from '../http/errors.js';
-import { credit, creditKey } from '../ledger/ledger.js';
 import { SandboxAcquirer } from '../payments/sandbox-acquirer.js';
-import { brandName, cardDataOf, creditBounds, creditCardAllowed, creditCardRefused, keptEmail, outOfBounds, rechargeAmount } from './rules.js';
+import { cardDataOf, creditBounds, creditCardAllowed, creditCardRefused, keptEmail, outOfBounds, payRecharge, rechargeAmount } from './rules.js';
 import { CardPath, CardRechargeAnswer, CardRechargeBody } from './schemas.js';
 import { insertRecharge, settleRecharge } from './store.js';
 
@@ -52,19 +51,7 @@ const rechargesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { c
         throw new ApiError(402, 'payment_declined', result.msg);
       }
 
-      const paid = await ctx.db.transaction().execute(async (trx) => {
-        const settled = await settleRecharge(trx, pending.id, { state: 'paid', at: ctx.now(), brand: result.brand, last4: result.last4 });
-        await credit(trx, {
-          cardId: row.id,
-          amount,
-          kind: 'recharge',
-          description: `Recarga por cartão de crédito ${brandName(result.brand)} final ${result.last4}`,
-          key: creditKey.recharge(pending.id),
-          rechargeId: pending.id,
-          at: ctx.now(),
-        });
-        return settled!;
-      });
+      const paid = await payRecharge(ctx.db, pending, result, ctx.now());
       request.log.info({ recharge: paid.id, card: row.id }, 'card recharge paid');
       const now = (await cardWithCafeteria(ctx.db, row.id))!;
       reply.code(201);

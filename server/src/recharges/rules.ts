@@ -1,8 +1,12 @@
-import type { CafeteriaSettings } from '../cards/store.js';
+import type { DB } from '../db/database.js';
+import type { CafeteriaSettings } from '../db/rows.js';
+import type { Recharge } from '../db/schema.js';
 import { brazilian, parseReais, type Centavos } from '../domain/money.js';
 import { badRequest, unprocessable } from '../http/errors.js';
+import { credit, creditKey } from '../ledger/ledger.js';
 import { parseCardExpiry, type CardData } from '../payments/acquirer.js';
 import { BRANDS } from '../payments/sandbox-acquirer.js';
+import { settleRecharge } from './store.js';
 
 /** Checks of a recharge request, before anything is written or charged. */
 
@@ -70,4 +74,21 @@ export function brandName(code: string): string {
 export function keptEmail(email: string | undefined): string | null {
   const text = (email ?? '').trim();
   return text === '' ? null : text;
+}
+
+/** Marks an approved card recharge paid and credits the card once, together; gives the recharge as settled. */
+export function payRecharge(db: DB, recharge: Pick<Recharge, 'id' | 'card_id' | 'amount'>, charge: { brand: string; last4: string }, at: number): Promise<Recharge> {
+  return db.transaction().execute(async (trx) => {
+    const settled = await settleRecharge(trx, recharge.id, { state: 'paid', at, brand: charge.brand, last4: charge.last4 });
+    await credit(trx, {
+      cardId: recharge.card_id,
+      amount: recharge.amount,
+      kind: 'recharge',
+      description: `Recarga por cartão de crédito ${brandName(charge.brand)} final ${charge.last4}`,
+      key: creditKey.recharge(recharge.id),
+      rechargeId: recharge.id,
+      at,
+    });
+    return settled!;
+  });
 }

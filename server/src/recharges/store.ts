@@ -1,10 +1,7 @@
-import type { Transaction } from 'kysely';
-import type { DB } from '../db/database.js';
+import type { Executor } from '../db/database.js';
 import type { Database, Recharge, RechargeMethod } from '../db/schema.js';
 
 /** The recharges' SQL: every function takes the database or a transaction first. */
-
-type Executor = DB | Transaction<Database>;
 
 export interface NewRecharge {
   cardId: number;

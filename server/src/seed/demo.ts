@@ -224,7 +224,6 @@ async function fill(trx: Transaction<Database>, now: number, guardianHashes: str
         guardian_id: c.guardian === null ? null : guardianIds[c.guardian],
         blocked: c.state === 'blocked' ? 1 : 0,
         inactive: c.state === 'inactive' ? 1 : 0,
-        balance: 0,
         ...Object.fromEntries(limits.map((v, day) => [`limit_${day}`, v])),
         created_at: now - 95 * DAY,
       })

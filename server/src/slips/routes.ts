@@ -2,12 +2,11 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { cardWithCafeteria } from '../cards/store.js';
 import type { RouteOptions } from '../context.js';
 import { parseReais, toReais } from '../domain/money.js';
-import { formatTypeableLine, MAX_SLIP_AMOUNT, slipFreeField, typeableLine } from '../domain/slip-line.js';
+import { MAX_SLIP_AMOUNT } from '../domain/slip-line.js';
 import { forbidden } from '../http/errors.js';
 import { outOfBounds, slipBounds } from '../recharges/rules.js';
-import { insertRecharge, setSlipLine } from '../recharges/store.js';
 import { confirmSlip } from './confirm.js';
-import { dueDate, SLIP_BANK, slipMail, SLIPS_PER_ADDRESS, SLIPS_PER_CARD } from './rules.js';
+import { dueDate, issueSlip, SLIPS_PER_ADDRESS, SLIPS_PER_CARD } from './rules.js';
 import { ConfirmAnswer, ConfirmBody, SlipAnswer, SlipQuery } from './schemas.js';
 import { guardianContact, operatorRole } from './store.js';
 
@@ -39,18 +38,8 @@ const slipsRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }
     const now = ctx.now();
     const due = dueDate(now, cafeteria.time_zone);
 
-    const line = await ctx.db.transaction().execute(async (trx) => {
-      const recharge = await insertRecharge(trx, { cardId: card.id, method: 'slip', amount, fee, email: guardian?.email || null, at: now });
-      const digits = typeableLine({ bank: SLIP_BANK, amount: amount + fee, dueDate: due, freeField: slipFreeField(recharge.id) });
-      await setSlipLine(trx, recharge.id, digits);
-      const formatted = formatTypeableLine(digits);
-      if (guardian?.email) {
-        const mail = slipMail({ guardian: guardian.name, card, amount, fee, dueDate: due, line: formatted });
-        await ctx.outbox.enqueue(trx, { to: guardian.email, ...mail, holdsSecret: false });
-      }
-      request.log.info({ recharge: recharge.id, card: card.id }, 'slip issued');
-      return formatted;
-    });
+    const { rechargeId, line } = await issueSlip(ctx.db, ctx.outbox, { card, guardian, amount, fee, dueDate: due, at: now });
+    request.log.info({ recharge: rechargeId, card: card.id }, 'slip issued');
     void ctx.outbox.flush();
     return { status: 1, msg: 'Boleto gerado com sucesso.', linhaDigitavel: line };
   });

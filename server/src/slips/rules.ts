@@ -1,6 +1,10 @@
+import type { DB } from '../db/database.js';
 import type { Card } from '../db/schema.js';
 import { brazilian, type Centavos } from '../domain/money.js';
+import { formatTypeableLine, slipFreeField, typeableLine } from '../domain/slip-line.js';
 import { localParts } from '../domain/time.js';
+import type { Outbox } from '../mail/outbox.js';
+import { insertRecharge, setSlipLine } from '../recharges/store.js';
 import type { ThrottlePolicy } from '../throttle/throttle.js';
 
 /** Issuing bank of the sandbox's slips: no bank's code, as no bank collects them. */
@@ -50,4 +54,30 @@ export function slipMail(m: SlipMail): { subject: string; text: string } {
     'O valor da recarga é creditado no cartão assim que o pagamento for confirmado.',
   ];
   return { subject: `Boleto de recarga do cartão de ${holder}`, text: lines.join('\n') + '\n' };
+}
+
+export interface NewSlip {
+  card: Pick<Card, 'id' | 'bearer' | 'number'>;
+  guardian: { name: string; email: string } | undefined;
+  amount: Centavos;
+  fee: Centavos;
+  /** YYYY-MM-DD. */
+  dueDate: string;
+  at: number;
+}
+
+/** Writes the pending recharge with its typeable line and queues the guardian's mail, together; gives the line, formatted. */
+export function issueSlip(db: DB, outbox: Outbox, slip: NewSlip): Promise<{ rechargeId: number; line: string }> {
+  const { card, guardian, amount, fee, dueDate, at } = slip;
+  return db.transaction().execute(async (trx) => {
+    const recharge = await insertRecharge(trx, { cardId: card.id, method: 'slip', amount, fee, email: guardian?.email || null, at });
+    const digits = typeableLine({ bank: SLIP_BANK, amount: amount + fee, dueDate, freeField: slipFreeField(recharge.id) });
+    await setSlipLine(trx, recharge.id, digits);
+    const line = formatTypeableLine(digits);
+    if (guardian?.email) {
+      const mail = slipMail({ guardian: guardian.name, card, amount, fee, dueDate, line });
+      await outbox.enqueue(trx, { to: guardian.email, ...mail, holdsSecret: false });
+    }
+    return { rechargeId: recharge.id, line };
+  });
 }

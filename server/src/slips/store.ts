@@ -1,10 +1,7 @@
-import type { Transaction } from 'kysely';
-import type { DB } from '../db/database.js';
+import type { Executor } from '../db/database.js';
 import type { Database, Recharge } from '../db/schema.js';
 
 /** The slips' SQL: every function takes the database or a transaction first. */
-
-type Executor = DB | Transaction<Database>;
 
 /** Whom a card's slip is mailed to. */
 export function guardianContact(db: Executor, guardianId: number): Promise<{ name: string; email: string } | undefined> {

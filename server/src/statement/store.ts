@@ -1,10 +1,7 @@
-import type { Transaction } from 'kysely';
-import type { DB } from '../db/database.js';
+import type { Executor } from '../db/database.js';
 import type { Database, EntryKind, OrderState } from '../db/schema.js';
 
 /** The statement area's SQL: every function takes the database or a transaction first. */
-
-type Executor = DB | Transaction<Database>;
 
 export interface StatementRow {
   id: number;

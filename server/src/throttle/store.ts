@@ -1,12 +1,10 @@
 import type { Transaction } from 'kysely';
-import type { DB } from '../db/database.js';
+import type { Executor } from '../db/database.js';
 import type { Dialect } from '../db/migrations.js';
 import type { Selectable } from 'kysely';
 import type { Database, SignInThrottleTable } from '../db/schema.js';
 
 /** The sign-in throttle's SQL: every function takes the database or a transaction first. */
-
-type Executor = DB | Transaction<Database>;
 
 export type ThrottleRow = Selectable<SignInThrottleTable>;
 

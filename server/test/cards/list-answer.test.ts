@@ -2,7 +2,7 @@ import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cardAnswer, cardListAnswer } from '../../src/cards/answer.js';
 import { CardList } from '../../src/cards/schemas.js';
-import type { CafeteriaSettings } from '../../src/cards/store.js';
+import type { CafeteriaSettings } from '../../src/db/rows.js';
 import type { Card } from '../../src/db/schema.js';
 import { addCafeteria, addCard, CAFETERIA, cardNumber } from '../support/cards-fixture.js';
 import { cpf, register, startServer, type TestServer } from '../helpers.js';

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buyableAmong, buyableNow, byName } from '../../src/products/store.js';
+import { byName } from '../../src/db/rows.js';
+import { buyableAmong, buyableNow } from '../../src/products/store.js';
 import { expectCleanRefusal, startServer, type TestServer } from '../helpers.js';
 import { addShop, addFamily, listOf, names, type Family } from './fixture.js';
 

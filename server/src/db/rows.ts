@@ -1,0 +1,42 @@
+import type { Cafeteria, Card } from './schema.js';
+
+// The shapes of rows that more than one area's store reads.
+
+/** What of its cafeteria a card answer carries. */
+export const CAFETERIA_SETTINGS = [
+  'time_zone',
+  'recargacartao_enabled',
+  'recargaboleto_enabled',
+  'cielo_enabled',
+  'e_rede_enabled',
+  'slip_enabled',
+  'slip_tax',
+  'pedidoapp_enabled',
+  'cardapio_enabled',
+  'recharge_min_credit',
+  'recharge_max_credit',
+  'recharge_min_slip',
+  'recharge_max_slip',
+] as const;
+
+export type CafeteriaSettings = Pick<Cafeteria, (typeof CAFETERIA_SETTINGS)[number]>;
+
+export interface CardWithCafeteria {
+  row: Card;
+  cafeteria: CafeteriaSettings;
+}
+
+/** A product as the lists carry it; the price in centavos. */
+export interface ProductRow {
+  id: number;
+  name: string;
+  price: number;
+  category_id: number;
+}
+
+const collator = new Intl.Collator('pt-BR');
+
+/** By name as people read it ("Água" with the a's), then by id, the same on both databases. */
+export function byName<T extends { name: string; id: number }>(rows: T[]): T[] {
+  return rows.sort((a, b) => collator.compare(a.name, b.name) || a.id - b.id);
+}
