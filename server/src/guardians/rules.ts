@@ -3,7 +3,7 @@ import { formatCpf } from '../domain/cpf.js';
 import { isEmail } from '../domain/email.js';
 import { isPin } from '../domain/pin.js';
 import { badRequest } from '../http/errors.js';
-import type { ThrottlePolicy } from '../throttle/throttle.js';
+import type { ThrottlePolicy } from '../throttle/lock.js';
 import type { Profile } from './schemas.js';
 
 const HOUR = 60 * 60_000;

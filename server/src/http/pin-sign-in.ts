@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import { ACCOUNT_POLICY, ADDRESS_POLICY, retryMessage, type ThrottleKey } from '../throttle/throttle.js';
+import { retryMessage, type ThrottleKey } from '../throttle/lock.js';
+import { ACCOUNT_POLICY, ADDRESS_POLICY } from '../throttle/sign-in-lock.js';
 import { tooMany } from './errors.js';
 
 export interface PinAccount {
@@ -22,7 +23,7 @@ export type PinMatch = false | 'current' | 'other';
 export async function checkPin(ctx: AppContext, request: FastifyRequest, account: PinAccount | null, pin: string): Promise<PinMatch> {
   const keys: ThrottleKey[] = [{ key: `address:${request.ip}`, policy: ADDRESS_POLICY }];
   if (account) keys.push({ key: account.key, policy: ACCOUNT_POLICY });
-  const admission = await ctx.throttle.beginSignIn(keys);
+  const admission = await ctx.signInLock.beginSignIn(keys);
   if (!admission.ok) throw 'busy' in admission ? busy() : locked(ctx, admission.until);
   let right: PinMatch = false;
   try {
@@ -30,10 +31,10 @@ export async function checkPin(ctx: AppContext, request: FastifyRequest, account
     else if (account?.otherPinHash && (await ctx.pins.verify(pin, account.otherPinHash))) right = 'other';
   } catch (error) {
     // Neither right nor wrong: the attempt is let go uncounted.
-    await ctx.throttle.finishSignIn(keys, null).catch(() => undefined);
+    await ctx.signInLock.finishSignIn(keys, null).catch(() => undefined);
     throw error;
   }
-  const after = await ctx.throttle.finishSignIn(keys, right !== false);
+  const after = await ctx.signInLock.finishSignIn(keys, right !== false);
   if (right) return right;
   request.log.info({ account: account ? 'known' : 'unknown', lockedNow: !after.ok }, 'sign-in refused');
   return false;

@@ -1,7 +1,7 @@
 import type { Card } from '../db/schema.js';
 import { brazilian, type Centavos } from '../domain/money.js';
 import { localParts } from '../domain/time.js';
-import type { ThrottlePolicy } from '../throttle/throttle.js';
+import type { ThrottlePolicy } from '../throttle/lock.js';
 
 /** Issuing bank of the sandbox's slips: no bank's code, as no bank collects them. */
 export const SLIP_BANK = '999';
