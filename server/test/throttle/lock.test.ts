@@ -7,7 +7,7 @@ describe('the length of a lock', () => {
     [0, 15 * MINUTE],
     [1, 30 * MINUTE],
     [2, 60 * MINUTE],
-    [6, DAY],
+    [6, 16 * 60 * MINUTE],
     [7, DAY],
     [1000, DAY],
   ])('after %i locks before it is %i ms, and counts one more', (before, length) => {
