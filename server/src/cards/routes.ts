@@ -7,11 +7,11 @@ import { isPin } from '../domain/pin.js';
 import type { RequestCard } from '../http/card-access.js';
 import { badRequest, conflict, forbidden, notFound, unauthorized } from '../http/errors.js';
 import { checkPin, deviceOf, deviceToken, locked } from '../http/pin-sign-in.js';
+import { SignOutAnswer } from '../sessions/schemas.js';
+import { endSession } from '../sessions/store.js';
 import { cardAnswer, cardAnswers, cardListAnswer, storedLimits } from './answer.js';
 import { ASSOCIATE_PER_ADDRESS, ASSOCIATE_PER_GUARDIAN, cardDigits, inactiveCard, limitsFrom } from './rules.js';
 import { AssociateBody, CardEnvelope, CardList, CardPath, Limits, LimitsBody, PinBody, SignInAnswer, SignInBody } from './schemas.js';
-import { SignOutAnswer } from '../sessions/schemas.js';
-import { endSession } from '../sessions/store.js';
 import { cafeteriaSettings, cardByNumber, changeActiveCard, deactivateCard, guardianCardsWithCafeterias, linkCard, setCardPin, type CardChange } from './store.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';

@@ -6,6 +6,8 @@ import { createOrderVerifier, ORDER_CODE_PREFIX } from '../domain/order-code.js'
 import { TOKEN_LIFETIME_SECONDS } from '../domain/token.js';
 import { ApiError, forbidden, notFound, unauthorized } from '../http/errors.js';
 import { checkPin, deviceOf, deviceToken } from '../http/pin-sign-in.js';
+import { SignOutAnswer } from '../sessions/schemas.js';
+import { endSession } from '../sessions/store.js';
 import { cancelledOrder, conflictText, dayBounds, deliveredOrder, forgedCode, handedAtOf, operatorAnswer, orderAnswer, otherCafeteria, outcomeOfRefusal, OUTCOME_TEXT } from './rules.js';
 import {
   HandoversAnswer,
@@ -20,8 +22,6 @@ import {
   TodayAnswer,
   type HandoverOutcome,
 } from './schemas.js';
-import { SignOutAnswer } from '../sessions/schemas.js';
-import { endSession } from '../sessions/store.js';
 import { handoverByKey, insertHandover, itemsOf, markUsed, operatorByUsername, operatorSeat, ordersUsedBetween, tillOrder, type Handover, type TillOrder } from './store.js';
 
 /** The key was decided by another request while this one ran: read its decision instead. */

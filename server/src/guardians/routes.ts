@@ -7,6 +7,8 @@ import { isEmail, maskEmail } from '../domain/email.js';
 import { randomPin } from '../domain/pin.js';
 import { ApiError, badRequest, notFound, unauthorized, unprocessable } from '../http/errors.js';
 import { checkPin, deviceOf, deviceToken, locked, newDevice, type SignInDevice } from '../http/pin-sign-in.js';
+import { SignOutAnswer } from '../sessions/schemas.js';
+import { endSession } from '../sessions/store.js';
 import { birthDate, checkEmail, checkNewPin, CPF_TAKEN, profileOf, RECOVERY_PER_ACCOUNT, RECOVERY_PER_ADDRESS, recoveryMail, REGISTRATION_PER_ADDRESS } from './rules.js';
 import {
   AddressBody,
@@ -19,8 +21,6 @@ import {
   SignInBody,
   Validated,
 } from './schemas.js';
-import { endSession } from '../sessions/store.js';
-import { SignOutAnswer } from '../sessions/schemas.js';
 import { adoptRecoveredPin, cpfTaken, dropRecoveredPin, guardianByCpf, guardianById, insertGuardian, updateGuardian } from './store.js';
 
 const noSession = () => unauthorized('token', 'Sessão inválida ou expirada. Entre novamente.');
