@@ -27,7 +27,8 @@ import slipsRoutes from './slips/routes.js';
 import postalCodesRoutes from './postal-codes/routes.js';
 import { seedDemo, type SeedSummary } from './seed/demo.js';
 import { installSecurityHeaders, staticHeaders } from './http/headers.js';
-import { SignInThrottle } from './throttle/throttle.js';
+import { RateLimiter } from './throttle/rate-limit.js';
+import { SignInLock } from './throttle/sign-in-lock.js';
 
 export interface BuildOptions {
   /** Defaults to the environment's settings. */
@@ -142,7 +143,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
     now,
     tokens,
     pins: new PinHasher(config.pinPepper, options.pinCost),
-    throttle: new SignInThrottle(database.db, database.dialect, now),
+    throttle: new RateLimiter(database.db, database.dialect, now),
+    signInLock: new SignInLock(database.db, database.dialect, now),
     orderSigner: createOrderSigner(config.orderSigningKey),
     outbox: new Outbox(database.db, transport, config.mailFrom, app.log, now),
   };

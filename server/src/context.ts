@@ -5,7 +5,8 @@ import type { OrderSigner } from './domain/order-code.js';
 import type { PinHasher } from './domain/pin.js';
 import type { TokenService } from './domain/token.js';
 import type { Outbox } from './mail/outbox.js';
-import type { SignInThrottle } from './throttle/throttle.js';
+import type { RateLimiter } from './throttle/rate-limit.js';
+import type { SignInLock } from './throttle/sign-in-lock.js';
 
 /** What every route file is given. */
 export interface AppContext {
@@ -15,7 +16,10 @@ export interface AppContext {
   now: () => number;
   tokens: TokenService;
   pins: PinHasher;
-  throttle: SignInThrottle;
+  /** Registrations, recoveries, card links and slips, counted per key. */
+  throttle: RateLimiter;
+  /** The lock of PIN and password sign-ins. */
+  signInLock: SignInLock;
   outbox: Outbox;
   /** Signs the codes of order QR codes; tills verify them with its public key alone. */
   orderSigner: OrderSigner;

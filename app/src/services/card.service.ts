@@ -2,7 +2,7 @@ import type { HttpHeaders } from '../platform/http-client.js';
 import type { KeyValueStore } from '../platform/key-value-store.js';
 import type { ApiClient } from './api-client.js';
 import { convertedCard, loadedCard, studentCard, type Card } from './card.js';
-import type { JsonValue } from './json.js';
+import { isRecord, type JsonValue } from './json.js';
 import type { ApiDeps } from './service-deps.js';
 import type { Session } from './session.js';
 import {
@@ -93,22 +93,34 @@ export class CardService {
     success?.();
   }
 
-  /** Resolves with the whole answer once the card and token are kept; rejects with the error record. */
+  /**
+   * Resolves with the whole answer once the card and token are kept; rejects with the error
+   * record. Sends the device token this phone has for the card.
+   */
   signIn(card: string, password: string): Promise<JsonValue> {
-    return pendingResult(this.api.send('POST', '/cards/authenticate', 'nobody', { body: { card, password } }), (answer) => {
+    const account = `card:${card.replace(/\D/g, '')}`;
+    const body = { card, password, device_token: this.session.deviceToken(account) };
+    return pendingResult(this.api.send('POST', '/cards/authenticate', 'nobody', { body }), (answer) => {
       const token = String(required(answer, 'auth_token'));
       const kept = studentCard(answer);
       this.session.studentSignedIn(token);
+      this.session.keepDeviceToken(account, isRecord(answer) ? answer.device_token : undefined);
       this.currentCard = kept;
       void this.local.set('card', JSON.stringify(kept));
       return answer;
     });
   }
 
-  /** Completes at once; the stored card stays so that the next sign-in can offer its number. */
+  /**
+   * Completes at once; the stored card stays so that the next sign-in can offer its number. The
+   * web service is told to end the student's token too, without waiting for it: offline, or on
+   * any failure, the phone is signed out all the same.
+   */
   signOut(): Promise<void> {
+    const token = this.session.studentToken;
     this.current = undefined;
     this.session.studentSignedOut();
+    if (token) void this.api.send('POST', '/cards/sign-out', { token });
     void this.local.remove('user');
     return Promise.resolve();
   }

@@ -12,6 +12,9 @@ export function punctuateCpf(digits: string): string {
   return `${digits.slice(0, 3)}.${digits.slice(3, 6)}.${digits.slice(6, 9)}-${digits.slice(9, 11)}`;
 }
 
+/** Whose device token a guardian's sign-in sends and keeps: the CPF's digits, however typed. */
+const deviceAccount = (cpf: string) => `guardian:${cpf.replace(/\D/g, '')}`;
+
 /** Copies the named fields the answer has; a field it lacks is left out. */
 function pick(source: JsonValue, fields: string[]): Guardian {
   const guardian: Guardian = {};
@@ -91,13 +94,15 @@ export class GuardianService {
     );
   }
 
-  /** Resolves with the whole answer; rejects with the error record. */
+  /** Resolves with the whole answer; rejects with the error record. Sends the device token this phone has for the CPF. */
   signIn(cpf: string, password: string): Promise<JsonValue> {
-    const body = { cpf: punctuateCpf(cpf), password };
+    const account = deviceAccount(cpf);
+    const body = { cpf: punctuateCpf(cpf), password, device_token: this.session.deviceToken(account) };
     return pendingResult(this.api.send('POST', '/user/authenticate', 'nobody', { body }), (answer) => {
       const token = required(answer, 'auth_token');
       const user = pick(required(answer, 'user'), ['id', 'cpf', 'email']);
       this.keepSession(String(token), user);
+      this.session.keepDeviceToken(account, isRecord(answer) ? answer.device_token : undefined);
       return answer;
     });
   }
@@ -109,6 +114,7 @@ export class GuardianService {
         (answer) => {
           const token = required(answer, 'auth_token');
           this.keepSession(String(token), pick(required(answer, 'user'), ['id', 'cpf']));
+          if (typeof values.cpf === 'string') this.session.keepDeviceToken(deviceAccount(values.cpf), isRecord(answer) ? answer.device_token : undefined);
           return answer;
         },
         success,
@@ -117,10 +123,16 @@ export class GuardianService {
     );
   }
 
-  /** Completes at once; the stored guardian stays so that sign-in can offer the CPF again. */
+  /**
+   * Completes at once; the stored guardian stays so that sign-in can offer the CPF again. The web
+   * service is told to end the token too, without waiting for it: offline, or on any failure, the
+   * phone is signed out all the same.
+   */
   signOut(): Promise<void> {
+    const token = this.session.guardianToken;
     this.currentUser = undefined;
     this.session.guardianSignedOut();
+    if (token) void this.api.send('POST', '/user/sign-out', { token });
     return Promise.resolve();
   }
 

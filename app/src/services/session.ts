@@ -8,17 +8,57 @@ import { bearer } from './transport.js';
  */
 export type Caller = 'guardian' | 'student' | 'card' | 'nobody' | { readonly token: string | null | undefined };
 
+/** The store entry of the device tokens, one per account that signed in on this phone. */
+const DEVICE_TOKENS = 'device_tokens';
+/** A shared phone keeps the most recent accounts' device tokens only. */
+const MAX_DEVICE_TOKENS = 20;
+
 /**
  * The tokens of the people signed in on this phone, shared by every service. Signing in keeps
  * the token under "jwt" in the store, as the next start's check reads it; signing out removes it.
+ * Each account's device token (what lets the web service tell this phone's sign-ins from a
+ * stranger's guesses) outlives its sign-outs, under "device_tokens".
  */
 export class Session {
   private guardian?: string;
   private student?: string;
   private card?: string;
   private era = 0;
+  /** Oldest first; read from the store once, when the session is made. */
+  private devices = new Map<string, string>();
+  private readonly devicesRead: Promise<void>;
 
-  constructor(private readonly store: KeyValueStore) {}
+  constructor(private readonly store: KeyValueStore) {
+    this.devicesRead = store.get(DEVICE_TOKENS).then(
+      (text) => {
+        const parsed: unknown = text === undefined ? undefined : JSON.parse(text);
+        if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
+        const read = Object.entries(parsed).filter((entry): entry is [string, string] => typeof entry[1] === 'string');
+        // A sign-in answered before the read keeps its newer token.
+        this.devices = new Map([...read.filter(([account]) => !this.devices.has(account)), ...this.devices]);
+      },
+      // An unreadable entry: the next sign-ins go without, as on a new phone.
+      () => undefined,
+    ).catch(() => undefined);
+  }
+
+  /**
+   * The device token an account's last sign-in on this phone answered ("guardian:<cpf digits>",
+   * "card:<card digits>"), for its next sign-in; none before the store was first read.
+   */
+  deviceToken(account: string): string | undefined {
+    return this.devices.get(account);
+  }
+
+  /** Keeps the device token a sign-in of the account answered; an answer without one keeps the earlier. */
+  keepDeviceToken(account: string, token: unknown): void {
+    if (typeof token !== 'string' || token === '') return;
+    this.devices.delete(account);
+    this.devices.set(account, token);
+    while (this.devices.size > MAX_DEVICE_TOKENS) this.devices.delete(this.devices.keys().next().value!);
+    // Written once the stored ones were read, so that they are not written over.
+    void this.devicesRead.then(() => this.store.set(DEVICE_TOKENS, JSON.stringify(Object.fromEntries(this.devices))));
+  }
 
   get guardianToken(): string | undefined {
     return this.guardian;

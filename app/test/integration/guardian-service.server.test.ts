@@ -50,6 +50,36 @@ describe('GuardianService against the server', () => {
     expect(await verify(new GuardianService(apiDeps(deps)))).toBe('failure');
   });
 
+  it("ends the token on the server at sign-out, keeps the guardian's other session, and signs in again with the phone's device token", async () => {
+    const phoneDeps = apiDeps({ ...deps, store: new MemoryStore() });
+    const phone = new GuardianService(phoneDeps);
+    const tablet = new GuardianService(apiDeps({ ...deps, store: new MemoryStore() }));
+    await phone.signIn(demo.cpf, demo.pin);
+    await tablet.signIn(demo.cpf, demo.pin);
+    const ended = phone.jwt!;
+    const still = (token: string) => fetch(`${deps.config.server}/user/validate`, { headers: { Authorization: `Bearer ${token}` } }).then((r) => r.status);
+    await phone.signOut();
+    // The call runs behind the sign-out, which does not wait for it.
+    for (let i = 0; i < 50 && (await still(ended)) === 200; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(await still(ended)).toBe(401);
+    expect(await still(tablet.jwt!)).toBe(200);
+
+    expect(phoneDeps.session.deviceToken(`guardian:${demo.cpf.replace(/\D/g, '')}`)).toEqual(expect.any(String));
+  });
+
+  it("is not locked out by a stranger's wrong PINs once it signed in on the phone", async () => {
+    const other = DEMO_GUARDIANS[1];
+    const phone = new GuardianService(apiDeps({ ...deps, store: new MemoryStore() }));
+    await phone.signIn(other.cpf, other.pin);
+    await phone.signOut();
+    const stranger = new GuardianService(apiDeps({ ...deps, store: new MemoryStore() }));
+    const wrong = other.pin === '0000' ? '1111' : '0000';
+    for (let i = 0; i < 5; i++) await stranger.signIn(other.cpf, wrong).catch(() => undefined);
+    await expect(stranger.signIn(other.cpf, other.pin)).rejects.toMatchObject({ error: 'locked' });
+    await phone.signIn(other.cpf, other.pin);
+    expect(phone.signedIn).toBe(true);
+  });
+
   it('gets the error the sign-in screen reads for a wrong PIN, and a refused stored token drops the session', async () => {
     const service = new GuardianService(apiDeps(deps));
     await expect(service.signIn(demo.cpf, demo.pin === '0000' ? '1111' : '0000')).rejects.toMatchObject({ error: 'password' });

@@ -297,7 +297,7 @@ describe('cancelItem', () => {
     t.platform.alerts.top().press('SIM');
     await t.app.ctx.services.card.signOut();
     t.app.navigator.setRootScreen('user-select');
-    t.platform.http.next().respond(200, { card: { id: 7, ncartao: NUMBER, titular: 'Estudante', credito: '18.50' } });
+    t.platform.http.last('/cancel').respond(200, { card: { id: 7, ncartao: NUMBER, titular: 'Estudante', credito: '18.50' } });
     await flush();
     expect(t.platform.waits.anyShowing()).toBe(false);
     expect(t.app.ctx.services.card.currentCard).toBeUndefined();

@@ -363,3 +363,43 @@ describe('associateCard', () => {
     expect(success).not.toHaveBeenCalled();
   });
 });
+
+describe('the student device token and sign-out', () => {
+  const answer = { auth_token: 's-tok', device_token: 'dev-card', card: serverCard };
+
+  test("is kept per card number, blanks or not, and sent on that card's next sign-in only", async () => {
+    const { http, local, service } = setup();
+    await flush();
+    const first = service.signIn('6000 1234 5678', '1234');
+    http.next().respond(200, answer);
+    await first;
+    await flush();
+    expect(JSON.parse(local.entries.get('device_tokens')!)).toEqual({ 'card:600012345678': 'dev-card' });
+    await service.signOut();
+    http.next().respond(200, { ok: true });
+
+    const other = service.signIn('6000 9999 0000', '1234').catch(() => 'refused');
+    expect(http.next().json()).toEqual({ card: '6000 9999 0000', password: '1234' });
+    http.next().fail();
+    expect(await other).toBe('refused');
+    void service.signIn('600012345678', '1234');
+    expect(http.next().json()).toEqual({ card: '600012345678', password: '1234', device_token: 'dev-card' });
+  });
+
+  test.each([
+    ['failing to connect', true],
+    ['never answered', false],
+  ])("ends the student's token on the web service, and the phone signs out at once: %s", async (_name, fails) => {
+    const { http, service } = setup();
+    const signIn = service.signIn('6000 1234 5678', '1234');
+    http.next().respond(200, answer);
+    await signIn;
+    await expect(service.signOut()).resolves.toBeUndefined();
+    expect(service.jwt).toBeUndefined();
+    const call = http.next();
+    expect([call.method, call.url, call.headers]).toEqual(['POST', `${TEST_SERVER}/cards/sign-out`, { Authorization: 'Bearer s-tok' }]);
+    if (fails) call.fail();
+    await flush();
+    expect(service.currentCard).toBeUndefined();
+  });
+});

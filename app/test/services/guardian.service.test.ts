@@ -269,3 +269,77 @@ describe('profile, update, address and recovery', () => {
     expect(failure.mock.calls).toEqual([[{ error: 'no_email' }]]);
   });
 });
+
+describe('device tokens', () => {
+  const withDevice = (device_token: string) => ({ ...signInAnswer, device_token });
+
+  test("are kept per CPF and sent on that CPF's next sign-in only", async () => {
+    const { http, local, service } = setup();
+    await flush();
+    const first = service.signIn('52998224725', '1234');
+    http.next().respond(200, withDevice('dev-1'));
+    await first;
+    await flush();
+    expect(JSON.parse(local.entries.get('device_tokens')!)).toEqual({ 'guardian:52998224725': 'dev-1' });
+    await service.signOut();
+
+    const other = service.signIn('11144477735', '9999');
+    expect(http.last('/user/authenticate').json()).toEqual({ cpf: '111.444.777-35', password: '9999' });
+    http.last('/user/authenticate').respond(401, { error: 'password', msg: 'Senha incorreta' });
+    await other.catch(() => undefined);
+
+    const again = service.signIn('52998224725', '1234');
+    const sent = http.last('/user/authenticate');
+    expect(sent.json()).toEqual({ cpf: '529.982.247-25', password: '1234', device_token: 'dev-1' });
+    // A wrong PIN keeps the device token; a right one replaces it.
+    sent.respond(200, withDevice('dev-2'));
+    await again;
+    await flush();
+    expect(JSON.parse(local.entries.get('device_tokens')!)).toEqual({ 'guardian:52998224725': 'dev-2' });
+  });
+
+  test('outlive a restart: a new session reads them from the store', async () => {
+    const { http, service } = setup({ device_tokens: JSON.stringify({ 'guardian:52998224725': 'dev-kept', 'card:6000': 'other' }) });
+    await flush();
+    void service.signIn('52998224725', '1234');
+    expect(http.next().json()).toEqual({ cpf: '529.982.247-25', password: '1234', device_token: 'dev-kept' });
+  });
+
+  test.each([
+    ['garbled', '{not json'],
+    ['no object', '["dev"]'],
+  ])('a %s store entry is read as none', async (_name, stored) => {
+    const { http, service } = setup({ device_tokens: stored });
+    await flush();
+    void service.signIn('52998224725', '1234');
+    expect(http.next().json()).toEqual({ cpf: '529.982.247-25', password: '1234' });
+  });
+});
+
+describe('signOut on the web service', () => {
+  test.each([
+    ['answered', (r: { respond(s: number, b?: unknown): void }) => r.respond(200, { ok: true })],
+    ['failing to connect', (r: { fail(): void }) => r.fail()],
+    ['refused', (r: { respond(s: number, b?: unknown): void }) => r.respond(401, { error: 'token', msg: 'Sessão inválida' })],
+    ['never answered', () => undefined],
+  ])('ends the token there, and the phone signs out at once whatever the call does: %s', async (_name, answer) => {
+    const { http, local, service } = setup();
+    const signIn = service.signIn('52998224725', '1234');
+    http.next().respond(200, signInAnswer);
+    await signIn;
+    await service.signOut();
+    expect(service.signedIn).toBe(false);
+    expect(local.entries.has('jwt')).toBe(false);
+    const call = http.next();
+    expect([call.method, call.url, call.headers, call.body]).toEqual(['POST', `${TEST_SERVER}/user/sign-out`, { Authorization: 'Bearer tok-1' }, undefined]);
+    answer(call as never);
+    await flush();
+    expect(service.signedIn).toBe(false);
+  });
+
+  test('without a session, nothing is sent', async () => {
+    const { http, service } = setup();
+    await service.signOut();
+    expect(http.requests).toEqual([]);
+  });
+});

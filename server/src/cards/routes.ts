@@ -6,7 +6,9 @@ import { toReais } from '../domain/money.js';
 import { isPin } from '../domain/pin.js';
 import type { RequestCard } from '../http/card-access.js';
 import { badRequest, conflict, forbidden, notFound, unauthorized } from '../http/errors.js';
-import { checkPin, locked } from '../http/pin-sign-in.js';
+import { checkPin, deviceOf, deviceToken, locked } from '../http/pin-sign-in.js';
+import { SignOutAnswer } from '../sessions/schemas.js';
+import { endSession } from '../sessions/store.js';
 import { cardAnswer, cardAnswers, cardListAnswer, storedLimits } from './answer.js';
 import { ASSOCIATE_PER_ADDRESS, ASSOCIATE_PER_GUARDIAN, cardDigits, inactiveCard, limitsFrom } from './rules.js';
 import { AssociateBody, CardEnvelope, CardList, CardPath, Limits, LimitsBody, PinBody, SignInAnswer, SignInBody } from './schemas.js';
@@ -32,12 +34,24 @@ const cardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx })
     // A text that cannot be a card number guesses nothing: refused without a look-up.
     if (!number) throw notFound('card', 'Cartão não encontrado.');
     const row = await cardByNumber(ctx.db, number);
-    const right = await checkPin(ctx, request, row ? { key: `card:${number}`, pinHash: row.pin_hash } : null, request.body.password);
+    const account = row ? { key: `card:${number}`, role: 'card' as const, id: row.id, tokenVersion: row.token_version, pinHash: row.pin_hash } : null;
+    const device = await deviceOf(ctx, account, request.body.device_token);
+    const right = await checkPin(ctx, request, account, request.body.password, device);
     if (!row) throw notFound('card', 'Cartão não encontrado.');
     if (!right) throw unauthorized('password', 'Senha incorreta.');
     // Told only to whoever knows the PIN.
     if (row.inactive === 1) throw forbidden('inactive', 'Cartão desativado.');
-    return { auth_token: await ctx.tokens.issue('card', row.id, row.token_version), ...(await withCafeteria(row)) };
+    return {
+      auth_token: await ctx.tokens.issue('card', row.id, row.token_version),
+      device_token: await deviceToken(ctx, 'card', row, device),
+      ...(await withCafeteria(row)),
+    };
+  });
+
+  // This token ends at once, on every instance.
+  app.post('/cards/sign-out', { config: { access: 'student' }, schema: { response: { 200: SignOutAnswer } } }, async (request) => {
+    await endSession(ctx.db, request.caller.session, request.caller.expiresAt);
+    return { ok: true as const };
   });
 
   app.get('/cards', { config: { access: 'guardian' }, schema: { response: { 200: CardList } } }, async (request, reply) => {

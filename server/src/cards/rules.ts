@@ -1,6 +1,6 @@
 import { isValidCardNumber } from '../domain/card-number.js';
 import { parseReais } from '../domain/money.js';
-import type { ThrottlePolicy } from '../throttle/throttle.js';
+import type { ThrottlePolicy } from '../throttle/lock.js';
 import { badRequest, conflict } from '../http/errors.js';
 
 const HOUR = 60 * 60_000;

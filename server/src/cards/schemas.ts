@@ -1,3 +1,4 @@
+import { DeviceTokenText } from '../sessions/schemas.js';
 import { Type, type Static } from 'typebox';
 
 const closed = { additionalProperties: false } as const;
@@ -46,8 +47,11 @@ export const CardEnvelope = Type.Object({ card: CardAnswer }, closed);
 export const CardPath = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,8}$' }) }, closed);
 
 // The student types the number freely (blanks included); its shape is judged in code.
-export const SignInBody = Type.Object({ card: Type.String({ maxLength: 64 }), password: Type.String({ pattern: '^[0-9]{4}$' }) }, closed);
-export const SignInAnswer = Type.Object({ auth_token: Type.String(), card: CardAnswer }, closed);
+export const SignInBody = Type.Object(
+  { card: Type.String({ maxLength: 64 }), password: Type.String({ pattern: '^[0-9]{4}$' }), device_token: Type.Optional(DeviceTokenText) },
+  closed,
+);
+export const SignInAnswer = Type.Object({ auth_token: Type.String(), device_token: Type.String(), card: CardAnswer }, closed);
 export const CardList = Type.Object({ cards: Type.String() }, closed);
 export const AssociateBody = Type.Object({ card_number: Type.String({ maxLength: 64 }) }, closed);
 const LimitValue = Type.Union([Type.Number(), Type.String({ maxLength: 20 })]);

@@ -5,7 +5,9 @@ import { brazilian, toReais } from '../domain/money.js';
 import { createOrderVerifier, ORDER_CODE_PREFIX } from '../domain/order-code.js';
 import { TOKEN_LIFETIME_SECONDS } from '../domain/token.js';
 import { ApiError, forbidden, notFound, unauthorized } from '../http/errors.js';
-import { checkPin } from '../http/pin-sign-in.js';
+import { checkPin, deviceOf, deviceToken } from '../http/pin-sign-in.js';
+import { SignOutAnswer } from '../sessions/schemas.js';
+import { endSession } from '../sessions/store.js';
 import { cancelledOrder, conflictText, dayBounds, deliveredOrder, forgedCode, handedAtOf, operatorAnswer, orderAnswer, otherCafeteria, outcomeOfRefusal, OUTCOME_TEXT } from './rules.js';
 import {
   HandoversAnswer,
@@ -60,7 +62,9 @@ const cashierRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx
   app.post('/cashier/sign-in', { config: { access: 'nobody' }, schema: { body: SignInBody, response: { 200: SignInAnswer } } }, async (request) => {
     const username = request.body.username.trim().toLowerCase();
     const row = await operatorByUsername(ctx.db, username);
-    const right = await checkPin(ctx, request, row ? { key: `operator:${username}`, pinHash: row.password_hash } : null, request.body.password);
+    const account = row ? { key: `operator:${username}`, role: 'operator' as const, id: row.id, tokenVersion: row.token_version, pinHash: row.password_hash } : null;
+    const device = await deviceOf(ctx, account, request.body.device_token);
+    const right = await checkPin(ctx, request, account, request.body.password, device);
     if (!row) {
       await ctx.pins.verify(request.body.password, await spareHash);
       throw wrongPassword();
@@ -71,9 +75,17 @@ const cashierRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx
     request.log.info({ operator: row.id }, 'operator signed in');
     return {
       auth_token: await ctx.tokens.issue('operator', row.id, row.token_version),
+      device_token: await deviceToken(ctx, 'operator', row, device),
       expires_at: new Date(Math.floor(ctx.now() / 1000) * 1000 + TOKEN_LIFETIME_SECONDS * 1000).toISOString(),
       operator: operatorAnswer(row, seat.cafeteria),
     };
+  });
+
+  // The till's token ends at once, on every instance; the operator's other tills go on.
+  app.post('/cashier/sign-out', { config: { access: 'operator' }, schema: { response: { 200: SignOutAnswer } } }, async (request) => {
+    await endSession(ctx.db, request.caller.session, request.caller.expiresAt);
+    request.log.info({ operator: request.caller.id }, 'operator signed out');
+    return { ok: true as const };
   });
 
   app.get('/cashier/me', { config: { access: 'operator' }, schema: { response: { 200: MeAnswer } } }, async (request) => {

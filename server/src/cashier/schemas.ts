@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox';
 import { ORDER_CODE_MAX_LENGTH } from '../domain/order-code.js';
+import { DeviceTokenText } from '../sessions/schemas.js';
 
 const closed = { additionalProperties: false } as const;
 
@@ -14,6 +15,7 @@ export const SignInBody = Type.Object(
     // Typed by hand at the till: capitals and stray blanks are forgiven, anything else cannot be a username.
     username: Type.String({ maxLength: 50, pattern: '^\\s*[A-Za-z0-9][A-Za-z0-9._-]{2,39}\\s*$' }),
     password: Type.String({ minLength: PASSWORD_MIN_LENGTH, maxLength: PASSWORD_MAX_LENGTH, pattern: '^[^\\u0000-\\u001f\\u007f]*$' }),
+    device_token: Type.Optional(DeviceTokenText),
   },
   closed,
 );
@@ -32,6 +34,8 @@ const OperatorAnswer = Type.Object(
 export const SignInAnswer = Type.Object(
   {
     auth_token: Type.String(),
+    /** Sent back on this till's next sign-ins. */
+    device_token: Type.String(),
     /** When the token ends, ISO 8601: a working day after the sign-in. */
     expires_at: Type.String(),
     operator: OperatorAnswer,

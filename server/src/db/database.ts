@@ -26,6 +26,8 @@ export type AccountTable = 'guardians' | 'cards' | 'operators';
 export interface TokenState {
   token_version: number;
   kept_session: string | null;
+  /** 1 when the token's session was ended by a sign-out. */
+  ended: number;
 }
 
 export interface OpenDatabase {
@@ -36,7 +38,7 @@ export interface OpenDatabase {
 
 /** The shortcuts around the query builder for the reads made on every request. */
 interface FastPaths {
-  tokenState(table: AccountTable, id: number): Promise<TokenState | undefined>;
+  tokenState(table: AccountTable, id: number, session: string): Promise<TokenState | undefined>;
   firstValues(query: CompiledQuery): Promise<unknown[] | undefined>;
   allValues(query: CompiledQuery): Promise<unknown[][]>;
 }
@@ -44,13 +46,14 @@ interface FastPaths {
 const fastPaths = new WeakMap<object, FastPaths>();
 
 /**
- * What a token is checked against, on every authenticated request. On SQLite it is one prepared
- * statement, without the query builder's chain of promises.
+ * What a token is checked against, on every authenticated request: its account's token version
+ * and whether its session was signed out, in one read. On SQLite it is one prepared statement,
+ * without the query builder's chain of promises.
  */
-export function tokenState(db: DB, table: AccountTable, id: number): Promise<TokenState | undefined> {
+export function tokenState(db: DB, table: AccountTable, id: number, session: string): Promise<TokenState | undefined> {
   const fast = fastPaths.get(db);
-  if (fast) return fast.tokenState(table, id);
-  return readTokenState(db, table, id);
+  if (fast) return fast.tokenState(table, id, session);
+  return readTokenState(db, table, id, session);
 }
 
 /**
@@ -74,10 +77,13 @@ export function allValues(db: DB | Transaction<Database>, query: CompiledQuery):
 const rowsOf = (db: DB | Transaction<Database>, query: CompiledQuery) => db.executeQuery<Record<string, unknown>>(query).then(({ rows }) => rows);
 const valuesOf = (db: DB | Transaction<Database>, query: CompiledQuery) => rowsOf(db, query).then((rows) => rows[0] && Object.values(rows[0]));
 
-const readTokenState = (db: DB, table: AccountTable, id: number) =>
-  sql<TokenState>`select token_version, ${sql.raw(keptSession(table))} from ${sql.table(table)} where id = ${id}`
+const readTokenState = (db: DB, table: AccountTable, id: number, session: string) =>
+  sql<TokenState>`select token_version, ${sql.raw(keptSession(table))}, case when exists (select 1 from ended_sessions where session = ${session}) then 1 else 0 end as ended from ${sql.table(table)} where id = ${id}`
     .execute(db)
-    .then(({ rows }) => rows[0]);
+    .then(({ rows }) => rows[0] && { ...rows[0], ended: Number(rows[0].ended) });
+
+// The same read for SQLite's prepared statement: the session's parameter comes before the id's.
+const ENDED = 'case when exists (select 1 from ended_sessions where session = ?) then 1 else 0 end as ended';
 
 const keptSession = (table: AccountTable) => (table === 'guardians' ? 'kept_session' : 'null as kept_session');
 
@@ -144,15 +150,15 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
     return statement;
   };
   fastPaths.set(db, {
-    tokenState(table, id) {
+    tokenState(table, id, session) {
       // Inside a transaction (a PIN change, say) the check waits for it, and never sees its uncommitted rows.
-      if (sqlite.inTransaction) return readTokenState(db, table, id);
+      if (sqlite.inTransaction) return readTokenState(db, table, id, session);
       let statement = tokenStatements.get(table);
       if (!statement) {
-        statement = sqlite.prepare(`select token_version, ${keptSession(table)} from ${table} where id = ?`);
+        statement = sqlite.prepare(`select token_version, ${keptSession(table)}, ${ENDED} from ${table} where id = ?`);
         tokenStatements.set(table, statement);
       }
-      return Promise.resolve(statement.get(id) as TokenState | undefined);
+      return Promise.resolve(statement.get(session, id) as TokenState | undefined);
     },
     firstValues(query) {
       // Inside a transaction the read waits for it, as any other would, and never sees its uncommitted rows.

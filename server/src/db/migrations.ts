@@ -224,5 +224,16 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0005_sessions': {
+      async up(db: Kysely<unknown>) {
+        // Tokens ended by a sign-out, by session id, until their own expiry; read on every request.
+        await db.schema
+          .createTable('ended_sessions')
+          .addColumn('session', 'text', (c) => c.primaryKey())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('ended_sessions_expiry').on('ended_sessions').column('expires_at').execute();
+      },
+    },
   };
 }

@@ -214,6 +214,13 @@ export interface TillHandoverTable {
   decided_at: number;
 }
 
+/** A token ended by its sign-out, kept until it would have expired anyway. */
+export interface EndedSessionTable {
+  /** The token's session id. */
+  session: string;
+  expires_at: number;
+}
+
 export interface Database {
   cafeterias: CafeteriaTable;
   categories: CategoryTable;
@@ -230,6 +237,7 @@ export interface Database {
   outbox: OutboxTable;
   sign_in_throttle: SignInThrottleTable;
   till_handovers: TillHandoverTable;
+  ended_sessions: EndedSessionTable;
 }
 
 export type Cafeteria = Selectable<CafeteriaTable>;

@@ -15,7 +15,21 @@ export interface TokenClaims {
   expiresAt: number;
 }
 
+/** What a device token names: the account it signed in to, and that device. */
+export interface DeviceClaims {
+  role: Role;
+  subject: number;
+  /** The account's token version when it was issued: a PIN or password change ends it. */
+  version: number;
+  /** Random per device, kept across the device's sign-ins to the account. */
+  device: string;
+}
+
 export const TOKEN_LIFETIME_SECONDS = 12 * 60 * 60;
+/** A device stays known for half a year after its last sign-in. */
+export const DEVICE_TOKEN_LIFETIME_SECONDS = 180 * 24 * 60 * 60;
+/** The purpose claim of a device token; an access token carries none, and either refuses the other. */
+const DEVICE_PURPOSE = 'device';
 const ISSUER = 'pelmaro';
 const ALGORITHMS = ['HS256'];
 
@@ -56,7 +70,37 @@ export class TokenService {
       .sign(this.key);
   }
 
-  /** Checks algorithm, signature, issuer and expiry, then the claims' shapes. */
+  /**
+   * A device token: proof that this device signed in to the account before, so that its next
+   * sign-ins are counted apart from strangers' guesses. It opens no route.
+   */
+  async issueDevice(role: Role, subject: number, version: number, device: string): Promise<string> {
+    const issuedAt = Math.floor(this.now() / 1000);
+    return new SignJWT({ role, ver: version, did: device, pur: DEVICE_PURPOSE })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuer(ISSUER)
+      .setSubject(String(subject))
+      .setIssuedAt(issuedAt)
+      .setExpirationTime(issuedAt + DEVICE_TOKEN_LIFETIME_SECONDS)
+      .sign(this.key);
+  }
+
+  /** The claims of a device token, or undefined for anything that is not a valid, unexpired one. */
+  async verifyDevice(token: string): Promise<DeviceClaims | undefined> {
+    let payload;
+    try {
+      payload = await this.payloadOf(token);
+    } catch (error) {
+      if (error instanceof InvalidToken) return undefined;
+      throw error;
+    }
+    const subject = Number(payload.sub);
+    const { role, ver, did, pur } = payload as { role?: unknown; ver?: unknown; did?: unknown; pur?: unknown };
+    if (pur !== DEVICE_PURPOSE || !ROLES.includes(role as Role) || !Number.isSafeInteger(subject) || subject <= 0 || !Number.isSafeInteger(ver)) return undefined;
+    if (typeof did !== 'string' || !/^[A-Za-z0-9_-]{16,64}$/.test(did)) return undefined;
+    return { role: role as Role, subject, version: ver as number, device: did };
+  }
+
   /** The claims of a token verified before, still unexpired; undefined when it must be verified. */
   known(token: string): TokenClaims | undefined {
     const claims = this.verified.get(token);
@@ -73,21 +117,28 @@ export class TokenService {
     return claims;
   }
 
-  private async check(token: string): Promise<TokenClaims> {
-    let payload;
+  /** Checks algorithm, signature, issuer and expiry. */
+  private async payloadOf(token: string) {
     try {
-      ({ payload } = await jwtVerify(token, this.key, {
+      const { payload } = await jwtVerify(token, this.key, {
         algorithms: ALGORITHMS,
         issuer: ISSUER,
         currentDate: new Date(this.now()),
         requiredClaims: ['sub', 'exp', 'iat'],
-      }));
+      });
+      return payload;
     } catch (error) {
       throw new InvalidToken(error instanceof errors.JWTExpired ? 'expired' : 'invalid');
     }
+  }
+
+  /** An access token: the signature's checks, then the claims' shapes. */
+  private async check(token: string): Promise<TokenClaims> {
+    const payload = await this.payloadOf(token);
     const subject = Number(payload.sub);
-    const { role, ver, sid } = payload as { role?: unknown; ver?: unknown; sid?: unknown };
+    const { role, ver, sid, pur } = payload as { role?: unknown; ver?: unknown; sid?: unknown; pur?: unknown };
     if (
+      pur !== undefined ||
       !ROLES.includes(role as Role) ||
       !Number.isSafeInteger(subject) ||
       subject <= 0 ||

@@ -6,7 +6,9 @@ import { digitsOnly, formatCpf, isValidCpf } from '../domain/cpf.js';
 import { isEmail, maskEmail } from '../domain/email.js';
 import { randomPin } from '../domain/pin.js';
 import { ApiError, badRequest, notFound, unauthorized, unprocessable } from '../http/errors.js';
-import { checkPin, locked } from '../http/pin-sign-in.js';
+import { checkPin, deviceOf, deviceToken, locked, newDevice, type SignInDevice } from '../http/pin-sign-in.js';
+import { SignOutAnswer } from '../sessions/schemas.js';
+import { endSession } from '../sessions/store.js';
 import {
   birthDate,
   checkEmail,
@@ -34,9 +36,11 @@ import { adoptRecoveredPin, cpfTaken, dropRecoveredPin, guardianByCpf, guardianB
 const noSession = () => unauthorized('token', 'Sessão inválida ou expirada. Entre novamente.');
 const cpfTakenError = () => new ApiError(409, 'cpf_taken', CPF_TAKEN, { cpf: CPF_TAKEN });
 
-async function session(ctx: AppContext, row: Guardian): Promise<SessionAnswer> {
+/** A new session on the device, and the device's token for the account as it is now. */
+async function session(ctx: AppContext, row: Guardian, device: SignInDevice): Promise<SessionAnswer> {
   return {
     auth_token: await ctx.tokens.issue('guardian', row.id, row.token_version),
+    device_token: await deviceToken(ctx, 'guardian', row, device),
     user: { id: row.id, cpf: formatCpf(row.cpf), email: row.email, name: row.name },
   };
 }
@@ -52,8 +56,11 @@ const guardianRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ct
   app.post('/user/authenticate', { config: { access: 'nobody' }, schema: { body: SignInBody, response: { 200: SessionAnswer } } }, async (request) => {
     const cpf = digitsOnly(request.body.cpf);
     const row = isValidCpf(cpf) ? await guardianByCpf(ctx.db, cpf) : undefined;
-    const account = row ? { key: `guardian:${cpf}`, pinHash: row.pin_hash, otherPinHash: row.recovery_pin_hash } : null;
-    const right = await checkPin(ctx, request, account, request.body.password);
+    const account = row
+      ? { key: `guardian:${cpf}`, role: 'guardian' as const, id: row.id, tokenVersion: row.token_version, pinHash: row.pin_hash, otherPinHash: row.recovery_pin_hash }
+      : null;
+    const device = await deviceOf(ctx, account, request.body.device_token);
+    const right = await checkPin(ctx, request, account, request.body.password, device);
     if (!row) throw notFound('cpf', 'CPF não cadastrado.');
     if (!right) throw unauthorized('password', 'Senha incorreta.');
     // Of the current PIN and a recovered one, the first used wins and ends the other.
@@ -61,10 +68,16 @@ const guardianRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ct
       const adopted = await adoptRecoveredPin(ctx.db, row.id, row.recovery_pin_hash!);
       if (!adopted) throw unauthorized('password', 'Senha incorreta.');
       request.log.info({ guardian: row.id }, 'recovered PIN adopted');
-      return session(ctx, adopted);
+      return session(ctx, adopted, device);
     }
     if (row.recovery_pin_hash !== null) await dropRecoveredPin(ctx.db, row.id);
-    return session(ctx, row);
+    return session(ctx, row, device);
+  });
+
+  // This token ends at once, on every instance; the guardian's other sessions go on.
+  app.post('/user/sign-out', { config: { access: 'guardian' }, schema: { response: { 200: SignOutAnswer } } }, async (request) => {
+    await endSession(ctx.db, request.caller.session, request.caller.expiresAt);
+    return { ok: true as const };
   });
 
   app.post('/user', { config: { access: 'nobody' }, schema: { body: RegistrationBody, response: { 201: SessionAnswer } } }, async (request, reply) => {
@@ -100,7 +113,7 @@ const guardianRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ct
     }
     await ctx.throttle.succeeded(keys);
     request.log.info({ guardian: row.id }, 'guardian registered');
-    return reply.code(201).send(await session(ctx, row));
+    return reply.code(201).send(await session(ctx, row, newDevice()));
   });
 
   app.get('/user/validate', { config: { access: 'guardian' }, schema: { response: { 200: Validated } } }, async () => ({ success: true }));

@@ -5,7 +5,7 @@ import { isEmail } from '../domain/email.js';
 import { isPin } from '../domain/pin.js';
 import { badRequest } from '../http/errors.js';
 import type { Outbox } from '../mail/outbox.js';
-import type { ThrottlePolicy } from '../throttle/throttle.js';
+import type { ThrottlePolicy } from '../throttle/lock.js';
 import type { Profile } from './schemas.js';
 import { updateGuardian } from './store.js';
 

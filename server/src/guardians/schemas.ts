@@ -1,3 +1,4 @@
+import { DeviceTokenText } from '../sessions/schemas.js';
 import { Type, type Static } from 'typebox';
 
 const closed = { additionalProperties: false } as const;
@@ -57,13 +58,15 @@ export const Profile = Type.Object(
 export const SessionAnswer = Type.Object(
   {
     auth_token: Type.String(),
+    /** Sent back on this device's next sign-ins. */
+    device_token: Type.String(),
     user: Type.Object({ id: Type.Integer(), cpf: Type.String(), email: Type.String(), name: Type.String() }, closed),
   },
   closed,
 );
 
 // No four-digit text can be right: refused before it costs a throttled attempt.
-export const SignInBody = Type.Object({ cpf: CpfText, password: Type.String({ pattern: '^[0-9]{4}$' }) }, closed);
+export const SignInBody = Type.Object({ cpf: CpfText, password: Type.String({ pattern: '^[0-9]{4}$' }), device_token: Type.Optional(DeviceTokenText) }, closed);
 
 export const Registration = Type.Object(
   {

@@ -15,8 +15,10 @@ export interface Caller {
   role: Role;
   /** The id of the guardian, the card (a student) or the operator. */
   id: number;
-  /** Random per sign-in; a PIN change keeps the session that made it. */
+  /** Random per sign-in; a PIN change keeps the session that made it, a sign-out ends it. */
   session: string;
+  /** When the token expires, epoch milliseconds. */
+  expiresAt: number;
 }
 
 declare module 'fastify' {
@@ -44,8 +46,9 @@ const BEARER = /^Bearer\s+([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/i;
 const noSession = () => unauthorized('token', 'Sessão inválida ou expirada. Entre novamente.');
 
 /**
- * The caller of a request: signature, expiry, role, and that the account still accepts tokens
- * of that version (a PIN change or recovery retires the older ones).
+ * The caller of a request: signature, expiry, role, that the account still accepts tokens of
+ * that version (a PIN change or recovery retires the older ones), and that the session was not
+ * signed out.
  */
 export async function callerOf(db: DB, tokens: TokenService, request: FastifyRequest, roles: readonly Role[]): Promise<Caller> {
   const match = BEARER.exec(request.headers.authorization ?? '');
@@ -60,10 +63,10 @@ export async function callerOf(db: DB, tokens: TokenService, request: FastifyReq
   }
   const role = CALLER_ROLES[claims.role];
   if (!roles.includes(role)) throw forbidden('role', 'Este acesso não é permitido para a sua conta.');
-  const row = await tokenState(db, TABLES[claims.role], claims.subject);
-  const valid = !!row && (row.token_version === claims.version || (row.kept_session !== null && row.kept_session === claims.session));
+  const row = await tokenState(db, TABLES[claims.role], claims.subject, claims.session);
+  const valid = !!row && !row.ended && (row.token_version === claims.version || (row.kept_session !== null && row.kept_session === claims.session));
   if (!valid) throw noSession();
-  return { role, id: claims.subject, session: claims.session };
+  return { role, id: claims.subject, session: claims.session, expiresAt: claims.expiresAt };
 }
 
 /** A route as declared: the bad-input tests check that each has its row. */

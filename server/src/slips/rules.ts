@@ -5,7 +5,7 @@ import { formatTypeableLine, slipFreeField, typeableLine } from '../domain/slip-
 import { localParts } from '../domain/time.js';
 import type { Outbox } from '../mail/outbox.js';
 import { insertRecharge, setSlipLine } from '../recharges/store.js';
-import type { ThrottlePolicy } from '../throttle/throttle.js';
+import type { ThrottlePolicy } from '../throttle/lock.js';
 
 /** Issuing bank of the sandbox's slips: no bank's code, as no bank collects them. */
 export const SLIP_BANK = '999';

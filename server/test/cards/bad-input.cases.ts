@@ -49,8 +49,17 @@ const idCases: Case[] = BAD_IDS.map((id) => ({ name: `the id ${JSON.stringify(de
 const limits = (list: unknown): Case => ({ name: `limits ${JSON.stringify(list)}`, body: { limits: list } });
 const week = (at: number, value: unknown) => Object.assign([1, 1, 1, 1, 1, 1, 1], { [at]: value });
 
+const signIn = { card: cardNumber('607120000000001'), password: '1234' };
+const deviceTokenCases = (valid: Record<string, unknown>): Case[] => [
+  { name: 'a device token as a number', body: { ...valid, device_token: 1234 } },
+  { name: 'a device token as an object', body: { ...valid, device_token: { $ne: '' } } },
+  { name: 'a device token too long', body: { ...valid, device_token: 'a'.repeat(2000) } },
+  { name: 'a device token shaped like SQL', body: { ...valid, device_token: SQL } },
+];
+
 export const endpoints: BadInputTable<Case> = [
-  { method: 'POST', path: '/cards/authenticate', cases: bodyCases({ card: cardNumber('607120000000001'), password: '1234' }) },
+  { method: 'POST', path: '/cards/authenticate', cases: [...bodyCases(signIn), ...deviceTokenCases(signIn)] },
+  { method: 'POST', path: '/cards/sign-out', cases: tokenCases },
   { method: 'POST', path: '/cards/associate', cases: [...bodyCases({ card_number: cardNumber('607120000000002') }), ...tokenCases.map((c) => ({ ...c, body: { card_number: cardNumber('607120000000002') } }))] },
   { method: 'GET', path: '/cards', cases: tokenCases },
   { method: 'GET', path: '/cards/:id', cases: [...idCases, ...tokenCases] },

@@ -175,7 +175,7 @@ describe('POST /cards/authenticate', () => {
     const spaced = card.number.replace(/(\d{4})(?=\d)/g, '$1 ');
     const answer = await server.call('POST', '/cards/authenticate', { body: { card: spaced, password: '9090' } });
     expect(answer.status).toBe(200);
-    expect(Object.keys(answer.body).sort()).toEqual(['auth_token', 'card']);
+    expect(Object.keys(answer.body).sort()).toEqual(['auth_token', 'card', 'device_token']);
     expect(Object.keys(answer.body.card).sort()).toEqual(CARD_FIELDS);
     expect(answer.body.card).toMatchObject({ id: card.id, number: spaced, balance: 10.5, balanceformat: '10,50', blocked: true });
     const own = await server.call('GET', `/cards/${card.id}`, { token: answer.body.auth_token });

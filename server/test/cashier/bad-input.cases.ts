@@ -67,8 +67,21 @@ const handoverCases: Case[] = [
   { name: 'a time with a fraction', body: { handovers: [{ ...handover, handed_at: 1.5 }] } },
 ];
 
+const signIn = { username: 'caixa.um', password: 'senha-do-caixa-1' };
+
 export const endpoints: BadInputTable<Case> = [
-  { method: 'POST', path: '/cashier/sign-in', cases: bodyCases({ username: 'caixa.um', password: 'senha-do-caixa-1' }) },
+  {
+    method: 'POST',
+    path: '/cashier/sign-in',
+    cases: [
+      ...bodyCases(signIn),
+      { name: 'a device token as a number', body: { ...signIn, device_token: 1234 } },
+      { name: 'a device token as an object', body: { ...signIn, device_token: { $ne: '' } } },
+      { name: 'a device token too long', body: { ...signIn, device_token: 'a'.repeat(2000) } },
+      { name: 'a device token shaped like SQL', body: { ...signIn, device_token: SQL } },
+    ],
+  },
+  { method: 'POST', path: '/cashier/sign-out', cases: tokenCases },
   {
     method: 'POST',
     path: '/cashier/redeem',

@@ -20,7 +20,7 @@ describe('the token check read', () => {
     let pending: ReturnType<typeof tokenState> | undefined;
     const change = database.db.transaction().execute(async (trx) => {
       await trx.updateTable('guardians').set({ token_version: 7 }).where('id', '=', id).execute();
-      pending = tokenState(database.db, 'guardians', id);
+      pending = tokenState(database.db, 'guardians', id, 'sessao');
       throw new Error('rolled back');
     });
     await expect(change).rejects.toThrow('rolled back');

@@ -1,6 +1,6 @@
 import { SignJWT, UnsecuredJWT } from 'jose';
 import { describe, expect, it } from 'vitest';
-import { InvalidToken, TokenService } from '../../src/domain/token.js';
+import { DEVICE_TOKEN_LIFETIME_SECONDS, InvalidToken, TokenService } from '../../src/domain/token.js';
 import { TestClock } from '../helpers.js';
 
 describe('tokens', () => {
@@ -41,5 +41,34 @@ describe('tokens', () => {
   ];
   it.each(forged)('refuses a token with %s', async (_, make) => {
     await expect(tokens.verify(await make())).rejects.toBeInstanceOf(InvalidToken);
+  });
+});
+
+describe('device tokens', () => {
+  const secret = 'x'.repeat(40);
+  const clock = new TestClock();
+  const tokens = new TokenService(secret, clock.now);
+  const DEVICE = 'AAAAAAAAAAAAAAAAAAAAAA';
+
+  it('round-trip role, subject, version and device, for half a year', async () => {
+    const local = new TokenService(secret, new TestClock(clock.t).now);
+    const token = await tokens.issueDevice('operator', 9, 2, DEVICE);
+    expect(await local.verifyDevice(token)).toEqual({ role: 'operator', subject: 9, version: 2, device: DEVICE });
+    const later = new TokenService(secret, () => clock.t + DEVICE_TOKEN_LIFETIME_SECONDS * 1000 + 1000);
+    expect(await later.verifyDevice(token)).toBeUndefined();
+  });
+
+  it('and access tokens are never taken for each other', async () => {
+    await expect(tokens.verify(await tokens.issueDevice('guardian', 1, 0, DEVICE))).rejects.toBeInstanceOf(InvalidToken);
+    expect(await tokens.verifyDevice(await tokens.issue('guardian', 1, 0))).toBeUndefined();
+  });
+
+  it.each([
+    ['another secret', () => new TokenService('y'.repeat(40), clock.now).issueDevice('guardian', 1, 0, DEVICE)],
+    ['a device id too short to be random', () => tokens.issueDevice('guardian', 1, 0, 'abc')],
+    ['an unknown role', () => tokens.issueDevice('admin' as never, 1, 0, DEVICE)],
+    ['no JWT at all', async () => 'not-a-token'],
+  ])('are ignored with %s', async (_, make) => {
+    expect(await tokens.verifyDevice(await make())).toBeUndefined();
   });
 });

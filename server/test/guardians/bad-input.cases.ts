@@ -56,12 +56,22 @@ export const tokenCases: Case[] = [
   { name: 'a token that is no JWT', token: 'garbage' },
 ];
 
+/** The optional device token of a sign-in, in the shapes no token has. */
+export const deviceTokenCases = (valid: Record<string, unknown>): Case[] => [
+  { name: 'a device token as a number', body: { ...valid, device_token: 1234 } },
+  { name: 'a device token as an object', body: { ...valid, device_token: { $ne: '' } } },
+  { name: 'a device token as null', body: { ...valid, device_token: null } },
+  { name: 'a device token too long', body: { ...valid, device_token: 'a'.repeat(2000) } },
+  { name: 'a device token shaped like SQL', body: { ...valid, device_token: SQL } },
+];
+
 const signInBody = { cpf: punctuated(cpf('321654987')), password: '1234' };
 const registerBody = { user: registration({ cpf: cpf('147258369') }) };
 const profileBody = { user: { name: 'Nome Novo', email: 'novo@example.com', password: '', password_confirmation: '' } };
 
 export const endpoints: BadInputTable<Case> = [
-  { method: 'POST', path: '/user/authenticate', cases: bodyCases(signInBody, ['cpf', 'password']) },
+  { method: 'POST', path: '/user/authenticate', cases: [...bodyCases(signInBody, ['cpf', 'password']), ...deviceTokenCases(signInBody)] },
+  { method: 'POST', path: '/user/sign-out', cases: tokenCases },
   {
     method: 'POST',
     path: '/user',

@@ -37,7 +37,7 @@ describe('registration and sign-in', () => {
 
     const signIn = await server.call('POST', '/user/authenticate', { body: { cpf: punctuated(digits), password: '2468' } });
     expect(signIn.status).toBe(200);
-    expect(Object.keys(signIn.body).sort()).toEqual(['auth_token', 'user']);
+    expect(Object.keys(signIn.body).sort()).toEqual(['auth_token', 'device_token', 'user']);
     expect(signIn.body.user).toMatchObject({ id: answer.body.user.id, cpf: punctuated(digits), email: 'responsavel@example.com' });
 
     const validate = await server.call('GET', '/user/validate', { token: signIn.body.auth_token });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ACCOUNT_POLICY } from '../../src/throttle/throttle.js';
+import { ACCOUNT_POLICY } from '../../src/throttle/sign-in-lock.js';
 import { addOperator, addSchool, PASSWORD } from '../cashier/fixture.js';
 import { cpf, punctuated, register, startServer, type Answer, type TestServer } from '../helpers.js';
 import { addCafeteria, addCard, cardNumber } from '../support/cards-fixture.js';

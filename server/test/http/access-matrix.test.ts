@@ -75,6 +75,7 @@ const ROWS: Row[] = [
     anyone: 201,
   },
   { method: 'POST', url: '/user/recover', send: (w) => ({ path: '/user/recover', body: { cpf: w.owner.cpf } }), anyone: 200 },
+  { method: 'POST', url: '/user/sign-out', send: () => ({ path: '/user/sign-out' }), expect: everyGuardian, check: (a) => expect(a.body).toEqual({ ok: true }) },
   { method: 'GET', url: '/user/validate', send: () => ({ path: '/user/validate' }), expect: everyGuardian },
   {
     method: 'GET',
@@ -100,6 +101,7 @@ const ROWS: Row[] = [
 
   // Cards.
   { method: 'POST', url: '/cards/authenticate', send: (w) => ({ path: '/cards/authenticate', body: { card: w.card.number, password: PIN } }), anyone: 200 },
+  { method: 'POST', url: '/cards/sign-out', send: () => ({ path: '/cards/sign-out' }), expect: { student: 200, otherStudent: 200 }, check: (a) => expect(a.body).toEqual({ ok: true }) },
   {
     method: 'GET',
     url: '/cards',
@@ -164,6 +166,7 @@ const ROWS: Row[] = [
 
   // The till.
   { method: 'POST', url: '/cashier/sign-in', send: (w) => ({ path: '/cashier/sign-in', body: { username: w.cashier.username, password: OPERATOR_PASSWORD } }), anyone: 200 },
+  { method: 'POST', url: '/cashier/sign-out', send: () => ({ path: '/cashier/sign-out' }), expect: everyOperator, check: (a) => expect(a.body).toEqual({ ok: true }) },
   { method: 'GET', url: '/cashier/me', send: () => ({ path: '/cashier/me' }), expect: everyOperator },
   { method: 'GET', url: '/cashier/public-key', send: () => ({ path: '/cashier/public-key' }), expect: everyOperator },
   { method: 'GET', url: '/cashier/orders/today', send: () => ({ path: '/cashier/orders/today' }), expect: everyOperator },

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ADDRESS_POLICY } from '../../src/throttle/throttle.js';
+import { ADDRESS_POLICY } from '../../src/throttle/sign-in-lock.js';
 import { addCafeteria, addCard, cardNumber } from '../support/cards-fixture.js';
 import { cpf, punctuated, register, startServer, type Answer, type TestServer } from '../helpers.js';
 
