@@ -10,7 +10,7 @@ export const SLIP_BANK = '999';
 export const SLIP_DUE_DAYS = 3;
 
 const HOUR = 60 * 60_000;
-// Issuing a slip asks for no sign-in and mails the card's guardian: these bound how often.
+// Issuing a slip mails the card's guardian: these bound how often, per address and per card.
 export const SLIPS_PER_ADDRESS: ThrottlePolicy = { limit: 30, lockMs: HOUR, maxLockMs: 24 * HOUR, windowMs: HOUR, successResets: false };
 export const SLIPS_PER_CARD: ThrottlePolicy = { limit: 10, lockMs: HOUR, maxLockMs: 24 * HOUR, windowMs: HOUR, successResets: false };
 
