@@ -147,6 +147,7 @@ const TABLES = [
   'sign_in_throttle',
   'till_handovers',
   'ended_sessions',
+  'recharge_keys',
 ] as const;
 
 /** Every row of every table (but those left out), sorted, to show that a refused request changed nothing. */

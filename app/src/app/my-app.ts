@@ -44,7 +44,7 @@ export class MyApp {
       card: new CardService(deps),
       product: new ProductService(deps),
       balanceItem: new BalanceItemService(deps),
-      recharge: new RechargeService(deps),
+      recharge: new RechargeService(deps, platform.timers),
       cep: new CepService(base),
     };
     const ctx: AppContext = {

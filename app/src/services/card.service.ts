@@ -201,6 +201,25 @@ export class CardService {
     );
   }
 
+  /**
+   * The card of a recharge's answer, with its new balance, as the current card: only when it is
+   * still the current card and the session still speaks for whom the recharge was asked (`epoch`).
+   * Gives whether it was kept.
+   */
+  recharged(answer: JsonValue, epoch: number): boolean {
+    const current = this.currentCard;
+    if (epoch !== this.session.epoch || current === undefined) return false;
+    let card: Card;
+    try {
+      card = loadedCard(answer);
+    } catch {
+      return false;
+    }
+    if (String(card.id) !== String(current.id)) return false;
+    this.keep(card, epoch);
+    return true;
+  }
+
   private keep(card: Card, epoch: number): Card {
     this.current = { value: card, epoch };
     return card;

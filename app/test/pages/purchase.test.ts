@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { CARD_AMOUNTS, PurchasePage, SLIP_AMOUNTS, cardAmounts, slipAmounts } from '../../src/pages/purchase/purchase.page.js';
 import type { JsonRecord } from '../../src/services/json.js';
+import { RETRY_DELAYS } from '../../src/services/recharge.service.js';
 import { signInGuardian, testApp } from '../app/test-app.js';
 import type { Answer } from '../fakes/fake-http.js';
 import { flush } from '../fakes/fake-platform.js';
@@ -211,9 +212,9 @@ describe('recharging by slip', () => {
     return { ...t, request };
   }
 
-  test('sends only the card and the amount, with no token', () => {
+  test('sends the card, the amount and the guardian’s token, and nothing of the e-mail', () => {
     const { request } = sent({ status: 200, body: { status: 1, linhaDigitavel: 'x' } });
-    expect([request.method, request.url, request.headers]).toEqual(['GET', 'http://api.test/boletos/gerar/?c=7&v=50', {}]);
+    expect([request.method, request.url, request.headers]).toEqual(['GET', 'http://api.test/boletos/gerar/?c=7&v=50', { Authorization: 'Bearer tok' }]);
   });
 
   const LINE = '99990.00004 00000.000006 74757.299412 8 34419000001035';
@@ -279,6 +280,7 @@ describe('recharging by credit card', () => {
   test('sends the form whole, in its order, with the guardian’s token', () => {
     const { request } = sent({ status: 201, body: {} });
     expect([request.method, request.url, request.headers.Authorization]).toEqual(['POST', 'http://api.test/cards/7/recharges', 'Bearer tok']);
+    expect(request.headers['Idempotency-Key']).toMatch(/^[0-9a-f]{32}$/);
     expect(request.body).toBe(
       JSON.stringify({
         recharge: {
@@ -302,13 +304,75 @@ describe('recharging by credit card', () => {
       { status: 402, body: { error: 'payment_declined', msg: 'Transação não autorizada pelo emissor do cartão.' } },
       'Houve um erro ao processar seu pagamento! Transação não autorizada pelo emissor do cartão. (402 Payment Required, http://api.test/cards/7/recharges)',
     ],
-    ['a failed connection', 'connection failure', 'Houve um erro ao processar seu pagamento! (0 Sem conexão, http://api.test/cards/7/recharges)'],
   ])('%s: its box, then the dashboard', async (_name, answer, subTitle) => {
     const { platform, app } = sent(answer);
     await flush();
     expect(platform.waits.anyShowing()).toBe(false);
     const alert = platform.alerts.top();
     expect([alert.options.title, alert.options.subTitle, alert.buttonTexts()]).toEqual([undefined, subTitle, ['OK']]);
+    alert.press('OK');
+    expect(app.navigator.activeScreen()).toBe('dashboard');
+  });
+
+  /** The web service's answer to an approved recharge of 50 on a card that had 3. */
+  const APPROVED: Answer = {
+    status: 201,
+    body: {
+      recharge: { id: 9, method: 'credit_card', state: 'paid', amount: 50, fee: 0, card_brand: 'visa', card_last4: '1111' },
+      card: { ...CARD, balance: 53, balanceformat: '53,00', slip_tax: 2.5, cielo_enabled: 'true', slip_enabled: 'true' },
+    },
+  };
+
+  test('approved: the dashboard and the statement header show the new balance', async () => {
+    const { platform, app } = sent(APPROVED);
+    await flush();
+    platform.alerts.top().press('OK');
+    const dashboard = app.navigator.top()!.screen as { card?: JsonRecord };
+    expect([app.navigator.activeScreen(), dashboard.card?.balance, dashboard.card?.balanceformat]).toEqual(['dashboard', 53, '53,00']);
+    app.navigator.pushScreen('history');
+    expect((app.navigator.top()!.screen as { card?: JsonRecord }).card?.balanceformat).toBe('53,00');
+  });
+
+  test('approved for a guardian who signed out meanwhile: nothing is kept for the next one', async () => {
+    const t = open({ ...CARD, recargaboleto_enabled: false });
+    fillCard(t.page, ['brand', 'number', 'rest']);
+    t.page.checkout();
+    t.app.ctx.session.guardianSignedOut();
+    signInGuardian(t.app, 'other', { ...CARD, id: 8, balanceformat: '1,00' });
+    t.platform.http.next().answer(APPROVED);
+    await flush();
+    expect(t.app.ctx.services.card.currentCard?.balanceformat).toBe('1,00');
+  });
+
+  test('the answer lost: asked again under the same key, and the approval shows its own message once', async () => {
+    const { platform, app } = sent('connection failure');
+    await flush();
+    expect(platform.alerts.created).toEqual([]);
+    expect(platform.waits.anyShowing()).toBe(true);
+    platform.timers.advance(RETRY_DELAYS[0]);
+    const again = platform.http.next();
+    expect(again.headers['Idempotency-Key']).toBe(platform.http.requests[0].headers['Idempotency-Key']);
+    expect(again.body).toBe(platform.http.requests[0].body);
+    again.answer(APPROVED);
+    await flush();
+    expect(platform.alerts.created.map((a) => a.options.subTitle)).toEqual(['Seu pagamento será processado e você será informado por email!']);
+    platform.alerts.top().press('OK');
+    expect((app.navigator.top()!.screen as { card?: JsonRecord }).card?.balanceformat).toBe('53,00');
+  });
+
+  test('no answer even after asking again: says the payment could not be confirmed, not that it failed', async () => {
+    const { platform, app } = sent('connection failure');
+    for (const delay of RETRY_DELAYS) {
+      await flush();
+      platform.timers.advance(delay);
+      platform.http.next().fail();
+    }
+    await flush();
+    const alert = platform.alerts.top();
+    expect(alert.options.subTitle).toBe(
+      'Não foi possível confirmar seu pagamento agora. Confira o saldo do cartão antes de tentar de novo: repetido com os mesmos dados, ele não é cobrado duas vezes. (0 Sem conexão, http://api.test/cards/7/recharges)',
+    );
+    expect(platform.http.requests).toHaveLength(RETRY_DELAYS.length + 1);
     alert.press('OK');
     expect(app.navigator.activeScreen()).toBe('dashboard');
   });

@@ -235,5 +235,23 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('ended_sessions_expiry').on('ended_sessions').column('expires_at').execute();
       },
     },
+    '0005_recharge_keys': {
+      async up(db: Kysely<unknown>) {
+        // The Idempotency-Key of a credit-card recharge and what was answered to it. The primary
+        // key, not a read before the write, is what lets only one of two requests with a key charge.
+        await db.schema
+          .createTable('recharge_keys')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('card_id', 'integer', (c) => c.notNull().references('cards.id'))
+          .addColumn('amount', 'integer', (c) => c.notNull())
+          .addColumn('recharge_id', 'integer', (c) => c.notNull().references('recharges.id'))
+          // Null while the charge is under way.
+          .addColumn('status', 'integer')
+          .addColumn('answer', 'text')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('settled_at', 'bigint')
+          .execute();
+      },
+    },
   };
 }

@@ -221,6 +221,21 @@ export interface EndedSessionTable {
   expires_at: number;
 }
 
+/** A credit-card recharge's Idempotency-Key: the card and amount it was first sent with, and the answer once known. */
+export interface RechargeKeyTable {
+  key: string;
+  card_id: number;
+  /** Centavos. */
+  amount: number;
+  recharge_id: number;
+  /** The HTTP status answered; null while the charge is under way. */
+  status: number | null;
+  /** The body answered, as JSON text. */
+  answer: string | null;
+  created_at: number;
+  settled_at: number | null;
+}
+
 export interface Database {
   cafeterias: CafeteriaTable;
   categories: CategoryTable;
@@ -238,6 +253,7 @@ export interface Database {
   sign_in_throttle: SignInThrottleTable;
   till_handovers: TillHandoverTable;
   ended_sessions: EndedSessionTable;
+  recharge_keys: RechargeKeyTable;
 }
 
 export type Cafeteria = Selectable<CafeteriaTable>;
@@ -251,6 +267,7 @@ export type NewCard = Insertable<CardTable>;
 export type Order = Selectable<OrderTable>;
 export type StatementEntry = Selectable<StatementEntryTable>;
 export type Recharge = Selectable<RechargeTable>;
+export type RechargeKey = Selectable<RechargeKeyTable>;
 export type OutboxMessage = Selectable<OutboxTable>;
 export type Operator = Selectable<OperatorTable>;
 export type NewOperator = Insertable<OperatorTable>;

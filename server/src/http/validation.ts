@@ -16,9 +16,13 @@ const bodies = new Ajv({ ...common, coerceTypes: false });
 // Paths and query strings only carry texts.
 const texts = new Ajv({ ...common, coerceTypes: 'array' });
 
-/** C0 controls, DEL and C1 controls: no text field of ours takes any, not even a line break. */
+/**
+ * C0 controls, DEL and C1 controls: no text field of ours takes any, not even a line break. Nor
+ * the invisible direction controls (embeddings, overrides, isolates), which would make a name, a
+ * street or an address read otherwise than it is stored.
+ */
 // eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
 
 /** Fields whose bad values already have a code the app knows; any other field answers `invalid`. */
 const FIELD_CODES: Record<string, ErrorCode> = {
@@ -31,7 +35,7 @@ const FIELD_CODES: Record<string, ErrorCode> = {
   code: 'code_invalid',
 };
 
-/** Where the first text holding a control character is, as its path of keys; null when none. */
+/** Where the first text holding a control character (or direction control) is, as its path of keys; null when none. */
 export function controlCharacterAt(value: unknown, path: string[] = [], depth = 0): string[] | null {
   if (typeof value === 'string') return CONTROL.test(value) ? path : null;
   if (value === null || typeof value !== 'object' || depth > 16) return null;
@@ -48,7 +52,7 @@ export function controlCharacterRefusal(part: string, path: string[]): ApiError 
   // The last key that is a name, not a position in a list.
   const field = [...path].reverse().find((key) => !/^\d+$/.test(key)) ?? '';
   const shown = [part, ...path].filter(Boolean).join('.');
-  return new ApiError(400, FIELD_CODES[field] ?? 'invalid', `O campo ${shown} contém caracteres de controle, que não são aceitos.`);
+  return new ApiError(400, FIELD_CODES[field] ?? 'invalid', `O campo ${shown} contém caracteres de controle ou de direção invisíveis, que não são aceitos.`);
 }
 
 const PARTS: Record<string, string> = { body: 'body', querystring: 'querystring', params: 'params', headers: 'headers' };

@@ -1,12 +1,10 @@
-import type { DB } from '../db/database.js';
 import type { CafeteriaSettings } from '../db/rows.js';
-import type { Recharge } from '../db/schema.js';
+import type { Card } from '../db/schema.js';
 import { brazilian, parseReais, type Centavos } from '../domain/money.js';
-import { badRequest, unprocessable } from '../http/errors.js';
-import { credit, creditKey } from '../ledger/ledger.js';
+import { dmY, localParts } from '../domain/time.js';
+import { badRequest, conflict, unprocessable } from '../http/errors.js';
 import { parseCardExpiry, type CardData } from '../payments/acquirer.js';
 import { BRANDS } from '../payments/sandbox-acquirer.js';
-import { settleRecharge } from './store.js';
 
 /** Checks of a recharge request, before anything is written or charged. */
 
@@ -76,19 +74,51 @@ export function keptEmail(email: string | undefined): string | null {
   return text === '' ? null : text;
 }
 
-/** Marks an approved card recharge paid and credits the card once, together; gives the recharge as settled. */
-export function payRecharge(db: DB, recharge: Pick<Recharge, 'id' | 'card_id' | 'amount'>, charge: { brand: string; last4: string }, at: number): Promise<Recharge> {
-  return db.transaction().execute(async (trx) => {
-    const settled = await settleRecharge(trx, recharge.id, { state: 'paid', at, brand: charge.brand, last4: charge.last4 });
-    await credit(trx, {
-      cardId: recharge.card_id,
-      amount: recharge.amount,
-      kind: 'recharge',
-      description: `Recarga por cartão de crédito ${brandName(charge.brand)} final ${charge.last4}`,
-      key: creditKey.recharge(recharge.id),
-      rechargeId: recharge.id,
-      at,
-    });
-    return settled!;
-  });
+/** The client's name of one recharge attempt: 8 to 128 letters, digits, "-" or "_" (a UUID fits). */
+export const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{8,128}$/;
+
+/** The Idempotency-Key header, or null without one (callers from before it keep working). */
+export function idempotencyKey(header: string | string[] | undefined): string | null {
+  if (header === undefined) return null;
+  // A header sent twice arrives as one text joined by a comma, which the pattern refuses.
+  if (typeof header !== 'string' || !IDEMPOTENCY_KEY.test(header)) {
+    throw badRequest('idempotency_key_invalid', 'O cabeçalho Idempotency-Key deve ter de 8 a 128 caracteres, só letras sem acento, dígitos, "-" ou "_".');
+  }
+  return header;
+}
+
+export const keyReused = () =>
+  conflict('idempotency_key_reused', 'Esta chave Idempotency-Key já foi usada numa recarga de outro cartão ou de outro valor. Gere uma nova chave para esta recarga.');
+
+export const rechargeInProgress = () =>
+  conflict('recharge_in_progress', 'Esta recarga ainda está em processamento. Consulte novamente em instantes com a mesma chave.');
+
+export interface Receipt {
+  guardian: string;
+  card: Pick<Card, 'bearer' | 'number'>;
+  amount: Centavos;
+  brand: string;
+  last4: string;
+  at: number;
+  timeZone: string;
+  balance: Centavos;
+}
+
+/** The receipt of an approved card recharge. */
+export function receiptMail(r: Receipt): { subject: string; text: string } {
+  const ending = r.card.number.slice(-4);
+  const holder = r.card.bearer || `final ${ending}`;
+  const time = localParts(r.at, r.timeZone);
+  const clock = `${String(time.hour).padStart(2, '0')}:${String(time.minute).padStart(2, '0')}`;
+  const lines = [
+    r.guardian ? `Olá, ${r.guardian}.` : 'Olá.',
+    '',
+    `A recarga do cartão de ${holder} (final ${ending}) foi aprovada e já está no saldo.`,
+    '',
+    `Valor: R$ ${brazilian(r.amount)}`,
+    `Pago com: cartão de crédito ${brandName(r.brand)} final ${r.last4}`,
+    `Data: ${dmY(r.at, r.timeZone)} às ${clock}`,
+    `Novo saldo: R$ ${brazilian(r.balance)}`,
+  ];
+  return { subject: `Recibo da recarga do cartão de ${holder}`, text: lines.join('\n') + '\n' };
 }

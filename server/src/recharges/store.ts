@@ -1,5 +1,6 @@
+import type { Transaction } from 'kysely';
 import type { Executor } from '../db/database.js';
-import type { Database, Recharge, RechargeMethod } from '../db/schema.js';
+import type { Database, Recharge, RechargeKey, RechargeMethod } from '../db/schema.js';
 
 /** The recharges' SQL: every function takes the database or a transaction first. */
 
@@ -44,4 +45,48 @@ export function settleRecharge(
     .where('state', '=', 'pending')
     .returningAll()
     .executeTakeFirst();
+}
+
+/** What an Idempotency-Key was first sent with, and its answer once known. */
+export function rechargeKey(db: Executor, key: string): Promise<RechargeKey | undefined> {
+  return db.selectFrom('recharge_keys').selectAll().where('key', '=', key).executeTakeFirst();
+}
+
+/** Claims a key for a new recharge; a key already claimed fails the insert as a unique violation. */
+export async function claimRechargeKey(db: Executor, k: { key: string; cardId: number; amount: number; rechargeId: number; at: number }): Promise<void> {
+  await db
+    .insertInto('recharge_keys')
+    .values({ key: k.key, card_id: k.cardId, amount: k.amount, recharge_id: k.rechargeId, status: null, answer: null, created_at: k.at, settled_at: null })
+    .execute();
+}
+
+/** Keeps what a key's request was answered; written once, by the request that claimed it. */
+export async function settleRechargeKey(db: Executor, key: string, outcome: { status: number; answer: string; at: number }): Promise<void> {
+  await db
+    .updateTable('recharge_keys')
+    .set({ status: outcome.status, answer: outcome.answer, settled_at: outcome.at })
+    .where('key', '=', key)
+    .where('status', 'is', null)
+    .execute();
+}
+
+/** The latest pending slip of a card for this amount, if any. */
+export function pendingSlip(db: Executor, cardId: number, amount: number): Promise<Recharge | undefined> {
+  return db
+    .selectFrom('recharges')
+    .selectAll()
+    .where('card_id', '=', cardId)
+    .where('method', '=', 'slip')
+    .where('state', '=', 'pending')
+    .where('amount', '=', amount)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+}
+
+/**
+ * Holds the card's row until the transaction ends, so that two slips for one card are issued one
+ * after the other (PostgreSQL locks the row; SQLite runs one write transaction at a time anyway).
+ */
+export async function lockCard(db: Transaction<Database>, cardId: number): Promise<void> {
+  await db.updateTable('cards').set((eb) => ({ balance: eb.ref('balance') })).where('id', '=', cardId).execute();
 }

@@ -1,10 +1,10 @@
 import type { DB } from '../db/database.js';
-import type { Card } from '../db/schema.js';
+import type { Card, Recharge } from '../db/schema.js';
 import { brazilian, type Centavos } from '../domain/money.js';
 import { formatTypeableLine, slipFreeField, typeableLine } from '../domain/slip-line.js';
 import { localParts } from '../domain/time.js';
 import type { Outbox } from '../mail/outbox.js';
-import { insertRecharge, setSlipLine } from '../recharges/store.js';
+import { insertRecharge, lockCard, pendingSlip, setSlipLine } from '../recharges/store.js';
 import type { ThrottlePolicy } from '../throttle/lock.js';
 
 /** Issuing bank of the sandbox's slips: no bank's code, as no bank collects them. */
@@ -14,7 +14,7 @@ export const SLIP_BANK = '999';
 export const SLIP_DUE_DAYS = 3;
 
 const HOUR = 60 * 60_000;
-// Issuing a slip asks for no sign-in and mails the card's guardian: these bound how often.
+// Issuing a slip mails the card's guardian: these bound how often, per address and per card.
 export const SLIPS_PER_ADDRESS: ThrottlePolicy = { limit: 30, lockMs: HOUR, maxLockMs: 24 * HOUR, windowMs: HOUR, successResets: false };
 export const SLIPS_PER_CARD: ThrottlePolicy = { limit: 10, lockMs: HOUR, maxLockMs: 24 * HOUR, windowMs: HOUR, successResets: false };
 
@@ -64,20 +64,28 @@ export interface NewSlip {
   /** YYYY-MM-DD. */
   dueDate: string;
   at: number;
+  /** Whether a pending slip of the same card and amount is still to be paid, and so answered again. */
+  stillDue: (slip: Recharge | undefined) => slip is Recharge & { slip_line: string };
 }
 
-/** Writes the pending recharge with its typeable line and queues the guardian's mail, together; gives the line, formatted. */
-export function issueSlip(db: DB, outbox: Outbox, slip: NewSlip): Promise<{ rechargeId: number; line: string }> {
+/**
+ * Writes the pending recharge with its typeable line and queues the guardian's mail, together;
+ * gives the line's digits. Under the card's lock, so that two asking at once get one slip and one
+ * mail: the second finds the first's slip and gets it again (`rechargeId` null).
+ */
+export function issueSlip(db: DB, outbox: Outbox, slip: NewSlip): Promise<{ rechargeId: number | null; digits: string }> {
   const { card, guardian, amount, fee, dueDate, at } = slip;
   return db.transaction().execute(async (trx) => {
+    await lockCard(trx, card.id);
+    const again = await pendingSlip(trx, card.id, amount);
+    if (slip.stillDue(again)) return { rechargeId: null, digits: again.slip_line };
     const recharge = await insertRecharge(trx, { cardId: card.id, method: 'slip', amount, fee, email: guardian?.email || null, at });
     const digits = typeableLine({ bank: SLIP_BANK, amount: amount + fee, dueDate, freeField: slipFreeField(recharge.id) });
     await setSlipLine(trx, recharge.id, digits);
-    const line = formatTypeableLine(digits);
     if (guardian?.email) {
-      const mail = slipMail({ guardian: guardian.name, card, amount, fee, dueDate, line });
+      const mail = slipMail({ guardian: guardian.name, card, amount, fee, dueDate, line: formatTypeableLine(digits) });
       await outbox.enqueue(trx, { to: guardian.email, ...mail, holdsSecret: false });
     }
-    return { rechargeId: recharge.id, line };
+    return { rechargeId: recharge.id, digits };
   });
 }

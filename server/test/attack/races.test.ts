@@ -116,7 +116,8 @@ describe('money moving both ways at once', () => {
   it('each slip confirmed twice at once while the card is recharged by credit card: every credit once', async () => {
     const w = await addWorld(server);
     const lines = [w.slipLine];
-    for (let i = 0; i < 4; i++) lines.push((await server.call('GET', `/boletos/gerar?c=${w.card.id}&v=20`)).body.linhaDigitavel);
+    // Four amounts more: a slip asked again for one still pending is that same slip.
+    for (let i = 1; i <= 4; i++) lines.push((await server.call('GET', `/boletos/gerar?c=${w.card.id}&v=${20 + i}`, { token: w.owner.token })).body.linhaDigitavel);
     const start = await expectSound(w);
     const confirm = (linhaDigitavel: string) => server.call('POST', '/boletos/confirmar', { token: w.admin.token, body: { linhaDigitavel } });
     const rechargeByCard = () =>
@@ -133,7 +134,7 @@ describe('money moving both ways at once', () => {
     const credits = await server.app.ctx.db.selectFrom('statement_entries').select('credit_key').where('card_id', '=', w.card.id).where('kind', '=', 'recharge').execute();
     const keys = credits.map((r) => r.credit_key);
     expect(new Set(keys).size).toBe(keys.length);
-    expect(await expectSound(w)).toBe(start + lines.length * (2000 + 1500));
+    expect(await expectSound(w)).toBe(start + lines.length * (2000 + 1500) + (100 + 200 + 300 + 400));
   });
 
   it('a block arriving among checkouts: each checkout passes or meets the block, none after it', async () => {

@@ -115,7 +115,7 @@ export async function addWorld(server: TestServer, balance = BALANCE): Promise<W
     slipLine: '',
   };
   w.order = await freshOrder(server, w);
-  const slip = await server.call('GET', `/boletos/gerar?c=${card.id}&v=20`);
+  const slip = await server.call('GET', `/boletos/gerar?c=${card.id}&v=20`, { token: owner.token });
   if (slip.body?.status !== 1) throw new Error(`slip not issued: ${slip.text}`);
   w.slipLine = slip.body.linhaDigitavel;
   return w;

@@ -33,6 +33,8 @@ function placed(path: string[], text: string): unknown {
 }
 
 const CHARACTERS = ['\u0000', '\u0001', '\t', '\n', '\r', '\u001b', '\u007f', '\u0085'];
+// The direction controls: embeddings and overrides, then isolates. Each is invisible and turns the text around it.
+const DIRECTION = ['\u202a', '\u202b', '\u202c', '\u202d', '\u202e', '\u2066', '\u2067', '\u2068', '\u2069'];
 // The code a field's own refusal already has; any other field is `invalid`.
 const FIELD_CODES: Record<string, string> = { cpf: 'cpf_invalid', email: 'email_invalid', birth_date: 'birth_date_invalid', card: 'card_invalid', card_number: 'card_invalid', code: 'code_invalid', limits: 'limit_invalid' };
 
@@ -74,7 +76,7 @@ describe('control characters in a text field', () => {
     const before = await snapshot(server);
     const failures: string[] = [];
     for (const field of fields) {
-      await Promise.all(CHARACTERS.map(async (character) => {
+      await Promise.all([...CHARACTERS, ...DIRECTION].map(async (character) => {
         const text = `a${character}b@example.com`;
         const url = field.url.replace(/:[a-z_]+/g, '1');
         const answer =
@@ -106,6 +108,24 @@ describe('control characters in a text field', () => {
     for (const answer of [registration, change]) {
       expect([answer.status, answer.body.error]).toEqual([400, 'email_invalid']);
     }
+  });
+
+  it('a direction control is refused in a name, a street and an e-mail, and none is stored', async () => {
+    const before = await snapshot(server);
+    const changes: [string, Record<string, unknown>, string][] = [
+      ['/user', { user: { name: 'Maria \u202egnoL' } }, 'invalid'],
+      ['/user', { user: { email: 'maria\u2066@example.com' } }, 'email_invalid'],
+      ['/user/address', { address: { zip: '01310-100', street: 'Rua \u202bA\u202c', num: '1', complement: '', neighborhood: 'Sé', city: 'São Paulo', state: 'SP' } }, 'invalid'],
+    ];
+    for (const [path, body, error] of changes) {
+      const answer = await server.call('PATCH', path, { body, token });
+      expect([answer.status, answer.body.error], path).toEqual([400, error]);
+    }
+    const registration = await server.call('POST', '/user', {
+      body: { user: { cpf: '111.444.777-35', name: 'Jo\u2067ão', email: 'joao@example.com', password: '1234', password_confirmation: '1234' } },
+    });
+    expect([registration.status, registration.body.error]).toEqual([400, 'invalid']);
+    expect(await snapshot(server)).toBe(before);
   });
 
   it('leave alone the texts that carry none: accents, symbols and blanks', async () => {

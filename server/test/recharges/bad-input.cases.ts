@@ -12,6 +12,8 @@ export interface Case {
   raw?: string;
   contentType?: string;
   token?: 'none' | 'forged' | 'expired' | 'garbage' | 'student' | 'another guardian';
+  /** The Idempotency-Key header sent. */
+  key?: string;
 }
 
 export const VALID = {
@@ -70,6 +72,11 @@ export const endpoints: BadInputTable<Case> = [
     cases: [
       ...bodyCases,
       ...BAD_IDS.map((id) => ({ name: `the id ${JSON.stringify(decodeURIComponent(id))}`, id, body: wrap(VALID) })),
+      ...['', 'short', 'k'.repeat(129), 'chave com espaço', 'chave;DROP-TABLE', 'chave/../../x', 'chave-ção-1234', `${SQL.replace(/\s/g, '')}`].map((key) => ({
+        name: `the Idempotency-Key ${JSON.stringify(key.slice(0, 40))}`,
+        key,
+        body: wrap(VALID),
+      })),
       ...(['none', 'forged', 'expired', 'garbage', 'student', 'another guardian'] as const).map((token) => ({ name: `token: ${token}`, token, body: wrap(VALID) })),
     ],
   },

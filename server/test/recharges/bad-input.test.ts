@@ -37,7 +37,10 @@ describe.each(endpoints)('$method $path', ({ method, path, cases }) => {
       body: c.body,
       raw: c.raw,
       token: tokenFor(c.token),
-      headers: c.contentType ? { 'content-type': c.contentType } : c.raw !== undefined ? { 'content-type': 'application/json' } : {},
+      headers: {
+        ...(c.contentType ? { 'content-type': c.contentType } : c.raw !== undefined ? { 'content-type': 'application/json' } : {}),
+        ...(c.key === undefined ? {} : { 'idempotency-key': c.key }),
+      },
     });
     expectCleanRefusal(answer);
     expect(await snapshot(server)).toBe(before);

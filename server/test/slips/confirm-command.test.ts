@@ -26,7 +26,8 @@ it.skipIf(!!process.env.DATABASE_URL)('the command confirms a slip by its line o
     .returning('id')
     .executeTakeFirstOrThrow();
   const card = await addCard(fake, { cafeteria, number: cardNumber('607130077700001'), guardian: guardian.id });
-  const answer = await app.inject({ method: 'GET', url: `/boletos/gerar/?c=${card.id}&v=40` });
+  const token = await app.ctx.tokens.issue('guardian', guardian.id, 0);
+  const answer = await app.inject({ method: 'GET', url: `/boletos/gerar/?c=${card.id}&v=40`, headers: { authorization: `Bearer ${token}` } });
   const line: string = answer.json().linhaDigitavel;
   await app.close();
 

@@ -14,6 +14,9 @@ export const SLIP_FAILED = 'Não foi possível gerar seu boleto!';
 export const SLIP_INCOMPLETE = 'Carregue um valor positivo e insira um email válido';
 export const CARD_SENT = 'Seu pagamento será processado e você será informado por email!';
 export const CARD_FAILED = 'Houve um erro ao processar seu pagamento! ';
+/** No answer even after asking again: the payment may or may not have gone through. */
+export const CARD_UNCONFIRMED =
+  'Não foi possível confirmar seu pagamento agora. Confira o saldo do cartão antes de tentar de novo: repetido com os mesmos dados, ele não é cobrado duas vezes. ';
 
 /** The accepted brands, in the order the choice offers them. */
 export const CARD_FLAGS: readonly (CardFlag & { name: string })[] = [
@@ -206,12 +209,19 @@ export class PurchasePage {
     if (!this.purchase_form.valid) return;
     this.wait.show();
     const services = this.ctx.services;
+    const epoch = this.ctx.session.epoch;
+    const done = { subTitle: '', buttons: [{ text: 'OK', handler: this.toDashboard }] };
     services.recharge.createRecharge(
       services.card.guardianCard() ?? {},
       services.guardian.jwt,
       this.purchase_form.value,
-      () => this.answer({ subTitle: CARD_SENT, buttons: [{ text: 'OK', handler: this.toDashboard }] }),
-      (description) => this.answer({ subTitle: CARD_FAILED + String(description), buttons: [{ text: 'OK', handler: this.toDashboard }] }),
+      (answer) => {
+        // The dashboard and the statement read the current card: it now holds the new balance.
+        services.card.recharged(answer, epoch);
+        this.answer({ ...done, subTitle: CARD_SENT });
+      },
+      (description) => this.answer({ ...done, subTitle: CARD_FAILED + String(description) }),
+      (description) => this.answer({ ...done, subTitle: CARD_UNCONFIRMED + description }),
     );
   }
 
