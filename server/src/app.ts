@@ -143,7 +143,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
     tokens,
     pins: new PinHasher(config.pinPepper, options.pinCost),
     throttle: new SignInThrottle(database.db, database.dialect, now),
-    orderSigner: createOrderSigner(config.orderSigningKey),
+    orderSigner: createOrderSigner(config.orderSigningKey, config.orderRetiredPublicKeys ?? []),
     outbox: new Outbox(database.db, transport, config.mailFrom, app.log, now),
   };
   app.decorate('ctx', ctx);

@@ -146,6 +146,7 @@ const TABLES = [
   'outbox',
   'sign_in_throttle',
   'till_handovers',
+  'till_conflicts',
 ] as const;
 
 /** Every row of every table (but those left out), sorted, to show that a refused request changed nothing. */
