@@ -197,6 +197,11 @@ test('a till opened once reloads without network, signed in, and shows the beare
     const found = await api('GET', `/cashier/orders/lookup?code=${encodeURIComponent(code)}`, operator.auth_token);
     assert.deepEqual([found.order.state, found.order.used_by], ['used', DEMO_OPERATOR.username]);
 
+    // "Sair" with nothing waiting: straight back to the sign-in, the session gone from the store.
+    await topScreen(page).locator('ion-header ion-button', { hasText: 'Sair' }).click();
+    await topScreen(page).locator('ion-input[name="username"]').waitFor();
+    assert.equal(await storedEntry(page, 'till.session'), undefined);
+
     const offlineNoise = (line: string) => /ERR_INTERNET_DISCONNECTED|request failed: .*\/cashier\//.test(line);
     assert.deepEqual(app.errors.filter((line) => !offlineNoise(line)), [], 'the page reported no errors');
   } finally {

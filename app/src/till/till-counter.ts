@@ -197,6 +197,8 @@ export class TillCounter {
   /** Reads the day's open orders again, keeps them, and sets the next reading. */
   async refreshOpen(): Promise<void> {
     this.refresh?.cancel();
+    this.refresh = null;
+    if (!this.host.operator()) return;
     this.refresh = this.platform.timers.after(OPEN_REFRESH_MS, () => {
       this.refresh = null;
       void this.refreshOpen();
