@@ -8,10 +8,8 @@ import { TillQueue } from './till-queue.js';
 import { TillSession } from './till-session.js';
 import { TillStore, type Conflict, type Operator, type QueuedHandover } from './till-store.js';
 
-export type { DayList, ResultKind, ScanResult } from './till-counter.js';
-export { OPEN_REFRESH_MS } from './till-counter.js';
-export { RETRY_MS } from './till-queue.js';
-export { TEXTS, whenWords, type TillOrder } from './till-order.js';
+export type { DayList, ScanResult } from './till-counter.js';
+export type { TillOrder } from './till-order.js';
 
 export interface TillConfig {
   /** The web service's base address, without a trailing slash. */
@@ -180,9 +178,5 @@ export class Till {
 
   sendQueue(): Promise<void> {
     return this.queue.send();
-  }
-
-  refreshToday(): Promise<void> {
-    return this.counter.refreshToday();
   }
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createOrderSigner, generateOrderSigningKey } from '../../../server/src/domain/order-code.js';
-import { OPEN_REFRESH_MS, Till, type ResultKind } from '../../src/till/till.js';
+import { OPEN_REFRESH_MS, type ResultKind } from '../../src/till/till-counter.js';
+import { Till } from '../../src/till/till.js';
 import { TILL_KEYS } from '../../src/till/till-store.js';
 import type { Answer } from '../fakes/fake-http.js';
 import { fakePlatform, TEST_SERVER } from '../fakes/fake-platform.js';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { RETRY_MS, Till } from '../../src/till/till.js';
+import { RETRY_MS } from '../../src/till/till-queue.js';
+import { Till } from '../../src/till/till.js';
 import { TILL_KEYS } from '../../src/till/till-store.js';
 import { TEST_SERVER } from '../fakes/fake-platform.js';
 import { codeOf, NOW, offline, OPERATOR, order, serve, signedInTill } from './till-fixture.js';
