@@ -156,6 +156,13 @@ test('a till opened once reloads without network, signed in, and shows the beare
       await navigator.serviceWorker.ready;
     });
     await page.waitForFunction(() => navigator.serviceWorker.controller?.scriptURL.endsWith('/caixa/sw.js') === true);
+    const kept = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+      return urls;
+    });
+    assert.ok(kept.some((path) => /^\/caixa\/assets\/caixa-.*\.js$/.test(path)), "the till's build is kept");
+    assert.deepEqual(kept.filter((path) => !/^\/caixa\/(assets\/|index\.html$)|^\/logo\.svg$/.test(path)), [], "nothing but the till's files");
     // The day's open orders are kept, this one among them.
     await page.waitForFunction(async (id) => {
       const text = await new Promise<string | undefined>((resolve) => {
