@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -91,6 +92,10 @@ const define = { __APP_VERSION__: JSON.stringify(pkg.version) };
  * pages would split what both use into shared chunks, and the phone's first download would grow
  * by the split. Its files go under caixa/, outside the phone's service worker, and are
  * compressed with the rest.
+ *
+ * The till has a service worker of its own, /caixa/sw.js with the scope /caixa/, that keeps
+ * the till's files alone: a till opened once reloads without network (its queue and keys are in
+ * the browser's store), while a phone's first visit fetches none of them.
  */
 function tillPage(): Plugin {
   let resolved: ResolvedConfig;
@@ -112,7 +117,32 @@ function tillPage(): Plugin {
           envDir: resolved.envDir,
           logLevel: 'warn',
           publicDir: false,
-          plugins: [iconsOneByOne()],
+          plugins: [
+            iconsOneByOne(),
+            VitePWA({
+              registerType: 'autoUpdate',
+              // The till registers it itself (src/till/main.ts), for its own scope.
+              injectRegister: false,
+              manifest: false,
+              outDir: join(resolved.build.outDir, 'caixa'),
+              scope: `${resolved.base}caixa/`,
+              workbox: {
+                // Paths below caixa/, as the worker there resolves them.
+                globPatterns: ['**/*.{js,css,html,svg,png}'],
+                // The page's icon lives beside the phone app's files.
+                additionalManifestEntries: [{ url: `${resolved.base}logo.svg`, revision: createHash('sha256').update(readFileSync(join(resolved.root, 'public', 'logo.svg'))).digest('hex').slice(0, 16) }],
+                dontCacheBustURLsMatching: /^assets\//,
+                navigateFallback: 'index.html',
+                navigateFallbackAllowlist: [/^\/caixa\/(index\.html)?$/],
+                runtimeCaching: [],
+                skipWaiting: true,
+                clientsClaim: true,
+                cleanupOutdatedCaches: true,
+                inlineWorkboxRuntime: true,
+                sourcemap: false,
+              },
+            }),
+          ],
           define,
           build: {
             outDir: resolved.build.outDir,
@@ -145,7 +175,9 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackAllowlist: [/^\/$/, /^\/index\.html$/],
         runtimeCaching: [],
-        cleanupOutdatedCaches: true,
+        // Its clean-up would delete every precache whose name holds its scope, the till's
+        // (".../caixa/") among them; this build's precache replaces its own entries anyway.
+        cleanupOutdatedCaches: false,
         inlineWorkboxRuntime: true,
         sourcemap: false,
       },

@@ -57,7 +57,7 @@ function centavos(text: string): number {
 function orderIdOfCode(code: string): number {
   assert.ok(code.startsWith('PM1.'), `an order code: ${code}`);
   const bytes = Buffer.from(code.slice(4), 'base64url');
-  assert.equal(bytes[0], 1, 'the code layout version');
+  assert.equal(bytes[0], 2, 'the code layout version (with the key id)');
   return bytes.readUInt32BE(1);
 }
 

@@ -120,3 +120,98 @@ test('the till signs in, reads an order from its picture, hands it over once, an
     await app.close();
   }
 });
+
+/** An entry of the browser's store, as the page keeps it. */
+function storedEntry(page: import('playwright-core').Page, key: string): Promise<string | undefined> {
+  return page.evaluate(
+    (name) =>
+      new Promise<string | undefined>((resolve, reject) => {
+        const open = indexedDB.open('pelmaro');
+        open.onsuccess = () => {
+          const get = open.result.transaction('entries').objectStore('entries').get(name);
+          get.onsuccess = () => resolve(get.result === undefined ? undefined : String(get.result));
+          get.onerror = () => reject(get.error);
+        };
+        open.onerror = () => reject(open.error);
+      }),
+    key,
+  );
+}
+
+test('a till opened once reloads without network, signed in, and shows the bearer and items of an open order it kept', async () => {
+  const signedIn = await api('POST', '/cards/authenticate', undefined, { card: STUDENT.number, password: STUDENT.pin });
+  const student = { token: signedIn.auth_token as string, cardId: signedIn.card.id as number };
+  const orderId = await openOrder(student, true);
+  const { code } = await qrOf(orderId, student.token);
+
+  const app = await openApp(DESKTOP, 'caixa/');
+  const { page, context } = app;
+  try {
+    await typeInto(page, 'username', DEMO_OPERATOR.username);
+    await typeInto(page, 'password', DEMO_OPERATOR.password);
+    await topScreen(page).locator('ion-button', { hasText: 'Entrar' }).click();
+    await topScreen(page).locator('.till-day-total').waitFor();
+    // The till's own worker has kept its files and took the page.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.waitForFunction(() => navigator.serviceWorker.controller?.scriptURL.endsWith('/caixa/sw.js') === true);
+    const kept = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+      return urls;
+    });
+    assert.ok(kept.some((path) => /^\/caixa\/assets\/caixa-.*\.js$/.test(path)), "the till's build is kept");
+    assert.deepEqual(kept.filter((path) => !/^\/caixa\/(assets\/|index\.html$)|^\/logo\.svg$/.test(path)), [], "nothing but the till's files");
+    // The day's open orders are kept, this one among them.
+    await page.waitForFunction(async (id) => {
+      const text = await new Promise<string | undefined>((resolve) => {
+        const open = indexedDB.open('pelmaro');
+        open.onsuccess = () => {
+          const get = open.result.transaction('entries').objectStore('entries').get('till.open-orders');
+          get.onsuccess = () => resolve(get.result === undefined ? undefined : String(get.result));
+          get.onerror = () => resolve(undefined);
+        };
+        open.onerror = () => resolve(undefined);
+      });
+      return !!text && (JSON.parse(text) as { orders: { id: number }[] }).orders.some((o) => o.id === id);
+    }, orderId);
+
+    await context.setOffline(true);
+    await page.reload();
+    await topScreen(page).locator('ion-title', { hasText: 'Caixa' }).first().waitFor();
+    await topScreen(page).locator('.title-subtitle', { hasText: DEMO_OPERATOR.username }).waitFor();
+    await typeInto(page, 'code', code);
+    await page.keyboard.press('Enter');
+    await result(page).and(page.locator('[data-kind="unconfirmed"]')).waitFor();
+    assert.equal((await result(page).locator('.till-bearer').innerText()).trim(), STUDENT.bearer);
+    assert.ok((await result(page).locator('.till-items li').count()) > 0, 'the items are listed');
+    assert.equal(await result(page).locator('.till-items-unknown').count(), 0);
+    await screenshot(page, 'till-reloaded-offline-desktop');
+
+    // Handed over offline, and reloaded again: the queue is still there.
+    await result(page).locator('ion-button', { hasText: 'Entregar' }).click();
+    await result(page).and(page.locator('[data-kind="queued"]')).waitFor();
+    await page.reload();
+    await topScreen(page).locator('.till-waiting', { hasText: '1 entrega aguardando envio' }).waitFor();
+    assert.equal(JSON.parse((await storedEntry(page, 'till.queue')) ?? '[]').length, 1);
+
+    // Back online: it goes, and the server has it handed over by the demo cashier.
+    await context.setOffline(false);
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await topScreen(page).locator('.till-waiting').waitFor({ state: 'detached', timeout: 20_000 });
+    const operator = await api('POST', '/cashier/sign-in', undefined, { username: DEMO_OPERATOR.username, password: DEMO_OPERATOR.password });
+    const found = await api('GET', `/cashier/orders/lookup?code=${encodeURIComponent(code)}`, operator.auth_token);
+    assert.deepEqual([found.order.state, found.order.used_by], ['used', DEMO_OPERATOR.username]);
+
+    // "Sair" with nothing waiting: straight back to the sign-in, the session gone from the store.
+    await topScreen(page).locator('ion-header ion-button', { hasText: 'Sair' }).click();
+    await topScreen(page).locator('ion-input[name="username"]').waitFor();
+    assert.equal(await storedEntry(page, 'till.session'), undefined);
+
+    const offlineNoise = (line: string) => /ERR_INTERNET_DISCONNECTED|request failed: .*\/cashier\//.test(line);
+    assert.deepEqual(app.errors.filter((line) => !offlineNoise(line)), [], 'the page reported no errors');
+  } finally {
+    await app.close();
+  }
+});

@@ -145,7 +145,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
     pins: new PinHasher(config.pinPepper, options.pinCost),
     throttle: new RateLimiter(database.db, database.dialect, now),
     signInLock: new SignInLock(database.db, database.dialect, now),
-    orderSigner: createOrderSigner(config.orderSigningKey),
+    orderSigner: createOrderSigner(config.orderSigningKey, config.orderRetiredPublicKeys ?? []),
     outbox: new Outbox(database.db, transport, config.mailFrom, app.log, now),
   };
   app.decorate('ctx', ctx);

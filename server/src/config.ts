@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { generateOrderSigningKey, readOrderSigningKey } from './domain/order-code.js';
+import { generateOrderSigningKey, readOrderPublicKey, readOrderSigningKey } from './domain/order-code.js';
 
 export interface SmtpSettings {
   /** A full smtp:// or smtps:// address, or the parts below. */
@@ -24,6 +24,8 @@ export interface Config {
   pinPepper: string;
   /** Ed25519 private key (PKCS#8 PEM or base64 DER) that signs order codes; never the token secret. */
   orderSigningKey: string;
+  /** Public keys of earlier signing keys whose codes are still accepted (SPKI base64 DER or PEM). */
+  orderRetiredPublicKeys?: string[];
   smtp?: SmtpSettings;
   mailFrom: string;
   logLevel: string;
@@ -99,6 +101,24 @@ function smtpFrom(env: Env): SmtpSettings | undefined {
   };
 }
 
+const PEM_BLOCK = /-----BEGIN PUBLIC KEY-----[\s\S]*?-----END PUBLIC KEY-----/g;
+
+/** ORDER_RETIRED_PUBLIC_KEYS: PEM blocks, or base64 DER keys separated by blanks or commas. */
+export function retiredPublicKeys(text: string | undefined): string[] {
+  if (!text) return [];
+  const pem = text.match(PEM_BLOCK) ?? [];
+  const der = text.replace(PEM_BLOCK, ' ').split(/[\s,]+/).filter(Boolean);
+  const keys = [...pem, ...der];
+  keys.forEach((key, i) => {
+    try {
+      readOrderPublicKey(key);
+    } catch {
+      throw new Error(`ORDER_RETIRED_PUBLIC_KEYS: key ${i + 1} is not an Ed25519 public key (SPKI base64 DER or PEM)`);
+    }
+  });
+  return keys;
+}
+
 /** Reads every setting from the environment. */
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = resolve(env.DATA_DIR || './data');
@@ -116,6 +136,7 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     ...secrets,
+    orderRetiredPublicKeys: retiredPublicKeys(env.ORDER_RETIRED_PUBLIC_KEYS),
     smtp: smtpFrom(env),
     mailFrom: env.MAIL_FROM || 'Pelmaro <nao-responda@pelmaro.localhost>',
     logLevel: env.LOG_LEVEL || 'info',

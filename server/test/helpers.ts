@@ -148,6 +148,7 @@ const TABLES = [
   'till_handovers',
   'ended_sessions',
   'recharge_keys',
+  'till_conflicts',
 ] as const;
 
 /** Every row of every table (but those left out), sorted, to show that a refused request changed nothing. */

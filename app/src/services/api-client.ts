@@ -1,7 +1,7 @@
 import type { HttpClient } from '../platform/http-client.js';
 import type { JsonValue } from './json.js';
 import type { Caller, Session } from './session.js';
-import { send, type Method, type Outcome, type RequestOptions } from './transport.js';
+import { exchange, send, type Exchange, type Method, type Outcome, type RequestOptions } from './transport.js';
 
 /** What a request sends besides its method and path. */
 export type ApiRequest = Pick<RequestOptions, 'query'> & { body?: JsonValue };
@@ -24,6 +24,11 @@ export class ApiClient {
   /** Sends one request; the promise never rejects (see `send`). */
   send(method: Method, path: string, caller: Caller, request: ApiRequest = {}): Promise<Outcome> {
     return send(this.http, method, this.url(path), { headers: this.session.headers(caller), body: request.body, query: request.query });
+  }
+
+  /** As `send`, keeping the status (0 without an answer): for callers that tell a lost connection from a refusal. */
+  exchange(method: Method, path: string, caller: Caller, request: ApiRequest = {}): Promise<Exchange> {
+    return exchange(this.http, method, this.url(path), { headers: this.session.headers(caller), body: request.body, query: request.query });
   }
 
   /** The same session and transport for another base address (the bank-slip service). */

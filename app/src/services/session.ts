@@ -6,7 +6,10 @@ import { bearer } from './transport.js';
  * Whose token a request carries: the signed-in guardian's, the signed-in student's, the one the
  * card requests carry ("card": whoever signed in last), none, or a token given by the caller.
  */
-export type Caller = 'guardian' | 'student' | 'card' | 'nobody' | { readonly token: string | null | undefined };
+export type Caller = 'guardian' | 'student' | 'card' | 'operator' | 'nobody' | { readonly token: string | null | undefined };
+
+/** Where the till keeps its operator's token: apart from "jwt", as a phone app may share the browser. */
+export const OPERATOR_TOKEN_KEY = 'till.jwt';
 
 /** The store entry of the device tokens, one per account that signed in on this phone. */
 const DEVICE_TOKENS = 'device_tokens';
@@ -23,6 +26,7 @@ export class Session {
   private guardian?: string;
   private student?: string;
   private card?: string;
+  private operator?: string;
   private era = 0;
   /** Oldest first; read from the store once, when the session is made. */
   private devices = new Map<string, string>();
@@ -66,6 +70,11 @@ export class Session {
 
   get studentToken(): string | undefined {
     return this.student;
+  }
+
+  /** The till's operator's token. */
+  get operatorToken(): string | undefined {
+    return this.operator;
   }
 
   /** The token card requests carry: the guardian's after a guardian signs in, the student's after a student does. */
@@ -118,6 +127,26 @@ export class Session {
     this.forgetStored();
   }
 
+  operatorSignedIn(token: string): void {
+    this.operator = token;
+    void this.store.set(OPERATOR_TOKEN_KEY, token);
+  }
+
+  /** A token the till kept from an earlier sign-in of the working day. */
+  operatorResumed(token: string): void {
+    this.operator = token;
+  }
+
+  operatorSignedOut(): void {
+    this.operator = undefined;
+    void this.store.remove(OPERATOR_TOKEN_KEY);
+  }
+
+  /** The operator's token the till kept, for its next start. */
+  storedOperatorToken(): Promise<string | undefined> {
+    return this.store.get(OPERATOR_TOKEN_KEY);
+  }
+
   /** Sets the token card requests carry. */
   useForCards(token: string | null | undefined): void {
     const next = token ? token : undefined;
@@ -145,6 +174,8 @@ export class Session {
         return bearer(this.student);
       case 'card':
         return bearer(this.card);
+      case 'operator':
+        return bearer(this.operator);
       case 'nobody':
         return {};
     }

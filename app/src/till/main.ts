@@ -48,3 +48,8 @@ for (const type of UI_EVENTS) window.addEventListener(type, redraw.request, { ca
 window.addEventListener('online', () => void till.sendQueue());
 redraw.request();
 void till.start();
+
+// The till's own service worker keeps its files, so that it reloads without network.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  navigator.serviceWorker.register(`${import.meta.env.BASE_URL}caixa/sw.js`, { scope: `${import.meta.env.BASE_URL}caixa/` }).catch(() => undefined);
+}

@@ -1,14 +1,28 @@
 import type { KeyValueStore } from '../platform/key-value-store.js';
-import type { OrderPublicKey } from './order-code.js';
+import { OPERATOR_TOKEN_KEY } from '../services/session.js';
+import type { KeptKey, OrderPublicKey } from './order-code.js';
+import type { TillOrder } from './till-order.js';
 
-/** The till's entries in the app's store; "till.jwt" is among the sealed ones. */
+/** The till's entries in the app's store; "till.jwt" (the session's) and the device tokens are among the sealed ones. */
 export const TILL_KEYS = {
-  token: 'till.jwt',
+  token: OPERATOR_TOKEN_KEY,
   session: 'till.session',
+  /** The one key a till kept before keys had ids: read as the current key. */
   publicKey: 'till.public-key',
+  publicKeys: 'till.public-keys',
   queue: 'till.queue',
   conflicts: 'till.conflicts',
+  openOrders: 'till.open-orders',
+  deviceTokens: 'till.device-tokens',
 } as const;
+
+/** Today's open orders of a cafeteria, as last read from the server. */
+export interface KeptOpenOrders {
+  cafeteria_id: number;
+  /** YYYY-MM-DD in the cafeteria's zone. */
+  date: string;
+  orders: TillOrder[];
+}
 
 export interface Operator {
   id: number;
@@ -45,6 +59,8 @@ export interface Conflict {
   msg: string;
   bearer: string | null;
   handed_at: number;
+  /** Ms; set when the order was cancelled (and refunded) before the queued hand-over reached the server. */
+  cancelled_at?: number | null;
 }
 
 function parse<T>(text: string | undefined, valid: (value: unknown) => boolean, fallback: T): T {
@@ -59,34 +75,58 @@ function parse<T>(text: string | undefined, valid: (value: unknown) => boolean, 
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isQueued = (v: unknown) => isObject(v) && typeof v.key === 'string' && typeof v.code === 'string' && typeof v.handed_at === 'number' && typeof v.order_id === 'number';
+const isJwk = (v: unknown) => isObject(v) && typeof v.x === 'string' && typeof v.kty === 'string' && typeof v.crv === 'string';
+const isKept = (v: unknown) => isObject(v) && isJwk(v.jwk) && typeof v.current === 'boolean';
 const isConflict = (v: unknown) => isObject(v) && typeof v.key === 'string' && typeof v.msg === 'string';
 
 /** The till's own records on the platform's store; a record that does not read back is taken as absent. */
 export class TillStore {
   constructor(private readonly store: KeyValueStore) {}
 
-  async session(): Promise<{ token: string; session: StoredSession } | undefined> {
-    const [token, text] = await Promise.all([this.read(TILL_KEYS.token), this.read(TILL_KEYS.session)]);
-    const session = parse<StoredSession | undefined>(text, (v) => isObject(v) && isObject(v.operator) && typeof v.expires_at === 'string', undefined);
-    return token && session ? { token, session } : undefined;
+  /** Who signed in, and until when; the token itself is the shared session's. */
+  async session(): Promise<StoredSession | undefined> {
+    return parse<StoredSession | undefined>(await this.read(TILL_KEYS.session), (v) => isObject(v) && isObject(v.operator) && typeof v.expires_at === 'string', undefined);
   }
 
-  async saveSession(token: string, session: StoredSession): Promise<void> {
-    await this.store.set(TILL_KEYS.token, token);
-    await this.store.set(TILL_KEYS.session, JSON.stringify(session));
+  saveSession(session: StoredSession): Promise<void> {
+    return this.store.set(TILL_KEYS.session, JSON.stringify(session));
   }
 
-  async clearSession(): Promise<void> {
-    await this.store.remove(TILL_KEYS.token);
-    await this.store.remove(TILL_KEYS.session);
+  clearSession(): Promise<void> {
+    return this.store.remove(TILL_KEYS.session);
   }
 
-  async publicKey(): Promise<OrderPublicKey | undefined> {
-    return parse(await this.read(TILL_KEYS.publicKey), (v) => isObject(v) && typeof v.x === 'string', undefined);
+  /** Every key kept; a till that kept one key before keys had ids has it as the current one. */
+  async publicKeys(): Promise<KeptKey[]> {
+    const list = parse<unknown[]>(await this.read(TILL_KEYS.publicKeys), Array.isArray, []).filter(isKept) as KeptKey[];
+    if (list.length > 0) return list;
+    const single = parse<OrderPublicKey | undefined>(await this.read(TILL_KEYS.publicKey), isJwk, undefined);
+    return single ? [{ jwk: single, current: true }] : [];
   }
 
-  savePublicKey(key: OrderPublicKey): Promise<void> {
-    return this.store.set(TILL_KEYS.publicKey, JSON.stringify(key));
+  async savePublicKeys(keys: KeptKey[]): Promise<void> {
+    await this.store.set(TILL_KEYS.publicKeys, JSON.stringify(keys));
+    await this.store.remove(TILL_KEYS.publicKey);
+  }
+
+  async openOrders(): Promise<KeptOpenOrders | undefined> {
+    return parse(await this.read(TILL_KEYS.openOrders), (v) => isObject(v) && typeof v.cafeteria_id === 'number' && typeof v.date === 'string' && Array.isArray(v.orders), undefined);
+  }
+
+  saveOpenOrders(kept: KeptOpenOrders): Promise<void> {
+    return this.store.set(TILL_KEYS.openOrders, JSON.stringify(kept));
+  }
+
+  /** The device token the server gave this till for a username: it keeps the account's lock-out from reaching this till. */
+  async deviceToken(username: string): Promise<string | undefined> {
+    const all = parse<Record<string, unknown>>(await this.read(TILL_KEYS.deviceTokens), isObject, {});
+    const token = all[username];
+    return typeof token === 'string' ? token : undefined;
+  }
+
+  async saveDeviceToken(username: string, token: string): Promise<void> {
+    const all = parse<Record<string, unknown>>(await this.read(TILL_KEYS.deviceTokens), isObject, {});
+    await this.store.set(TILL_KEYS.deviceTokens, JSON.stringify({ ...all, [username]: token }));
   }
 
   async queue(): Promise<QueuedHandover[]> {

@@ -14,6 +14,7 @@ import { camera, cloudOffline, image, logOut, search } from 'ionicons/icons';
 import { html, nothing, type TemplateResult } from 'lit';
 import { registerIcons } from '../platform/browser/icons.js';
 import { codeInImage, defineCamera } from './camera.js';
+import { clockTime } from './till-order.js';
 import type { DayList, ScanResult, Till, TillOrder } from './till.js';
 
 for (const define of [defineHeader, defineToolbar, defineTitle, defineButtons, defineButton, defineIcon, defineContent, defineInput, defineItem, defineLabel, defineList, defineBadge]) define();
@@ -94,7 +95,7 @@ function signInView(till: Till): TemplateResult {
 }
 
 function items(order: TillOrder): TemplateResult {
-  if (order.items.length === 0) return html`<p class="till-items-unknown">Itens a confirmar quando a conexão voltar.</p>`;
+  if (order.items.length === 0) return html`<p class="till-items-unknown">Itens não confirmados: sem conexão, não é possível saber os itens deste pedido.</p>`;
   return html`<ul class="till-items">
     ${order.items.map((i) => html`<li><span class="till-qty">${i.quantity}×</span> <span class="till-item-name">${i.name}</span> <span class="till-sub">R$ ${i.subtotal_format}</span></li>`)}
   </ul>`;
@@ -186,6 +187,9 @@ function conflicts(till: Till): TemplateResult | typeof nothing {
         <div>
           <strong>Pedido nº ${c.order_id}${c.bearer ? ` — ${c.bearer}` : ''}</strong>
           <div>${c.msg}</div>
+          <div class="till-conflict-times">
+            Entregue aqui às ${clockTime(c.handed_at)}${c.cancelled_at ? `; cancelado às ${clockTime(c.cancelled_at)}. A cantina vai acertar este pedido.` : ''}
+          </div>
         </div>
         <ion-button size="small" fill="outline" color="danger" @click=${() => void till.dismissConflict(c.key)}>Ciente</ion-button>
       </div>`,

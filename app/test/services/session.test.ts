@@ -47,4 +47,19 @@ describe('Session', () => {
     }
     expect(session.cardHolder).toBe('guardian');
   });
+
+  test("an operator's sign-in keeps its token apart from the phone's, touching neither the other tokens nor the epoch", () => {
+    const { store, session } = signedIn();
+    const epoch = session.epoch;
+    session.operatorSignedIn('op-tok');
+    expect([store.entries.get('till.jwt'), store.entries.get('jwt'), session.headers('operator'), session.headers('card'), session.epoch]).toEqual([
+      'op-tok',
+      'g-tok',
+      { Authorization: 'Bearer op-tok' },
+      { Authorization: 'Bearer g-tok' },
+      epoch,
+    ]);
+    session.operatorSignedOut();
+    expect([store.entries.has('till.jwt'), store.entries.get('jwt'), session.headers('operator')]).toEqual([false, 'g-tok', {}]);
+  });
 });

@@ -106,6 +106,8 @@ export const TodayAnswer = Type.Object(
 
 export const PublicKeyAnswer = Type.Object(
   {
+    /** What the codes signed with it carry: base64url of the first 4 bytes of the SHA-256 of the SPKI DER (6 characters). */
+    id: Type.String(),
     algorithm: Type.Literal('Ed25519'),
     /** Codes start with it. */
     prefix: Type.String(),
@@ -116,6 +118,19 @@ export const PublicKeyAnswer = Type.Object(
   },
   closed,
 );
+
+/** Every key whose codes are accepted: the current one first, then the retired ones still listed. */
+export const PublicKeysAnswer = Type.Object(
+  {
+    /** The id of the key that signs new codes. */
+    current: Type.String(),
+    keys: Type.Array(PublicKeyAnswer),
+  },
+  closed,
+);
+
+/** Today's orders still open, oldest first: what a till keeps to show them offline. */
+export const OpenAnswer = TodayAnswer;
 
 /** Hand-overs a till made while it could not reach the server, sent when it can. */
 export const HandoversBody = Type.Object(

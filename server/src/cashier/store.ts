@@ -1,6 +1,6 @@
-import type { Transaction } from 'kysely';
+import type { Insertable, Transaction } from 'kysely';
 import type { DB } from '../db/database.js';
-import type { Database, HandoverOutcome, NewOperator, Operator, OrderState } from '../db/schema.js';
+import type { Database, HandoverOutcome, NewOperator, Operator, OrderState, TillConflictTable } from '../db/schema.js';
 
 /** The cashier area's SQL: every function takes the database or a transaction first. */
 
@@ -100,6 +100,17 @@ export function ordersUsedBetween(db: Executor, cafeteriaId: number, from: numbe
     .execute();
 }
 
+/** The orders of a cafeteria still open that were placed in [from, until), oldest first. */
+export function openOrdersBetween(db: Executor, cafeteriaId: number, from: number, until: number): Promise<TillOrder[]> {
+  return tillOrders(db)
+    .where('orders.state', '=', 'open')
+    .where('orders.created_at', '>=', from)
+    .where('orders.created_at', '<', until)
+    .where('cards.cafeteria_id', '=', cafeteriaId)
+    .orderBy('orders.id')
+    .execute();
+}
+
 export interface ItemRow {
   order_id: number;
   product_id: number;
@@ -155,4 +166,13 @@ export async function insertHandover(db: Executor, handover: Handover): Promise<
     .returning('key')
     .executeTakeFirst();
   return row !== undefined;
+}
+
+/** Keeps a hand-over of a cancelled order for the school; its key again changes nothing. */
+export async function insertConflict(db: Executor, conflict: Insertable<TillConflictTable>): Promise<void> {
+  await db
+    .insertInto('till_conflicts')
+    .values(conflict)
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
 }

@@ -253,5 +253,23 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0005_till_conflicts': {
+      async up(db: Kysely<unknown>) {
+        // A hand-over a till made offline of an order cancelled (and refunded) meanwhile: the food
+        // went out unpaid. Kept with both times until the school settles it.
+        await db.schema
+          .createTable('till_conflicts')
+          .addColumn('key', 'text', (c) => c.primaryKey().references('till_handovers.key'))
+          .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id'))
+          .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id'))
+          .addColumn('cafeteria_id', 'integer', (c) => c.notNull().references('cafeterias.id'))
+          .addColumn('handed_at', 'bigint', (c) => c.notNull())
+          .addColumn('cancelled_at', 'bigint', (c) => c.notNull())
+          .addColumn('recorded_at', 'bigint', (c) => c.notNull())
+          .addColumn('settled_at', 'bigint')
+          .execute();
+        await db.schema.createIndex('till_conflicts_cafeteria').on('till_conflicts').columns(['cafeteria_id', 'settled_at']).execute();
+      },
+    },
   };
 }

@@ -236,6 +236,21 @@ export interface RechargeKeyTable {
   settled_at: number | null;
 }
 
+/** A queued hand-over of an order cancelled meanwhile, for the school to settle. */
+export interface TillConflictTable {
+  /** The hand-over's key (`till_handovers.key`). */
+  key: string;
+  order_id: number;
+  operator_id: number;
+  cafeteria_id: number;
+  /** When the till says it handed the order over. */
+  handed_at: number;
+  cancelled_at: number;
+  recorded_at: number;
+  /** Null until the school has settled it. */
+  settled_at: Generated<number | null>;
+}
+
 export interface Database {
   cafeterias: CafeteriaTable;
   categories: CategoryTable;
@@ -254,6 +269,7 @@ export interface Database {
   till_handovers: TillHandoverTable;
   ended_sessions: EndedSessionTable;
   recharge_keys: RechargeKeyTable;
+  till_conflicts: TillConflictTable;
 }
 
 export type Cafeteria = Selectable<CafeteriaTable>;

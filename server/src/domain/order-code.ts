@@ -1,4 +1,4 @@
-import { KeyObject, createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify, type JsonWebKey } from 'node:crypto';
+import { KeyObject, createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify, type JsonWebKey } from 'node:crypto';
 
 /**
  * An order's code, as its QR image carries it: `PM1.` then base64url of a fixed layout and
@@ -6,8 +6,12 @@ import { KeyObject, createPrivateKey, createPublicKey, generateKeyPairSync, sign
  * forged one without reaching the server.
  *
  * Layout (big-endian): version (1), order id (4), card id (4), cafeteria id (4), total in
- * centavos (4), creation time in ms (6), nonce length (1), nonce, signature (64). The
- * signature covers the text prefix and every byte before it.
+ * centavos (4), creation time in ms (6), nonce length (1), nonce, key id (4, version 2 only),
+ * signature (64). The signature covers the text prefix and every byte before it.
+ *
+ * The key id names the key that signed the code (the first 4 bytes of the SHA-256 of its
+ * SubjectPublicKeyInfo DER), so that codes signed before a rotation still verify with the
+ * retired key while it is listed. Version 1 codes carry none: they verify with the current key.
  */
 export interface OrderCodeClaims {
   orderId: number;
@@ -21,22 +25,44 @@ export interface OrderCodeClaims {
   nonce: string;
 }
 
+/** A public key that verifies order codes, as the tills are given it. */
+export interface OrderKey {
+  /** base64url of the first 4 bytes of the SHA-256 of `spki`'s bytes: 6 characters. */
+  id: string;
+  /** SubjectPublicKeyInfo DER, base64. */
+  spki: string;
+  jwk: JsonWebKey;
+  /** True for the key that signs new codes; false for a retired one still accepted. */
+  current: boolean;
+}
+
 export interface OrderSigner {
   sign(claims: OrderCodeClaims): string;
   /** SubjectPublicKeyInfo DER, base64: what a till needs to verify codes. */
   publicKey: string;
   /** The same key as a JWK, for WebCrypto's importKey('jwk', …). */
   publicKeyJwk: JsonWebKey;
+  /** The id that the codes it signs carry. */
+  keyId: string;
+  /** Every key a code may be signed with: the current one first, then the retired ones. */
+  keys: OrderKey[];
+  /** The claims of a code signed by any of `keys`, or null. */
+  verify(code: unknown): OrderCodeClaims | null;
 }
 
 export const ORDER_CODE_PREFIX = 'PM1.';
-const VERSION = 1;
+/** Written by the signer: the layout with the key id. Version 1, without it, is still read. */
+const VERSION = 2;
+const LEGACY_VERSION = 1;
 const SIGNATURE_BYTES = 64;
+// Enough to tell apart the few keys listed at once (a clash is refused at start), short enough
+// to keep the code within a small QR image.
+export const KEY_ID_BYTES = 4;
 const FIXED_BYTES = 1 + 4 + 4 + 4 + 4 + 6 + 1;
 const MIN_NONCE_BYTES = 8;
 const MAX_NONCE_BYTES = 32;
 /** Longest well-formed code; anything longer is refused before decoding. */
-export const ORDER_CODE_MAX_LENGTH = ORDER_CODE_PREFIX.length + Math.ceil(((FIXED_BYTES + MAX_NONCE_BYTES + SIGNATURE_BYTES) * 4) / 3);
+export const ORDER_CODE_MAX_LENGTH = ORDER_CODE_PREFIX.length + Math.ceil(((FIXED_BYTES + MAX_NONCE_BYTES + KEY_ID_BYTES + SIGNATURE_BYTES) * 4) / 3);
 const U32 = 0xffff_ffff;
 const U48 = 2 ** 48 - 1;
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
@@ -92,14 +118,23 @@ function nonceBytes(nonce: string): Buffer {
   return bytes;
 }
 
-function encode(claims: OrderCodeClaims): Buffer {
+function keyIdBytes(publicKey: KeyObject): Buffer {
+  return createHash('sha256').update(publicKey.export({ format: 'der', type: 'spki' })).digest().subarray(0, KEY_ID_BYTES);
+}
+
+/** The id of a public key, as codes and `/cashier/public-keys` carry it. */
+export function orderKeyId(publicKey: string | JsonWebKey | KeyObject): string {
+  return keyIdBytes(readOrderPublicKey(publicKey)).toString('base64url');
+}
+
+function encode(claims: OrderCodeClaims, keyId: Buffer): Buffer {
   checkUint('orderId', claims.orderId, U32);
   checkUint('cardId', claims.cardId, U32);
   checkUint('cafeteriaId', claims.cafeteriaId, U32);
   checkUint('total', claims.total, U32);
   checkUint('createdAt', claims.createdAt, U48);
   const nonce = nonceBytes(claims.nonce);
-  const body = Buffer.alloc(FIXED_BYTES + nonce.length);
+  const body = Buffer.alloc(FIXED_BYTES + nonce.length + KEY_ID_BYTES);
   let at = body.writeUInt8(VERSION, 0);
   at = body.writeUInt32BE(claims.orderId, at);
   at = body.writeUInt32BE(claims.cardId, at);
@@ -107,7 +142,8 @@ function encode(claims: OrderCodeClaims): Buffer {
   at = body.writeUInt32BE(claims.total, at);
   at = body.writeUIntBE(claims.createdAt, at, 6);
   at = body.writeUInt8(nonce.length, at);
-  nonce.copy(body, at);
+  at += nonce.copy(body, at);
+  keyId.copy(body, at);
   return body;
 }
 
@@ -115,53 +151,90 @@ function signedBytes(body: Buffer): Buffer {
   return Buffer.concat([PREFIX_BYTES, body]);
 }
 
-export function createOrderSigner(privateKey: string | KeyObject): OrderSigner {
+/**
+ * Signs with the private key and verifies with it and the retired public keys still listed
+ * (SPKI base64 DER, SPKI PEM or JWK), so that a key can be rotated without refusing the codes
+ * already handed out, nor stranding a till that kept the old key.
+ */
+export function createOrderSigner(privateKey: string | KeyObject, retired: readonly (string | JsonWebKey | KeyObject)[] = []): OrderSigner {
   const key = readOrderSigningKey(privateKey);
   const publicKey = createPublicKey(key);
+  const keyId = keyIdBytes(publicKey);
+  const entry = (k: KeyObject, current: boolean): OrderKey => ({
+    id: keyIdBytes(k).toString('base64url'),
+    spki: k.export({ format: 'der', type: 'spki' }).toString('base64'),
+    jwk: k.export({ format: 'jwk' }),
+    current,
+  });
+  const keys = [entry(publicKey, true)];
+  for (const k of retired.map(readOrderPublicKey)) {
+    const listed = entry(k, false);
+    const known = keys.find((other) => other.id === listed.id);
+    if (!known) keys.push(listed);
+    // The same key listed twice (or the current one retired too) is harmless; two keys of one id are not.
+    else if (known.spki !== listed.spki) throw new Error('two order public keys share a key id: generate another signing key');
+  }
   return {
     sign(claims) {
-      const body = encode(claims);
+      const body = encode(claims, keyId);
       const signature = sign(null, signedBytes(body), key);
       return ORDER_CODE_PREFIX + Buffer.concat([body, signature]).toString('base64url');
     },
-    publicKey: publicKey.export({ format: 'der', type: 'spki' }).toString('base64'),
-    publicKeyJwk: publicKey.export({ format: 'jwk' }),
+    publicKey: keys[0]!.spki,
+    publicKeyJwk: keys[0]!.jwk,
+    keyId: keys[0]!.id,
+    keys,
+    verify: createOrderVerifier(publicKey, retired),
   };
 }
 
 /** Decodes the layout; null for anything that is not exactly one well-formed code. */
-function decode(code: unknown): { body: Buffer; signature: Buffer; claims: OrderCodeClaims } | null {
+function decode(code: unknown): { body: Buffer; signature: Buffer; keyId: string | null; claims: OrderCodeClaims } | null {
   if (typeof code !== 'string' || code.length > ORDER_CODE_MAX_LENGTH || !code.startsWith(ORDER_CODE_PREFIX)) return null;
   const text = code.slice(ORDER_CODE_PREFIX.length);
   if (!BASE64URL.test(text)) return null;
   const bytes = Buffer.from(text, 'base64url');
   // One text per code: refuse spare bits that would decode to the same bytes.
   if (bytes.toString('base64url') !== text) return null;
-  if (bytes.length < FIXED_BYTES + MIN_NONCE_BYTES + SIGNATURE_BYTES || bytes[0] !== VERSION) return null;
+  const version = bytes[0];
+  if (version !== VERSION && version !== LEGACY_VERSION) return null;
+  const keyIdLength = version === VERSION ? KEY_ID_BYTES : 0;
+  if (bytes.length < FIXED_BYTES + MIN_NONCE_BYTES + keyIdLength + SIGNATURE_BYTES) return null;
   const nonceLength = bytes[FIXED_BYTES - 1]!;
   if (nonceLength < MIN_NONCE_BYTES || nonceLength > MAX_NONCE_BYTES) return null;
-  if (bytes.length !== FIXED_BYTES + nonceLength + SIGNATURE_BYTES) return null;
-  const body = bytes.subarray(0, FIXED_BYTES + nonceLength);
+  if (bytes.length !== FIXED_BYTES + nonceLength + keyIdLength + SIGNATURE_BYTES) return null;
+  const body = bytes.subarray(0, FIXED_BYTES + nonceLength + keyIdLength);
   return {
     body,
     signature: bytes.subarray(body.length),
+    keyId: keyIdLength ? body.subarray(FIXED_BYTES + nonceLength).toString('base64url') : null,
     claims: {
       orderId: bytes.readUInt32BE(1),
       cardId: bytes.readUInt32BE(5),
       cafeteriaId: bytes.readUInt32BE(9),
       total: bytes.readUInt32BE(13),
       createdAt: bytes.readUIntBE(17, 6),
-      nonce: body.subarray(FIXED_BYTES).toString('base64url'),
+      nonce: bytes.subarray(FIXED_BYTES, FIXED_BYTES + nonceLength).toString('base64url'),
     },
   };
 }
 
-/** A verifier bound to one public key, for checking many codes. */
-export function createOrderVerifier(publicKey: string | JsonWebKey | KeyObject): (code: unknown) => OrderCodeClaims | null {
-  const key = readOrderPublicKey(publicKey);
+/**
+ * A verifier for many codes: a code with a key id is checked with the listed key of that id
+ * (an id none of them has is refused), one without with the current key.
+ */
+export function createOrderVerifier(
+  current: string | JsonWebKey | KeyObject,
+  retired: readonly (string | JsonWebKey | KeyObject)[] = [],
+): (code: unknown) => OrderCodeClaims | null {
+  const currentKey = readOrderPublicKey(current);
+  const byId = new Map<string, KeyObject>();
+  for (const key of [...retired.map(readOrderPublicKey), currentKey]) byId.set(keyIdBytes(key).toString('base64url'), key);
   return (code) => {
     const decoded = decode(code);
     if (!decoded) return null;
+    const key = decoded.keyId === null ? currentKey : byId.get(decoded.keyId);
+    if (!key) return null;
     try {
       return verify(null, signedBytes(decoded.body), key, decoded.signature) ? decoded.claims : null;
     } catch {

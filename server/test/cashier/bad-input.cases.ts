@@ -99,6 +99,8 @@ export const endpoints: BadInputTable<Case> = [
   },
   { method: 'GET', path: '/cashier/orders/lookup', cases: [...codeCases, ...tokenCases.map((c) => ({ ...c, query: 'code=PM1.AAAA' }))] },
   { method: 'GET', path: '/cashier/orders/today', cases: tokenCases },
+  { method: 'GET', path: '/cashier/orders/open', cases: tokenCases },
   { method: 'GET', path: '/cashier/public-key', cases: tokenCases },
+  { method: 'GET', path: '/cashier/public-keys', cases: tokenCases },
   { method: 'GET', path: '/cashier/me', cases: tokenCases },
 ];

@@ -200,6 +200,68 @@ describe('the till\'s reads', () => {
     }
   });
 
+  it("lists today's open orders of this cafeteria with bearer and items, for the till to keep", async () => {
+    const s = await startServer();
+    try {
+      const mine = await addSchool(s, 'Estudante Aberto');
+      const theirs = await addSchool(s);
+      const till = await addOperator(s, 'caixa.aberto', mine.cafeteria);
+      await addOrder(s, mine, [0], 'open', s.clock.t - 20 * 3600_000); // yesterday evening, local time
+      const first = await addOrder(s, mine, [0, 1, 1]);
+      const second = await addOrder(s, mine, [1]);
+      await addOrder(s, mine, [0], 'used');
+      await addOrder(s, mine, [0], 'cancelled');
+      await addOrder(s, theirs, [0]);
+      const handed = await addOrder(s, mine, [1]);
+      await s.call('POST', '/cashier/redeem', { body: { code: handed.code }, token: till.token });
+      const open = await s.call('GET', '/cashier/orders/open', { token: till.token });
+      expect(open.status).toBe(200);
+      expect(open.body).toMatchObject({ date: '2026-03-10', count: 2, total_format: '21,50' });
+      expect(open.body.orders.map((o: { id: number }) => o.id)).toEqual([first.id, second.id]);
+      expect(open.body.orders[0]).toMatchObject({
+        bearer: 'Estudante Aberto',
+        state: 'open',
+        items: [
+          { name: 'Coxinha', quantity: 1, subtotal_format: '6,50' },
+          { name: 'Suco de laranja', quantity: 2, subtotal_format: '10,00' },
+        ],
+        total_format: '16,50',
+      });
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('accepts the codes of a retired key still listed, answering every valid key with its id, and refuses an unknown key id', async () => {
+    const retired = createOrderSigner(generateOrderSigningKey());
+    const s = await startServer({ config: { orderRetiredPublicKeys: [retired.publicKey] } });
+    try {
+      const mine = await addSchool(s);
+      const till = await addOperator(s, 'caixa.chaves', mine.cafeteria);
+      const keys = await s.call('GET', '/cashier/public-keys', { token: till.token });
+      expect(keys.status).toBe(200);
+      expect(keys.body.current).toBe(s.app.ctx.orderSigner.keyId);
+      expect(keys.body.keys.map((k: { id: string; spki: string }) => [k.id, k.spki])).toEqual([
+        [s.app.ctx.orderSigner.keyId, s.app.ctx.orderSigner.publicKey],
+        [retired.keyId, retired.publicKey],
+      ]);
+      expect(keys.text).not.toContain(s.config.orderSigningKey);
+      expect((await s.call('GET', '/cashier/public-key', { token: till.token })).body).toMatchObject({ id: s.app.ctx.orderSigner.keyId, spki: s.app.ctx.orderSigner.publicKey });
+
+      // An order whose QR image was made before the rotation.
+      const order = await addOrder(s, mine, [0]);
+      const row = await orderRow(s, order.id);
+      const claims = { orderId: order.id, cardId: mine.card, cafeteriaId: mine.cafeteria, total: row.total, createdAt: row.created_at, nonce: row.code_secret };
+      const before = await s.call('GET', `/cashier/orders/lookup?code=${encodeURIComponent(retired.sign(claims))}`, { token: till.token });
+      expect([before.status, before.body.order?.id]).toEqual([200, order.id]);
+      const unlisted = createOrderSigner(generateOrderSigningKey()).sign(claims);
+      const forged = await s.call('GET', `/cashier/orders/lookup?code=${encodeURIComponent(unlisted)}`, { token: till.token });
+      expect([forged.status, forged.body]).toEqual([400, { error: 'code_invalid', msg: 'Código de pedido inválido.' }]);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('gives the public key that verifies the codes, and nothing that signs', async () => {
     const answer = await server.call('GET', '/cashier/public-key', { token: cashier.token });
     expect(answer.status).toBe(200);

@@ -139,6 +139,29 @@ describe('a till\'s queue of hand-overs', () => {
     expect(rows).toHaveLength(1);
   });
 
+  it('keeps a queued hand-over of an order cancelled meanwhile for the school to settle, with both times, once', async () => {
+    const order = await addOrder(server, school, [0, 1], 'cancelled');
+    const cancelledAt = (await orderRow(server, order.id)).cancelled_at!;
+    const queued = [{ key: newKey(), code: order.code, handed_at: cancelledAt - 3 * 60_000 }];
+    const conflicts = () => server.app.ctx.db.selectFrom('till_conflicts').selectAll().where('order_id', '=', order.id).execute();
+    for (let i = 0; i < 2; i++) expect((await send(queued)).body.decisions[0]).toMatchObject({ outcome: 'cancelled', msg: 'Pedido cancelado' });
+    expect(await conflicts()).toEqual([
+      { key: queued[0].key, order_id: order.id, operator_id: till.id, cafeteria_id: school.cafeteria, handed_at: cancelledAt - 3 * 60_000, cancelled_at: cancelledAt, recorded_at: server.clock.t, settled_at: null },
+    ]);
+    // Refused at the counter while online, it was never handed over: nothing to settle.
+    const online = await addOrder(server, school, [0], 'cancelled');
+    expect((await redeem(online.code, till.token, newKey())).status).toBe(409);
+    expect(await server.app.ctx.db.selectFrom('till_conflicts').selectAll().where('order_id', '=', online.id).execute()).toEqual([]);
+  });
+
+  it('keeps the conflict when the answer to an online hand-over was lost and the till sends it again queued', async () => {
+    const order = await addOrder(server, school, [0], 'cancelled');
+    const key = newKey();
+    expect((await redeem(order.code, till.token, key)).status).toBe(409);
+    await send([{ key, code: order.code, handed_at: server.clock.t }]);
+    expect(await server.app.ctx.db.selectFrom('till_conflicts').select('key').where('order_id', '=', order.id).execute()).toEqual([{ key }]);
+  });
+
   it("lists a queued hand-over in the day's list at the time it was made", async () => {
     const s = await startServer();
     try {

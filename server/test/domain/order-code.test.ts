@@ -4,8 +4,10 @@ import {
   ORDER_CODE_MAX_LENGTH,
   ORDER_CODE_PREFIX,
   createOrderSigner,
+  KEY_ID_BYTES,
   createOrderVerifier,
   generateOrderSigningKey,
+  orderKeyId,
   readOrderSigningKey,
   verifyOrderCode,
   type OrderCodeClaims,
@@ -97,7 +99,9 @@ describe('order code', () => {
     ['another version prefix', 'PM2.' + code.slice(ORDER_CODE_PREFIX.length)],
     ['the prefix in small letters', code.toLowerCase().slice(0, 4) + code.slice(4)],
     ['no prefix', code.slice(ORDER_CODE_PREFIX.length)],
-    ['another version byte, signed with the right key', resigned(Buffer.concat([Buffer.from([2]), body.subarray(1)]))],
+    ['another version byte, signed with the right key', resigned(Buffer.concat([Buffer.from([3]), body.subarray(1)]))],
+    ['the key id changed', edited(flip(-65))],
+    ['the key id left out, the layout of before, as signed', resigned(Buffer.concat([Buffer.from([2]), body.subarray(1, -KEY_ID_BYTES)]))],
     ['a nonce length that overruns the signature, signed with the right key', resigned(Buffer.concat([body.subarray(0, 23), Buffer.from([32]), body.subarray(24)]))],
     ['a nonce shorter than allowed, signed with the right key', resigned(Buffer.concat([body.subarray(0, 23), Buffer.from([4]), Buffer.alloc(4)]))],
     ['empty', ''],
@@ -141,5 +145,49 @@ describe('order code', () => {
     } catch (error) {
       expect((error as Error).message).not.toContain(text);
     }
+  });
+});
+
+/** A code of the layout before key ids (version 1), signed with `privateKey`: what older QR images carry. */
+function legacyCode(order: OrderCodeClaims, privateKey: string): string {
+  const v2 = Buffer.from(createOrderSigner(privateKey).sign(order).slice(ORDER_CODE_PREFIX.length), 'base64url');
+  const v1 = Buffer.concat([Buffer.from([1]), v2.subarray(1, -64 - KEY_ID_BYTES)]);
+  const signature = sign(null, Buffer.concat([Buffer.from(ORDER_CODE_PREFIX), v1]), readOrderSigningKey(privateKey));
+  return ORDER_CODE_PREFIX + Buffer.concat([v1, signature]).toString('base64url');
+}
+
+describe('a rotated signing key', () => {
+  const retiredKey = generateOrderSigningKey();
+  const retired = createOrderSigner(retiredKey);
+  const unlisted = createOrderSigner(generateOrderSigningKey());
+  const current = createOrderSigner(key, [retired.publicKey]);
+
+  it('signs with the current key, naming it, and lists the retired one after it', () => {
+    const text = current.sign(claims);
+    const raw = Buffer.from(text.slice(ORDER_CODE_PREFIX.length), 'base64url');
+    expect(raw.subarray(-64 - KEY_ID_BYTES, -64).toString('base64url')).toBe(current.keyId);
+    expect(current.keyId).toMatch(/^[A-Za-z0-9_-]{6}$/);
+    expect(current.keys.map((k) => [k.id, k.spki, k.current])).toEqual([
+      [orderKeyId(signer.publicKey), signer.publicKey, true],
+      [orderKeyId(retired.publicKey), retired.publicKey, false],
+    ]);
+  });
+
+  it.each<[string, string, OrderCodeClaims | null]>([
+    ['a code of the current key', signer.sign(claims), claims],
+    ['a code of a retired key still listed', retired.sign(claims), claims],
+    ['a code of before key ids, signed by the current key', legacyCode(claims, key), claims],
+    ['a code of before key ids, signed by a retired key', legacyCode(claims, retiredKey), null],
+    ['a code of a key not listed', unlisted.sign(claims), null],
+    // A forger naming a listed key gains nothing without it.
+    ['a code of a key not listed, naming the current key', edited((b) => Buffer.from(current.keyId, 'base64url').copy(b, b.length - 64 - KEY_ID_BYTES), unlisted.sign(claims)), null],
+  ])('%s', (_, text, expected) => {
+    expect(current.verify(text)).toEqual(expected);
+  });
+
+  it('takes a retired key as a JWK too, and the current key listed again once', () => {
+    const fromJwk = createOrderSigner(key, [retired.publicKeyJwk, signer.publicKey]);
+    expect(fromJwk.keys.map((k) => k.id)).toEqual([current.keyId, orderKeyId(readOrderSigningKey(retiredKey))]);
+    expect(fromJwk.verify(retired.sign(claims))).toEqual(claims);
   });
 });

@@ -49,3 +49,24 @@ describe('order signing key setting', () => {
     expect(() => loadConfig({ DATA_DIR: dataDir, ORDER_SIGNING_KEY: value })).not.toThrow(new RegExp(value));
   });
 });
+
+describe('retired order public keys setting', () => {
+  const retiredA = createOrderSigner(generateOrderSigningKey());
+  const retiredB = createOrderSigner(generateOrderSigningKey());
+  const pemOf = (spki: string) => `-----BEGIN PUBLIC KEY-----\n${spki}\n-----END PUBLIC KEY-----`;
+
+  it.each([
+    ['unset', undefined, []],
+    ['blank', '  ', []],
+    ['base64 DER keys separated by a comma and blanks', ` ${retiredA.publicKey}, \n${retiredB.publicKey} `, [retiredA.publicKey, retiredB.publicKey]],
+    ['a PEM block beside a base64 DER key', `${pemOf(retiredA.publicKey)} ${retiredB.publicKey}`, [pemOf(retiredA.publicKey), retiredB.publicKey]],
+  ])('reads ORDER_RETIRED_PUBLIC_KEYS %s', (_, value, expected) => {
+    expect(loadConfig({ DATA_DIR: dataDir, ORDER_RETIRED_PUBLIC_KEYS: value }).orderRetiredPublicKeys).toEqual(expected);
+  });
+
+  it('refuses a listed key that is no Ed25519 public key, naming the setting and the place but not the value', () => {
+    const value = `${retiredA.publicKey} bm90LWEta2V5`;
+    expect(() => loadConfig({ DATA_DIR: dataDir, ORDER_RETIRED_PUBLIC_KEYS: value })).toThrow(/^ORDER_RETIRED_PUBLIC_KEYS: key 2 /);
+    expect(() => loadConfig({ DATA_DIR: dataDir, ORDER_RETIRED_PUBLIC_KEYS: value })).not.toThrow(/bm90LWEta2V5/);
+  });
+});

@@ -169,7 +169,9 @@ const ROWS: Row[] = [
   { method: 'POST', url: '/cashier/sign-out', send: () => ({ path: '/cashier/sign-out' }), expect: everyOperator, check: (a) => expect(a.body).toEqual({ ok: true }) },
   { method: 'GET', url: '/cashier/me', send: () => ({ path: '/cashier/me' }), expect: everyOperator },
   { method: 'GET', url: '/cashier/public-key', send: () => ({ path: '/cashier/public-key' }), expect: everyOperator },
+  { method: 'GET', url: '/cashier/public-keys', send: () => ({ path: '/cashier/public-keys' }), expect: everyOperator },
   { method: 'GET', url: '/cashier/orders/today', send: () => ({ path: '/cashier/orders/today' }), expect: everyOperator },
+  { method: 'GET', url: '/cashier/orders/open', send: () => ({ path: '/cashier/orders/open' }), expect: everyOperator },
   { method: 'GET', url: '/cashier/orders/lookup', send: (w) => ({ path: `/cashier/orders/lookup?code=${encodeURIComponent(w.order.code)}` }), expect: thisCafeteria },
   { method: 'POST', url: '/cashier/redeem', send: async (w) => ({ path: '/cashier/redeem', body: { code: (await freshOrder(server, w)).code } }), expect: thisCafeteria },
   {

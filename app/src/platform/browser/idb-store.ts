@@ -6,7 +6,7 @@ const ENTRIES = 'entries';
 const KEYS = 'keys';
 const SECRET_KEY_NAME = 'secret';
 /** Entries kept encrypted at rest: the browser's nearest thing to a phone's credential storage. */
-const SECRET_ENTRIES = new Set(['jwt', 'till.jwt']);
+const SECRET_ENTRIES = new Set(['jwt', 'till.jwt', 'till.device-tokens']);
 
 interface Sealed {
   iv: Uint8Array<ArrayBuffer>;
