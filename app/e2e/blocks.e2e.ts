@@ -62,14 +62,18 @@ async function cardADashboard(page: Page): Promise<void> {
   await dashboardOptions(page);
 }
 
-/** The open confirmation's text; then "OK". */
-async function confirm(page: Page): Promise<string> {
+/** The open box's text, once its buttons are checked; then "OK". */
+async function confirm(page: Page, buttons = ['OK']): Promise<string> {
   const alert = await alertShown(page, 5000);
-  assert.deepEqual(alert?.buttons, ['OK']);
+  assert.deepEqual(labels(alert?.buttons), labels(buttons));
   const text = (await page.locator('ion-alert .alert-sub-title').innerText()).trim();
   await pressAlertButton(page, 'OK');
   return text;
 }
+
+const CARD_STATE_BUTTONS = ['Cancelar', 'OK'];
+/** Buttons' labels as read, whatever case the theme draws them in. */
+const labels = (buttons: string[] | undefined) => buttons?.map((b) => b.toLowerCase());
 
 const ACTIVE_OPTIONS = ['Recarregar', 'Bloquear', 'Redefinir senha', 'Extrato', 'Bloquear produtos', 'Montar Cardápio', 'Definir limites diários'];
 
@@ -83,7 +87,7 @@ describe('blocking, a new card PIN and daily limits', () => {
         assert.match(await topScreen(page).locator('.card-summary').innerText(), new RegExp(CARD_A.bearer));
         await screenshot(page, 'block-card-phone');
         await exactly(page, 'ion-button', 'Bloqueio temporário').click();
-        assert.equal(await confirm(page), 'Você quer mesmo bloquear este cartão?');
+        assert.equal(await confirm(page, CARD_STATE_BUTTONS), 'Você quer mesmo bloquear este cartão?');
 
         assert.deepEqual(await dashboardOptions(page), ['Extrato', 'Desbloquear', 'Desativar definitivamente']);
         assert.match(await topScreen(page).locator('.card-summary').innerText(), /Cartão bloqueado/);
@@ -100,12 +104,12 @@ describe('blocking, a new card PIN and daily limits', () => {
         });
         await exactly(page, 'ion-button', 'Bloqueio definitivo').click();
         const asked = await alertShown(page, 5000);
-        assert.deepEqual(asked?.buttons, ['OK']);
+        assert.deepEqual(labels(asked?.buttons), labels(CARD_STATE_BUTTONS));
         assert.equal((await page.locator('ion-alert .alert-sub-title').innerText()).trim(), 'Você quer mesmo bloquear este cartão? Esta ação é irreversível!');
         await page.locator('ion-loading').waitFor({ state: 'attached' });
         await screenshot(page, 'final-block-confirmation-phone');
         // The box stands over the indicator: its "OK" is what a finger there would press.
-        const okOnTop = await page.locator('ion-alert .alert-button').evaluate((button) => {
+        const okOnTop = await page.locator('ion-alert .alert-button', { hasText: 'OK' }).evaluate((button) => {
           const box = button.getBoundingClientRect();
           const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
           return hit?.closest('ion-alert, ion-loading')?.tagName;
@@ -124,7 +128,7 @@ describe('blocking, a new card PIN and daily limits', () => {
         assert.equal(request, `Solicite o desbloqueio do cartão ${CARD_A.grouped}, de posse do aluno ${CARD_A.bearer}`);
         await screenshot(page, 'undo-block-phone');
         await exactly(page, 'ion-button', 'Desbloquear').click();
-        assert.equal(await confirm(page), 'Você quer mesmo desbloquear este cartão?');
+        assert.equal(await confirm(page, CARD_STATE_BUTTONS), 'Você quer mesmo desbloquear este cartão?');
         assert.deepEqual(await dashboardOptions(page), ACTIVE_OPTIONS);
         assert.doesNotMatch(await topScreen(page).locator('.card-summary').innerText(), /Cartão bloqueado/);
       });
@@ -133,6 +137,61 @@ describe('blocking, a new card PIN and daily limits', () => {
       await callApi('POST', `/cards/${id}/unlock`, token);
     }
   });
+
+  test('"Bloqueio definitivo" declined by "Cancelar", back, Escape or a tap beside the box leaves the card active', () =>
+    withApp(PHONE, async ({ page }) => {
+      await cardADashboard(page);
+      const changes: string[] = [];
+      page.on('request', (r) => {
+        if (/\/cards\/\d+\/(deactivate|block)$/.test(r.url())) changes.push(r.url());
+      });
+      await exactly(page, 'ion-item', 'Bloquear').click();
+      await waitForTitle(page, 'Bloquear cartão');
+      const ask = async () => {
+        await exactly(page, 'ion-button', 'Bloqueio definitivo').click();
+        const asked = await alertShown(page, 5000);
+        assert.deepEqual(labels(asked?.buttons), labels(CARD_STATE_BUTTONS));
+      };
+      const closed = async () => {
+        await page.locator('ion-alert').waitFor({ state: 'detached' });
+        await waitForTitle(page, 'Bloquear cartão');
+      };
+      await ask();
+      await screenshot(page, 'final-block-cancel-phone');
+      await pressAlertButton(page, 'Cancelar');
+      await closed();
+      // The browser's back closes the box first; the screen stays.
+      await ask();
+      await page.goBack();
+      await closed();
+      await ask();
+      await page.keyboard.press('Escape');
+      await closed();
+      await ask();
+      await page.mouse.click(5, 5);
+      await closed();
+      // Back again leaves the screen, to the dashboard of a card still active.
+      await page.goBack();
+      assert.deepEqual(await dashboardOptions(page), ACTIVE_OPTIONS);
+      assert.doesNotMatch(await topScreen(page).locator('.card-summary').innerText(), /Cartão (bloqueado|desativado)/);
+      assert.deepEqual(changes, []);
+      const { token, id } = await guardianAndCard();
+      const card = (await callApi('GET', `/cards/${id}`, token)).body.card as { blocked: unknown; inactive: unknown };
+      assert.ok(!card.inactive && !card.blocked, 'the card is still active');
+    }));
+
+  test('the block screen\'s own back button closes its open confirmation, whose "OK" then acts nowhere', () =>
+    withApp(PHONE, async ({ page }) => {
+      await cardADashboard(page);
+      await exactly(page, 'ion-item', 'Bloquear').click();
+      await waitForTitle(page, 'Bloquear cartão');
+      await exactly(page, 'ion-button', 'Bloqueio definitivo').click();
+      await alertShown(page, 5000);
+      // What the back button of the screen did before: the screen goes while the box is up.
+      await page.evaluate(() => document.querySelector<HTMLElement>('#main-content .back-button')?.click());
+      await page.locator('ion-alert').waitFor({ state: 'detached' });
+      assert.deepEqual(await dashboardOptions(page), ACTIVE_OPTIONS);
+    }));
 
   test('the guardian sets a new card PIN, and the student signs in with it', async () => {
     try {

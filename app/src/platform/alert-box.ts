@@ -17,5 +17,56 @@ export interface AlertBox {
 }
 
 export interface AlertController {
-  create(options: AlertOptions): AlertBox;
+  /** `closed`, when given, is told too once the box has closed (for whoever keeps the open boxes). */
+  create(options: AlertOptions, closed?: () => void): AlertBox;
+}
+
+/**
+ * What keeps the open boxes (the navigator): a box opening registers how it is closed without
+ * acting, and is given the function that says it has closed.
+ */
+export interface BoxHost {
+  boxOpened(close: () => void): () => void;
+}
+
+/** A box that tells its host when it opens and closes, and that the host can close. */
+class HostedAlertBox implements AlertBox {
+  private readonly inner: AlertBox;
+  private release?: () => void;
+
+  constructor(controller: AlertController, options: AlertOptions, private readonly host: BoxHost, closed?: () => void) {
+    this.inner = controller.create(options, () => {
+      this.released();
+      closed?.();
+    });
+  }
+
+  present(): void {
+    if (this.release) return;
+    this.release = this.host.boxOpened(() => this.dismiss());
+    this.inner.present();
+  }
+
+  dismiss(): void {
+    this.released();
+    this.inner.dismiss();
+  }
+
+  private released(): void {
+    const release = this.release;
+    this.release = undefined;
+    release?.();
+  }
+}
+
+/** The platform's boxes, each tied to the host (the navigator) while it is open. */
+export class HostedAlerts implements AlertController {
+  constructor(
+    private readonly controller: AlertController,
+    private readonly host: BoxHost,
+  ) {}
+
+  create(options: AlertOptions, closed?: () => void): AlertBox {
+    return new HostedAlertBox(this.controller, options, this.host, closed);
+  }
 }
