@@ -21,8 +21,11 @@ const GUARDIAN = DEMO_GUARDIANS.twoCards;
 const CARD_A = { digits: '6071482039175626', grouped: '6071 4820 3917 5626', bearer: 'Estudante Demonstração A', pin: '4321' };
 const SEEDED_LIMITS = [25, 25, 25, 25, 25, 0, 100];
 const NEW_PIN = '7095';
-// Monday to Saturday, each its own, so that the day the student orders on shows which position it read.
-const NEW_DAY_LIMITS = ['1', '2', '3', '4', '5', '6'];
+// Monday to Saturday, each its own, so that the day the student orders on shows which position it read;
+// typed as a person in Brazil types amounts, and read back with the comma.
+const NEW_DAY_LIMITS = ['12,50', '2', '3.5', '4', '5', '6'];
+const NEW_DAY_AMOUNTS = [12.5, 2, 3.5, 4, 5, 6];
+const NEW_DAY_SHOWN = ['12,50', '2,00', '3,50', '4,00', '5,00', '6,00'];
 
 after(closeBrowser);
 
@@ -261,15 +264,28 @@ describe('blocking, a new card PIN and daily limits', () => {
         await dayField(0).waitFor();
         assert.equal(await checkbox.evaluate((c) => (c as HTMLElement & { checked: boolean }).checked), false);
         const seen = async () => Promise.all([0, 1, 2, 3, 4, 5].map((day) => dayField(day).inputValue()));
-        assert.deepEqual(await seen(), ['25', '25', '25', '25', '25', '0']);
+        assert.deepEqual(await seen(), ['25,00', '25,00', '25,00', '25,00', '25,00', '0,00']);
 
         // One limit for the week first: ticking the box shows the week at 0, and the days keep theirs.
         await checkbox.click();
         const weekField = topScreen(page).locator('ion-input[name="limit_week"] input');
-        assert.equal(await weekField.inputValue(), '0');
+        assert.equal(await weekField.inputValue(), '0,00');
         await screenshot(page, 'daily-limits-week-phone');
         await checkbox.click();
-        assert.deepEqual(await seen(), ['25', '25', '25', '25', '25', '0']);
+        assert.deepEqual(await seen(), ['25,00', '25,00', '25,00', '25,00', '25,00', '0,00']);
+
+        // A text that is no amount is not saved: the field says why.
+        const posts: string[] = [];
+        page.on('request', (r) => {
+          if (r.method() === 'POST' && r.url().endsWith('/limits')) posts.push(r.url());
+        });
+        await dayField(1).fill('doze');
+        await exactly(page, 'ion-button', 'Salvar').click();
+        await page.waitForFunction(() => document.querySelector('#main-content ion-input[name="limit_1"]')?.getAttribute('error-text') === 'Digite um valor em reais, como 12,50.');
+        assert.equal(await topScreen(page).locator('ion-input[name="limit_1"] .error-text').innerText(), 'Digite um valor em reais, como 12,50.');
+        await screenshot(page, 'daily-limits-hint-phone');
+        assert.equal(await alertShown(page, 500), undefined);
+        assert.deepEqual(posts, []);
 
         for (const [day, value] of NEW_DAY_LIMITS.entries()) await dayField(day).fill(value);
         await screenshot(page, 'daily-limits-days-phone');
@@ -280,16 +296,16 @@ describe('blocking, a new card PIN and daily limits', () => {
         await exactly(page, 'ion-item', 'Definir limites diários').click();
         await waitForTitle(page, 'Definir limites diários');
         await dayField(0).waitFor();
-        assert.deepEqual(await seen(), NEW_DAY_LIMITS);
+        assert.deepEqual(await seen(), NEW_DAY_SHOWN);
         assert.equal(await checkbox.evaluate((c) => (c as HTMLElement & { checked: boolean }).checked), false);
         await screenshot(page, 'daily-limits-reopened-phone');
       });
 
       const { token, id } = await guardianAndCard();
-      assert.deepEqual((await callApi('GET', `/cards/${id}/limits`, token)).body, [1, 2, 3, 4, 5, 6, 0]);
+      assert.deepEqual((await callApi('GET', `/cards/${id}/limits`, token)).body, [...NEW_DAY_AMOUNTS, 0]);
       const position = todaysPosition();
       // Sunday reads the week's limit, which per-day limits leave at 0 (none).
-      const today = position < 6 ? Number(NEW_DAY_LIMITS[position]) : 0;
+      const today = position < 6 ? NEW_DAY_AMOUNTS[position] : 0;
 
       await withApp(PHONE, async ({ page }) => {
         await topScreen(page).locator('ion-button', { hasText: 'Acesso do Aluno' }).click();
@@ -315,7 +331,7 @@ describe('blocking, a new card PIN and daily limits', () => {
           const limitColumn = page.locator('.order-footer-limit');
           for (let i = 0; i < 20 && !/Limite Diario/.test(await limitColumn.innerText()); i++) await rows.first().locator('.order-add').click();
           const text = (await limitColumn.innerText()).replace(/\s+/g, ' ').trim();
-          assert.equal(text, `R$ ${today},00 Limite Diario`);
+          assert.equal(text, `R$ ${today.toFixed(2).replace('.', ',')} Limite Diario`);
           await screenshot(page, 'order-footer-daily-limit-phone');
         } else {
           if (!orderScreen) console.log('# the student order screen is not there yet: today\'s limit is read from the card answer');
