@@ -10,6 +10,15 @@ export interface AlertOptions {
   onClose?: () => void;
 }
 
+/**
+ * Whether a box may be closed without a button (back, Escape, a tap beside it): when one of its
+ * buttons would only close it. A box whose every button acts (a success whose "OK" moves on)
+ * must be answered; it closes unanswered only when its screen goes.
+ */
+export function closesUnanswered(options: AlertOptions): boolean {
+  return options.buttons.some((button) => typeof button === 'string' || !button.handler || button.role === 'cancel');
+}
+
 /** A modal message box. Closing one that is already closed does nothing. */
 export interface AlertBox {
   present(): void;
@@ -23,10 +32,11 @@ export interface AlertController {
 
 /**
  * What keeps the open boxes (the navigator): a box opening registers how it is closed without
- * acting, and is given the function that says it has closed.
+ * acting and whether back may do so (`closesUnanswered`), and is given the function that says it
+ * has closed.
  */
 export interface BoxHost {
-  boxOpened(close: () => void): () => void;
+  boxOpened(close: () => void, closesUnanswered: boolean): () => void;
 }
 
 /** A box that tells its host when it opens and closes, and that the host can close. */
@@ -34,7 +44,10 @@ class HostedAlertBox implements AlertBox {
   private readonly inner: AlertBox;
   private release?: () => void;
 
+  private readonly unanswered: boolean;
+
   constructor(controller: AlertController, options: AlertOptions, private readonly host: BoxHost, closed?: () => void) {
+    this.unanswered = closesUnanswered(options);
     this.inner = controller.create(options, () => {
       this.released();
       closed?.();
@@ -43,7 +56,7 @@ class HostedAlertBox implements AlertBox {
 
   present(): void {
     if (this.release) return;
-    this.release = this.host.boxOpened(() => this.dismiss());
+    this.release = this.host.boxOpened(() => this.dismiss(), this.unanswered);
     this.inner.present();
   }
 

@@ -34,6 +34,8 @@ function toParams(params?: ScreenParams | Record<string, unknown>): ScreenParams
 interface OpenBox<K extends string> {
   readonly owner: StackEntry<K> | undefined;
   readonly close: () => void;
+  /** Back closes it; otherwise back takes its screen away, and the box with it. */
+  readonly closesUnanswered: boolean;
 }
 
 /**
@@ -119,18 +121,19 @@ export class Navigator<K extends string = string> implements BoxHost {
     return this.stack.length;
   }
 
-  /** How many steps back there are: the open boxes, the open modals, then the screens below the top one. */
+  /** How many steps back there are: the boxes back closes, the open modals, then the screens below the top one. */
   backSteps(): number {
-    return this.boxes.length + this.modalStack.length + Math.max(0, this.stack.length - 1);
+    return this.boxes.filter((b) => b.closesUnanswered).length + this.modalStack.length + Math.max(0, this.stack.length - 1);
   }
 
   /**
    * One step back, as the browser's back button asks: the top box closes first (none of its
-   * actions runs), else the top modal, else the top screen goes.
+   * actions runs) when it may close unanswered, else the top modal, else the top screen goes
+   * (and with it a box that must be answered).
    */
   goBack(): boolean {
     const box = this.boxes[this.boxes.length - 1];
-    if (box) {
+    if (box?.closesUnanswered) {
       this.closeBox(box);
       return true;
     }
@@ -144,8 +147,8 @@ export class Navigator<K extends string = string> implements BoxHost {
   }
 
   /** An alert box opens: it belongs to the screen shown now. The answer tells that it has closed. */
-  boxOpened(close: () => void): () => void {
-    const box: OpenBox<K> = { owner: this.shown(), close };
+  boxOpened(close: () => void, closesUnanswered = true): () => void {
+    const box: OpenBox<K> = { owner: this.shown(), close, closesUnanswered };
     this.boxes.push(box);
     this.changed();
     return () => {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { HostedAlerts } from '../../src/platform/alert-box.js';
+import { closesUnanswered, HostedAlerts, type AlertOptions } from '../../src/platform/alert-box.js';
 import { Navigator, type ScreenMaker } from '../../src/platform/navigator.js';
 import { ScreenParams, type Screen } from '../../src/platform/screen.js';
 import { FakeAlerts } from '../fakes/fake-alerts.js';
@@ -310,6 +310,28 @@ describe('alert boxes tied to the screen shown when they open', () => {
     box('a');
     expect(nav.goBack()).toBe(true);
     expect(nav.goBack()).toBe(false);
+  });
+
+  test('a box whose every button acts must be answered: back takes its screen away, and the box with it', () => {
+    const { nav, fake, acted } = withBoxes();
+    const alerts = new HostedAlerts(fake, nav);
+    nav.setRootScreen('a');
+    nav.pushScreen('b');
+    alerts.create({ subTitle: 'Pago', buttons: [{ text: 'OK', handler: () => acted.push('ok') }] }).present();
+    expect(nav.backSteps()).toBe(1);
+    nav.goBack();
+    expect([nav.activeScreen(), nav.openBoxes(), fake.open(), acted]).toEqual(['a', 0, [], []]);
+  });
+
+  test.each<[string, AlertOptions['buttons'], boolean]>([
+    ['a bare "OK"', ['OK'], true],
+    ['"Cancelar" beside an acting "OK"', [{ text: 'Cancelar', role: 'cancel' }, { text: 'OK', handler: () => undefined }], true],
+    ['a button without a handler', [{ text: 'Fechar' }], true],
+    ['a cancel button that acts', [{ text: 'Não', role: 'cancel', handler: () => undefined }, { text: 'Sim', handler: () => undefined }], true],
+    ['one acting "OK"', [{ text: 'OK', handler: () => undefined }], false],
+    ['two acting buttons', [{ text: 'OK', handler: () => undefined }, { text: 'Copiar código', handler: () => undefined }], false],
+  ])('with %s, a box closes unanswered: %s', (_name, buttons, closes) => {
+    expect(closesUnanswered({ buttons })).toBe(closes);
   });
 
   test('a button pressed runs its action once and leaves no open box behind, also when the action navigates away', () => {

@@ -1,7 +1,7 @@
 import { alertController, loadingController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
-import type { AlertBox, AlertButton, AlertController, AlertOptions } from '../alert-box.js';
+import { closesUnanswered, type AlertBox, type AlertButton, type AlertController, type AlertOptions } from '../alert-box.js';
 import type { WaitIndicator, WaitIndicatorFactory } from '../wait-indicator.js';
 import { OverlaySlot } from './overlay-slot.js';
 import type { RedrawScheduler } from './redraw.js';
@@ -34,8 +34,9 @@ class IonicAlertBox implements AlertBox {
         subHeader: options.subTitle,
         message: options.message,
         buttons: options.buttons.map((b) => toIonicButton(b, redraw)),
-        // A tap beside the box or Escape closes it as "Cancelar" would: no button's action runs.
-        backdropDismiss: true,
+        // A tap beside the box or Escape closes it as "Cancelar" would (no button's action runs),
+        // unless every button acts: that box must be answered.
+        backdropDismiss: closesUnanswered(options),
       });
       const onClose = options.onClose;
       if (onClose || told) {
