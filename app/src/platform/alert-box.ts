@@ -42,9 +42,8 @@ export interface BoxHost {
 /** A box that tells its host when it opens and closes, and that the host can close. */
 class HostedAlertBox implements AlertBox {
   private readonly inner: AlertBox;
-  private release?: () => void;
-
   private readonly unanswered: boolean;
+  private release?: () => void;
 
   constructor(controller: AlertController, options: AlertOptions, private readonly host: BoxHost, closed?: () => void) {
     this.unanswered = closesUnanswered(options);
