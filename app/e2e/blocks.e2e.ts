@@ -21,8 +21,11 @@ const GUARDIAN = DEMO_GUARDIANS.twoCards;
 const CARD_A = { digits: '6071482039175626', grouped: '6071 4820 3917 5626', bearer: 'Estudante Demonstração A', pin: '4321' };
 const SEEDED_LIMITS = [25, 25, 25, 25, 25, 0, 100];
 const NEW_PIN = '7095';
-// Monday to Saturday, each its own, so that the day the student orders on shows which position it read.
-const NEW_DAY_LIMITS = ['1', '2', '3', '4', '5', '6'];
+// Monday to Saturday, each its own, so that the day the student orders on shows which position it read;
+// typed as a person in Brazil types amounts, and read back with the comma.
+const NEW_DAY_LIMITS = ['12,50', '2', '3.5', '4', '5', '6'];
+const NEW_DAY_AMOUNTS = [12.5, 2, 3.5, 4, 5, 6];
+const NEW_DAY_SHOWN = ['12,50', '2,00', '3,50', '4,00', '5,00', '6,00'];
 
 after(closeBrowser);
 
@@ -62,14 +65,18 @@ async function cardADashboard(page: Page): Promise<void> {
   await dashboardOptions(page);
 }
 
-/** The open confirmation's text; then "OK". */
-async function confirm(page: Page): Promise<string> {
+/** The open box's text, once its buttons are checked; then "OK". */
+async function confirm(page: Page, buttons = ['OK']): Promise<string> {
   const alert = await alertShown(page, 5000);
-  assert.deepEqual(alert?.buttons, ['OK']);
+  assert.deepEqual(labels(alert?.buttons), labels(buttons));
   const text = (await page.locator('ion-alert .alert-sub-title').innerText()).trim();
   await pressAlertButton(page, 'OK');
   return text;
 }
+
+const CARD_STATE_BUTTONS = ['Cancelar', 'OK'];
+/** Buttons' labels as read, whatever case the theme draws them in. */
+const labels = (buttons: string[] | undefined) => buttons?.map((b) => b.toLowerCase());
 
 const ACTIVE_OPTIONS = ['Recarregar', 'Bloquear', 'Redefinir senha', 'Extrato', 'Bloquear produtos', 'Montar Cardápio', 'Definir limites diários'];
 
@@ -83,7 +90,7 @@ describe('blocking, a new card PIN and daily limits', () => {
         assert.match(await topScreen(page).locator('.card-summary').innerText(), new RegExp(CARD_A.bearer));
         await screenshot(page, 'block-card-phone');
         await exactly(page, 'ion-button', 'Bloqueio temporário').click();
-        assert.equal(await confirm(page), 'Você quer mesmo bloquear este cartão?');
+        assert.equal(await confirm(page, CARD_STATE_BUTTONS), 'Você quer mesmo bloquear este cartão?');
 
         assert.deepEqual(await dashboardOptions(page), ['Extrato', 'Desbloquear', 'Desativar definitivamente']);
         assert.match(await topScreen(page).locator('.card-summary').innerText(), /Cartão bloqueado/);
@@ -100,12 +107,12 @@ describe('blocking, a new card PIN and daily limits', () => {
         });
         await exactly(page, 'ion-button', 'Bloqueio definitivo').click();
         const asked = await alertShown(page, 5000);
-        assert.deepEqual(asked?.buttons, ['OK']);
+        assert.deepEqual(labels(asked?.buttons), labels(CARD_STATE_BUTTONS));
         assert.equal((await page.locator('ion-alert .alert-sub-title').innerText()).trim(), 'Você quer mesmo bloquear este cartão? Esta ação é irreversível!');
         await page.locator('ion-loading').waitFor({ state: 'attached' });
         await screenshot(page, 'final-block-confirmation-phone');
         // The box stands over the indicator: its "OK" is what a finger there would press.
-        const okOnTop = await page.locator('ion-alert .alert-button').evaluate((button) => {
+        const okOnTop = await page.locator('ion-alert .alert-button', { hasText: 'OK' }).evaluate((button) => {
           const box = button.getBoundingClientRect();
           const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
           return hit?.closest('ion-alert, ion-loading')?.tagName;
@@ -124,7 +131,7 @@ describe('blocking, a new card PIN and daily limits', () => {
         assert.equal(request, `Solicite o desbloqueio do cartão ${CARD_A.grouped}, de posse do aluno ${CARD_A.bearer}`);
         await screenshot(page, 'undo-block-phone');
         await exactly(page, 'ion-button', 'Desbloquear').click();
-        assert.equal(await confirm(page), 'Você quer mesmo desbloquear este cartão?');
+        assert.equal(await confirm(page, CARD_STATE_BUTTONS), 'Você quer mesmo desbloquear este cartão?');
         assert.deepEqual(await dashboardOptions(page), ACTIVE_OPTIONS);
         assert.doesNotMatch(await topScreen(page).locator('.card-summary').innerText(), /Cartão bloqueado/);
       });
@@ -133,6 +140,61 @@ describe('blocking, a new card PIN and daily limits', () => {
       await callApi('POST', `/cards/${id}/unlock`, token);
     }
   });
+
+  test('"Bloqueio definitivo" declined by "Cancelar", back, Escape or a tap beside the box leaves the card active', () =>
+    withApp(PHONE, async ({ page }) => {
+      await cardADashboard(page);
+      const changes: string[] = [];
+      page.on('request', (r) => {
+        if (/\/cards\/\d+\/(deactivate|block)$/.test(r.url())) changes.push(r.url());
+      });
+      await exactly(page, 'ion-item', 'Bloquear').click();
+      await waitForTitle(page, 'Bloquear cartão');
+      const ask = async () => {
+        await exactly(page, 'ion-button', 'Bloqueio definitivo').click();
+        const asked = await alertShown(page, 5000);
+        assert.deepEqual(labels(asked?.buttons), labels(CARD_STATE_BUTTONS));
+      };
+      const closed = async () => {
+        await page.locator('ion-alert').waitFor({ state: 'detached' });
+        await waitForTitle(page, 'Bloquear cartão');
+      };
+      await ask();
+      await screenshot(page, 'final-block-cancel-phone');
+      await pressAlertButton(page, 'Cancelar');
+      await closed();
+      // The browser's back closes the box first; the screen stays.
+      await ask();
+      await page.goBack();
+      await closed();
+      await ask();
+      await page.keyboard.press('Escape');
+      await closed();
+      await ask();
+      await page.mouse.click(5, 5);
+      await closed();
+      // Back again leaves the screen, to the dashboard of a card still active.
+      await page.goBack();
+      assert.deepEqual(await dashboardOptions(page), ACTIVE_OPTIONS);
+      assert.doesNotMatch(await topScreen(page).locator('.card-summary').innerText(), /Cartão (bloqueado|desativado)/);
+      assert.deepEqual(changes, []);
+      const { token, id } = await guardianAndCard();
+      const card = (await callApi('GET', `/cards/${id}`, token)).body.card as { blocked: unknown; inactive: unknown };
+      assert.ok(!card.inactive && !card.blocked, 'the card is still active');
+    }));
+
+  test('the block screen\'s own back button closes its open confirmation, whose "OK" then acts nowhere', () =>
+    withApp(PHONE, async ({ page }) => {
+      await cardADashboard(page);
+      await exactly(page, 'ion-item', 'Bloquear').click();
+      await waitForTitle(page, 'Bloquear cartão');
+      await exactly(page, 'ion-button', 'Bloqueio definitivo').click();
+      await alertShown(page, 5000);
+      // What the back button of the screen did before: the screen goes while the box is up.
+      await page.evaluate(() => document.querySelector<HTMLElement>('#main-content .back-button')?.click());
+      await page.locator('ion-alert').waitFor({ state: 'detached' });
+      assert.deepEqual(await dashboardOptions(page), ACTIVE_OPTIONS);
+    }));
 
   test('the guardian sets a new card PIN, and the student signs in with it', async () => {
     try {
@@ -202,15 +264,28 @@ describe('blocking, a new card PIN and daily limits', () => {
         await dayField(0).waitFor();
         assert.equal(await checkbox.evaluate((c) => (c as HTMLElement & { checked: boolean }).checked), false);
         const seen = async () => Promise.all([0, 1, 2, 3, 4, 5].map((day) => dayField(day).inputValue()));
-        assert.deepEqual(await seen(), ['25', '25', '25', '25', '25', '0']);
+        assert.deepEqual(await seen(), ['25,00', '25,00', '25,00', '25,00', '25,00', '0,00']);
 
         // One limit for the week first: ticking the box shows the week at 0, and the days keep theirs.
         await checkbox.click();
         const weekField = topScreen(page).locator('ion-input[name="limit_week"] input');
-        assert.equal(await weekField.inputValue(), '0');
+        assert.equal(await weekField.inputValue(), '0,00');
         await screenshot(page, 'daily-limits-week-phone');
         await checkbox.click();
-        assert.deepEqual(await seen(), ['25', '25', '25', '25', '25', '0']);
+        assert.deepEqual(await seen(), ['25,00', '25,00', '25,00', '25,00', '25,00', '0,00']);
+
+        // A text that is no amount is not saved: the field says why.
+        const posts: string[] = [];
+        page.on('request', (r) => {
+          if (r.method() === 'POST' && r.url().endsWith('/limits')) posts.push(r.url());
+        });
+        await dayField(1).fill('doze');
+        await exactly(page, 'ion-button', 'Salvar').click();
+        await page.waitForFunction(() => document.querySelector('#main-content ion-input[name="limit_1"]')?.getAttribute('error-text') === 'Digite um valor em reais, como 12,50.');
+        assert.equal(await topScreen(page).locator('ion-input[name="limit_1"] .error-text').innerText(), 'Digite um valor em reais, como 12,50.');
+        await screenshot(page, 'daily-limits-hint-phone');
+        assert.equal(await alertShown(page, 500), undefined);
+        assert.deepEqual(posts, []);
 
         for (const [day, value] of NEW_DAY_LIMITS.entries()) await dayField(day).fill(value);
         await screenshot(page, 'daily-limits-days-phone');
@@ -221,16 +296,16 @@ describe('blocking, a new card PIN and daily limits', () => {
         await exactly(page, 'ion-item', 'Definir limites diários').click();
         await waitForTitle(page, 'Definir limites diários');
         await dayField(0).waitFor();
-        assert.deepEqual(await seen(), NEW_DAY_LIMITS);
+        assert.deepEqual(await seen(), NEW_DAY_SHOWN);
         assert.equal(await checkbox.evaluate((c) => (c as HTMLElement & { checked: boolean }).checked), false);
         await screenshot(page, 'daily-limits-reopened-phone');
       });
 
       const { token, id } = await guardianAndCard();
-      assert.deepEqual((await callApi('GET', `/cards/${id}/limits`, token)).body, [1, 2, 3, 4, 5, 6, 0]);
+      assert.deepEqual((await callApi('GET', `/cards/${id}/limits`, token)).body, [...NEW_DAY_AMOUNTS, 0]);
       const position = todaysPosition();
       // Sunday reads the week's limit, which per-day limits leave at 0 (none).
-      const today = position < 6 ? Number(NEW_DAY_LIMITS[position]) : 0;
+      const today = position < 6 ? NEW_DAY_AMOUNTS[position] : 0;
 
       await withApp(PHONE, async ({ page }) => {
         await topScreen(page).locator('ion-button', { hasText: 'Acesso do Aluno' }).click();
@@ -256,7 +331,7 @@ describe('blocking, a new card PIN and daily limits', () => {
           const limitColumn = page.locator('.order-footer-limit');
           for (let i = 0; i < 20 && !/Limite Diario/.test(await limitColumn.innerText()); i++) await rows.first().locator('.order-add').click();
           const text = (await limitColumn.innerText()).replace(/\s+/g, ' ').trim();
-          assert.equal(text, `R$ ${today},00 Limite Diario`);
+          assert.equal(text, `R$ ${today.toFixed(2).replace('.', ',')} Limite Diario`);
           await screenshot(page, 'order-footer-daily-limit-phone');
         } else {
           if (!orderScreen) console.log('# the student order screen is not there yet: today\'s limit is read from the card answer');

@@ -5,8 +5,29 @@ import { closeBrowser, noWaiting, PHONE, screenshot, topScreen, typeInto, waitFo
 
 after(closeBrowser);
 
-// Demo card C: active, no limits, no menus.
+// Demo card C: active, no limits, no menus; demo card A, whose cart C must not inherit.
 const CARD_C = { number: '6071 2673 9481 0259', pin: '9753' };
+const CARD_A = { number: '6071 4820 3917 5626', pin: '4321' };
+
+/** From the access selection through the student sign-in to the student's panel. */
+async function signInStudent(page: Page, card: { number: string; pin: string }): Promise<void> {
+  await topScreen(page).locator('ion-button', { hasText: 'Acesso do Aluno' }).click();
+  const field = topScreen(page).locator('ion-input[name="card"] input');
+  await field.waitFor();
+  await field.fill('');
+  await typeInto(page, 'card', card.number);
+  await typeInto(page, 'password', card.pin);
+  await topScreen(page).locator('ion-button', { hasText: 'Entrar' }).click();
+  await waitForTitle(page, 'Painel principal');
+}
+
+/** The order screen with its list drawn. */
+async function openOrder(page: Page): Promise<void> {
+  await topScreen(page).locator('ion-item', { hasText: 'Fazer Pedido' }).click();
+  await waitForTitle(page, 'Fazer pedido');
+  await rows(page).first().waitFor();
+  await noWaiting(page);
+}
 
 /** Centavos of an amount as the screens write it ("R$ 1.234,56" is 123456, "R$ -8,50" is -850). */
 function centavos(text: string): number {
@@ -40,6 +61,26 @@ async function footerTotal(page: Page): Promise<number> {
 }
 
 describe('the ordering road', () => {
+  test('student A\'s cart is empty when student C signs in next on the same phone', () =>
+    withApp(PHONE, async ({ page }) => {
+      await signInStudent(page, CARD_A);
+      await openOrder(page);
+      await rows(page).first().locator('.order-add').click();
+      await rows(page).first().locator('.order-add').click();
+      await page.waitForFunction(() => /[1-9]/.test(document.querySelector('#main-content .order-footer-amount')?.textContent ?? ''));
+      assert.ok((await footerTotal(page)) > 0, 'A has items in the cart');
+      await topScreen(page).locator('ion-button.back-button').click();
+      await waitForTitle(page, 'Painel principal');
+      await topScreen(page).locator('ion-item', { hasText: 'Sair' }).click();
+
+      await signInStudent(page, CARD_C);
+      await openOrder(page);
+      assert.equal(await footerTotal(page), 0);
+      assert.equal(await topScreen(page).locator('ion-button', { hasText: 'Ver pedido' }).getAttribute('aria-disabled'), 'true');
+      for (const row of await rowTexts(page)) assert.equal(row.qtd, 0, `${row.name} is not in C's cart`);
+      await screenshot(page, 'order-next-student-empty-cart-phone');
+    }));
+
   test('a student orders three of one product and one of another, lands on the code over the statement and the panel', () =>
     withApp(PHONE, async ({ page }) => {
       await topScreen(page).locator('ion-button', { hasText: 'Acesso do Aluno' }).click();

@@ -1,4 +1,5 @@
 import { signOutGuardian } from '../flows/guardian-sign-out.js';
+import { HostedAlerts } from '../platform/alert-box.js';
 import { Navigator } from '../platform/navigator.js';
 import type { Platform } from '../platform/platform.js';
 import type { AppConfig } from '../services/app-config.js';
@@ -35,8 +36,10 @@ export class MyApp {
   private readonly loader: ScreenLoader;
 
   /** `table` is the screens' table; tests give one whose classes are at hand or held back. */
-  constructor(platform: Platform, config: AppConfig, brand: Brand, table: ScreenTable = screenTable) {
+  constructor(given: Platform, config: AppConfig, brand: Brand, table: ScreenTable = screenTable) {
     const navigator = new Navigator<ScreenKey>();
+    // Every box a screen opens is the navigator's to close when that screen goes.
+    const platform: Platform = { ...given, alerts: new HostedAlerts(given.alerts, navigator) };
     const base: ServiceDeps = { http: platform.http, store: platform.store, config };
     const deps = apiDeps(base);
     const services: SharedServices = {

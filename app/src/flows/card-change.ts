@@ -27,9 +27,10 @@ export interface CardChange {
 }
 
 /**
- * A change of the current card's state after a confirmation whose only button is "OK": the change
+ * A change of the current card's state after a confirmation with "Cancelar" and "OK": the change
  * is sent on "OK" alone, and its success makes the dashboard (which follows the card's new state)
- * the root. A box closed without "OK" sends nothing and leaves no indicator up.
+ * the root. A box closed any other way ("Cancelar", back, a tap beside it, its screen leaving)
+ * sends nothing and leaves no indicator up.
  */
 export function confirmCardChange(ctx: AppContext, wait: WaitIndicator, change: CardChange): void {
   let confirmed = false;
@@ -37,6 +38,7 @@ export function confirmCardChange(ctx: AppContext, wait: WaitIndicator, change: 
   const alert = ctx.platform.alerts.create({
     subTitle: change.question,
     buttons: [
+      { text: 'Cancelar', role: 'cancel' },
       {
         text: 'OK',
         handler: () => {

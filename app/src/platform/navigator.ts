@@ -1,3 +1,4 @@
+import type { BoxHost } from './alert-box.js';
 import { ScreenParams, type Screen } from './screen.js';
 
 /**
@@ -29,10 +30,23 @@ function toParams(params?: ScreenParams | Record<string, unknown>): ScreenParams
   return params instanceof ScreenParams ? params : new ScreenParams(params ?? {});
 }
 
-/** The app's one stack of screens, plus the modals opened over it; screens are named by key. */
-export class Navigator<K extends string = string> {
+/** An alert box open over a screen, and how to close it without running any of its buttons. */
+interface OpenBox<K extends string> {
+  readonly owner: StackEntry<K> | undefined;
+  readonly close: () => void;
+  /** Back closes it; otherwise back takes its screen away, and the box with it. */
+  readonly closesUnanswered: boolean;
+}
+
+/**
+ * The app's one stack of screens, plus the modals opened over it; screens are named by key. It
+ * also keeps the alert boxes open over them: each belongs to the screen shown when it opened,
+ * and closes, without any of its actions, as soon as that screen is no longer the one shown.
+ */
+export class Navigator<K extends string = string> implements BoxHost {
   private stack: StackEntry<K>[] = [];
   private modalStack: StackEntry<K>[] = [];
+  private boxes: OpenBox<K>[] = [];
   private maker?: ScreenMaker<K>;
   private readonly listeners = new Set<() => void>();
 
@@ -107,13 +121,22 @@ export class Navigator<K extends string = string> {
     return this.stack.length;
   }
 
-  /** How many steps back there are: the open modals, then the screens below the top one. */
+  /** How many steps back there are: the boxes back closes, the open modals, then the screens below the top one. */
   backSteps(): number {
-    return this.modalStack.length + Math.max(0, this.stack.length - 1);
+    return this.boxes.filter((b) => b.closesUnanswered).length + this.modalStack.length + Math.max(0, this.stack.length - 1);
   }
 
-  /** One step back, as the browser's back button asks: the top modal closes first, else the top screen goes. */
+  /**
+   * One step back, as the browser's back button asks: the top box closes first (none of its
+   * actions runs) when it may close unanswered, else the top modal, else the top screen goes
+   * (and with it a box that must be answered).
+   */
   goBack(): boolean {
+    const box = this.boxes[this.boxes.length - 1];
+    if (box?.closesUnanswered) {
+      this.closeBox(box);
+      return true;
+    }
     if (this.modalStack.length > 0) {
       this.closeTopModal();
       return true;
@@ -121,6 +144,21 @@ export class Navigator<K extends string = string> {
     if (this.stack.length <= 1) return false;
     this.popScreen();
     return true;
+  }
+
+  /** An alert box opens: it belongs to the screen shown now. The answer tells that it has closed. */
+  boxOpened(close: () => void, closesUnanswered = true): () => void {
+    const box: OpenBox<K> = { owner: this.shown(), close, closesUnanswered };
+    this.boxes.push(box);
+    this.changed();
+    return () => {
+      if (this.forget(box)) this.changed();
+    };
+  }
+
+  /** How many boxes are open now. */
+  openBoxes(): number {
+    return this.boxes.length;
   }
 
   /** Fetches again the class of a shown screen that failed to arrive. */
@@ -188,7 +226,30 @@ export class Navigator<K extends string = string> {
     return this.top() === entry || this.modalStack.includes(entry);
   }
 
+  /** What the user sees and acts on: the top modal, else the top screen. */
+  private shown(): StackEntry<K> | undefined {
+    return this.modalStack[this.modalStack.length - 1] ?? this.top();
+  }
+
+  private forget(box: OpenBox<K>): boolean {
+    const at = this.boxes.indexOf(box);
+    if (at < 0) return false;
+    this.boxes.splice(at, 1);
+    return true;
+  }
+
+  private closeBox(box: OpenBox<K>): void {
+    if (!this.forget(box)) return;
+    box.close();
+    this.changed();
+  }
+
   private changed(): void {
+    // A box left over a screen that went (or was covered) would act on a screen no longer there.
+    const shown = this.shown();
+    for (const box of this.boxes.filter((b) => b.owner !== shown)) {
+      if (this.forget(box)) box.close();
+    }
     for (const listener of this.listeners) listener();
   }
 }

@@ -3,7 +3,7 @@ import type { Card } from './card.js';
 import { isRecord, type JsonRecord, type JsonValue } from './json.js';
 import { byCodeUnits, type Checkout, type Product, type ProductCategory } from './product.js';
 import type { ApiDeps } from './service-deps.js';
-import type { Caller } from './session.js';
+import type { Caller, Session } from './session.js';
 import { deliver, jsonTextList, type FailureCallback, type Method, type SuccessCallback } from './transport.js';
 
 /** A menu day: 1 (Monday) to 6 (Saturday). */
@@ -34,12 +34,34 @@ function answerRecord(body: JsonValue, field: string): JsonRecord {
  * "guardian", the student screens "student").
  */
 export class ProductService {
-  /** One entry per unit, sorted by name. */
-  cart: Product[] = [];
+  private entries: Product[] = [];
+  /** The student sign-in (its token) the cart was filled under. */
+  private cartOwner: string | undefined;
   private readonly api: ApiClient;
+  private readonly session: Session;
 
   constructor(deps: ApiDeps) {
     this.api = deps.api;
+    this.session = deps.session;
+  }
+
+  /**
+   * One entry per unit, sorted by name. The cart belongs to the student signed in when it was
+   * filled: once that student signs out, or another card signs in, it reads as empty, so the next
+   * student on the phone is never charged for someone else's items.
+   */
+  get cart(): Product[] {
+    const student = this.session.studentToken;
+    if (student !== this.cartOwner) {
+      this.entries = [];
+      this.cartOwner = student;
+    }
+    return this.entries;
+  }
+
+  set cart(entries: Product[]) {
+    this.entries = entries;
+    this.cartOwner = this.session.studentToken;
   }
 
   getCategories(card: Card, caller: Caller, success?: SuccessCallback<ProductCategory[]>, failure?: FailureCallback): void {

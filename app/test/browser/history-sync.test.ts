@@ -119,6 +119,25 @@ describe('the navigator tied to the page history', () => {
     expect(tab.depth).toBe(depth);
   });
 
+  it('closes an open box first, without its action, then pops the screen; a box closed by its button drops its entry', async () => {
+    const { navigator, tab } = bound();
+    navigator.pushScreen('a');
+    let closed = 0;
+    const closeBox = navigator.boxOpened(() => closed++);
+    expect(tab.depth).toBe(2);
+    tab.back();
+    await settle();
+    expect([closed, navigator.openBoxes(), shown(navigator)]).toEqual([1, 0, ['a']]);
+    expect(tab.depth).toBe(1);
+    navigator.boxOpened(() => closed++)();
+    closeBox();
+    await settle();
+    expect([closed, tab.depth]).toEqual([1, 1]);
+    tab.back();
+    await settle();
+    expect(shown(navigator)).toEqual(['root']);
+  });
+
   it('pushes one entry per screen of a stack set at once', () => {
     const { navigator, tab } = bound();
     navigator.setScreenStack([{ key: 'root' }, { key: 'a' }, { key: 'b' }]);

@@ -4,7 +4,10 @@ export class RecordedAlert implements AlertBox {
   presented = false;
   open = false;
 
-  constructor(readonly options: AlertOptions) {}
+  constructor(
+    readonly options: AlertOptions,
+    private readonly closed?: () => void,
+  ) {}
 
   present(): void {
     this.presented = true;
@@ -15,6 +18,7 @@ export class RecordedAlert implements AlertBox {
   dismiss(): void {
     if (!this.open) return;
     this.open = false;
+    this.closed?.();
     this.options.onClose?.();
   }
 
@@ -36,8 +40,8 @@ export class RecordedAlert implements AlertBox {
 export class FakeAlerts implements AlertController {
   readonly created: RecordedAlert[] = [];
 
-  create(options: AlertOptions): RecordedAlert {
-    const alert = new RecordedAlert(options);
+  create(options: AlertOptions, closed?: () => void): RecordedAlert {
+    const alert = new RecordedAlert(options, closed);
     this.created.push(alert);
     return alert;
   }

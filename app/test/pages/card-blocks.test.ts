@@ -97,12 +97,12 @@ function pressed(action: Action) {
 }
 
 describe.each(ACTIONS)('$name', (action) => {
-  test('asks first, with "OK" alone, and sends nothing before it', () => {
+  test('asks first, with "Cancelar" beside "OK", and sends nothing before it', () => {
     const { platform } = pressed(action);
     const alert = platform.alerts.top();
     expect(alert.options.title).toBeUndefined();
     expect(alert.options.subTitle).toBe(action.question);
-    expect(alert.buttonTexts()).toEqual(['OK']);
+    expect(alert.buttonTexts()).toEqual(['Cancelar', 'OK']);
     expect(platform.http.requests).toEqual([]);
     expect(platform.waits.anyShowing()).toBe(action.waitFirst);
   });
@@ -124,13 +124,32 @@ describe.each(ACTIONS)('$name', (action) => {
     expect(platform.alerts.open()).toEqual([]);
   });
 
-  test('closing the confirmation without "OK" sends nothing and leaves no indicator up', async () => {
-    const { app, page, platform } = pressed(action);
-    platform.alerts.top().dismiss();
+  test.each<[string, (t: ReturnType<typeof pressed>) => void]>([
+    ['"Cancelar"', ({ platform }) => platform.alerts.top().press('Cancelar')],
+    ['a tap beside it', ({ platform }) => platform.alerts.top().dismiss()],
+    ['back', ({ app }) => app.navigator.goBack()],
+  ])('%s closes the confirmation, sends nothing, leaves no indicator up and keeps the screen', async (_name, decline) => {
+    const t = pressed(action);
+    const { app, page, platform } = t;
+    decline(t);
     await flush();
+    expect(platform.alerts.open()).toEqual([]);
     expect(platform.http.requests).toEqual([]);
     expect(platform.waits.anyShowing()).toBe(false);
     expect(app.navigator.top()!.screen).toBe(page);
+    expect(app.ctx.services.card.currentCard).toEqual(action.card);
+  });
+
+  test('the screen leaving (its own back button) closes the confirmation without acting; its "OK" acts no more', async () => {
+    const { app, platform } = pressed(action);
+    const alert = platform.alerts.top();
+    app.navigator.popScreen();
+    await flush();
+    expect(alert.open).toBe(false);
+    expect(() => alert.press('OK')).toThrow(/not open/);
+    expect(platform.http.requests).toEqual([]);
+    expect(platform.waits.anyShowing()).toBe(false);
+    expect(app.navigator.activeScreen()).toBe('dashboard');
     expect(app.ctx.services.card.currentCard).toEqual(action.card);
   });
 

@@ -63,10 +63,10 @@ describe('CardDashboardPage', () => {
     expect([app.navigator.activeScreen(), app.navigator.depth()]).toEqual(['user-select', 1]);
   });
 
-  test('"Sair" clears the student and leads to the access selection; the next sign-in offers the number and finds the cart as left', async () => {
+  test('"Sair" clears the student and the cart and leads to the access selection; the next sign-in offers the number', async () => {
     const { app, page, platform } = await openDashboard({ pedidoapp_enabled: true });
     const product = app.ctx.services.product;
-    product.cart = [{ id: 1, name: 'Suco' }];
+    product.cartAdd({ id: 1, name: 'Suco' });
     await page.signOut();
     await flush();
     expect([app.navigator.activeScreen(), app.navigator.depth()]).toEqual(['user-select', 1]);
@@ -79,6 +79,20 @@ describe('CardDashboardPage', () => {
     await flush();
     const signIn = app.navigator.top()!.screen as CardSignInPage;
     expect(signIn.user_form!.value).toEqual({ card: NUMBER, password: '' });
-    expect(product.cart).toEqual([{ id: 1, name: 'Suco' }]);
+    expect(product.cart).toEqual([]);
+  });
+
+  test('student A\'s cart is not the next card\'s: C signing in after A\'s "Sair" orders from an empty cart', async () => {
+    const { app, page, platform } = await openDashboard({ pedidoapp_enabled: true });
+    const product = app.ctx.services.product;
+    product.cartAdd({ id: 1, name: 'Suco' });
+    product.cartAdd({ id: 2, name: 'Bolo' });
+    await page.signOut();
+    const signedIn = app.ctx.services.card.signIn('6071 2673 9481 0259', '9753');
+    platform.http.next().respond(200, { auth_token: 'c-tok', card: { id: 9, number: '6071 2673 9481 0259', bearer: 'C', balance: 30, pedidoapp_enabled: true } });
+    await signedIn;
+    expect(product.cart).toEqual([]);
+    product.cartCheckout('student');
+    expect(platform.http.next().json()).toEqual({ product_ids: [] });
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { NOT_DONE } from '../../src/flows/card-change.js';
-import { typedLimit, WEEK, type DailyLimitsPage } from '../../src/pages/daily-limits/daily-limits.page.js';
+import { WEEK, type DailyLimitsPage } from '../../src/pages/daily-limits/daily-limits.page.js';
+import { AMOUNT_AMBIGUOUS_HINT, AMOUNT_HINT } from '../../src/utilities/amount.js';
 import type { JsonRecord, JsonValue } from '../../src/services/json.js';
 import { signInGuardian, testApp } from '../app/test-app.js';
 import type { Answer } from '../fakes/fake-http.js';
@@ -47,14 +48,15 @@ describe('DailyLimitsPage loading', () => {
   });
 
   test.each<[string, JsonValue[], boolean, JsonValue, [string, string][]]>([
-    ['six equal days, whatever the week held', [10, 10, 10, 10, 10, 10, 99], true, 10, [['Limite da semana', '10']]],
-    ['one day different', [10, 20, 10, 10, 10, 10, 10], false, 0, days('10', '20', '10', '10', '10', '10')],
-    ['the last day different', [10, 10, 10, 10, 10, 12.5, 10], false, 0, days('10', '10', '10', '10', '10', '12.5')],
-    ['every day 0', [0, 0, 0, 0, 0, 0, 5], true, 0, [['Limite da semana', '0']]],
-    ['the number 10 beside the text "10"', [10, '10', 10, ' 10 ', 10, '10.0', 7], true, '10.0', [['Limite da semana', '10.0']]],
-    ['the texts "10" and "10.0", which differ as texts', ['10', '10.0', '10', '10', '10', '10', 10], false, 0, days('10', '10.0', '10', '10', '10', '10')],
-    ['null beside 0', [0, null, 0, 0, 0, 0, 0], false, 0, days('0', '', '0', '0', '0', '0')],
-    ['six days only', [5, 5, 5, 5, 5, 5], true, 5, [['Limite da semana', '5']]],
+    ['six equal days, whatever the week held', [10, 10, 10, 10, 10, 10, 99], true, 10, [['Limite da semana', '10,00']]],
+    ['one day different', [10, 20, 10, 10, 10, 10, 10], false, 0, days('10,00', '20,00', '10,00', '10,00', '10,00', '10,00')],
+    ['the last day different', [10, 10, 10, 10, 10, 12.5, 10], false, 0, days('10,00', '10,00', '10,00', '10,00', '10,00', '12,50')],
+    ['every day 0', [0, 0, 0, 0, 0, 0, 5], true, 0, [['Limite da semana', '0,00']]],
+    ['the number 10 beside the text "10"', [10, '10', 10, ' 10 ', 10, '10.0', 7], true, '10.0', [['Limite da semana', '10,00']]],
+    ['the texts "10" and "10.0", which differ as texts', ['10', '10.0', '10', '10', '10', '10', 10], false, 0, days('10,00', '10,00', '10,00', '10,00', '10,00', '10,00')],
+    ['null beside 0', [0, null, 0, 0, 0, 0, 0], false, 0, days('0,00', '', '0,00', '0,00', '0,00', '0,00')],
+    ['six days only', [5, 5, 5, 5, 5, 5], true, 5, [['Limite da semana', '5,00']]],
+    ['a text that is no number, shown as it came', ['x', 'x', 'x', 'x', 'x', 'x'], true, 'x', [['Limite da semana', 'x']]],
   ])('%s', async (_name, answer, useAll, week, fields) => {
     const { page } = await loaded(answer);
     expect(page.use_all).toBe(useAll);
@@ -71,7 +73,7 @@ describe('DailyLimitsPage loading', () => {
     platform.http.next().respond(200, [4, 4, 4, 4, 4, 4, 4]);
     await flush();
     expect(page.use_all).toBe(false);
-    expect(shown(page)).toEqual(days('4', '4', '4', '4', '4', '4'));
+    expect(shown(page)).toEqual(days('4,00', '4,00', '4,00', '4,00', '4,00', '4,00'));
   });
 
   test.each<[string, Answer, string]>([
@@ -99,7 +101,7 @@ describe('DailyLimitsPage editing and saving', () => {
   test('ticking the box while the days differ shows the week at 0 and sends the days unchanged', async () => {
     const { page, platform } = await loaded([10, 20, 10, 10, 10, 10, 10]);
     page.setUseAll(true);
-    expect(shown(page)).toEqual([['Limite da semana', '0']]);
+    expect(shown(page)).toEqual([['Limite da semana', '0,00']]);
     expect(await saved(page, platform)).toEqual({ limits: [10, 20, 10, 10, 10, 10, 0] });
   });
 
@@ -111,25 +113,44 @@ describe('DailyLimitsPage editing and saving', () => {
     expect(await saved(page, platform)).toEqual({ limits: [15, 15, 15, 15, 15, 15, 15] });
   });
 
-  test('a day field edits its own position alone, as a number; an emptied field is sent as 0', async () => {
+  test('a day field edits its own position alone, as the amount typed with a comma or a point', async () => {
     const { page, platform } = await loaded([10, 20, 10, 10, 10, 10, 10]);
-    page.fields[1].input('');
+    page.fields[1].input('12,50');
     page.fields[4].input('7.25');
-    expect(shown(page)).toEqual(days('10', '', '10', '10', '7.25', '10'));
-    expect(await saved(page, platform)).toEqual({ limits: [10, 0, 10, 10, 7.25, 10, 0] });
+    page.fields[5].input('R$ 1.250,00');
+    expect(shown(page)).toEqual(days('10,00', '12,50', '10,00', '10,00', '7.25', 'R$ 1.250,00'));
+    expect(await saved(page, platform)).toEqual({ limits: [10, 12.5, 10, 10, 7.25, 1250, 0] });
   });
 
-  test.each<[string, JsonValue]>([
-    ['12', 12],
-    ['12.5', 12.5],
-    ['12,5', 12.5],
-    [' 8 ', 8],
-    ['', 0],
-    ['  ', 0],
-    ['-3', -3],
-    ['abc', 'abc'],
-  ])('the typed text %j is held as %j', (text, held) => {
-    expect(typedLimit(text)).toEqual(held);
+  test.each<[string, string]>([
+    ['abc', AMOUNT_HINT],
+    ['', AMOUNT_HINT],
+    ['-3', AMOUNT_HINT],
+    ['12,345', AMOUNT_HINT],
+    ['1.250', AMOUNT_AMBIGUOUS_HINT],
+  ])('a day typed %j is not saved: the field says why, once left or on "Salvar"', async (text, hint) => {
+    const { page, platform } = await loaded([10, 20, 10, 10, 10, 10, 10]);
+    const field = page.fields[2];
+    field.input(text);
+    expect([field.problem(), field.left]).toEqual([hint, false]);
+    page.saveLimits();
+    expect(platform.http.requests.map((r) => r.method)).toEqual(['GET']);
+    expect(platform.waits.anyShowing()).toBe(false);
+    expect([field.left, page.use_all, page.fields[1].problem()]).toEqual([true, false, undefined]);
+    field.input('12,5');
+    expect(field.problem()).toBeUndefined();
+    expect(await saved(page, platform)).toEqual({ limits: [10, 20, 12.5, 10, 10, 10, 0] });
+  });
+
+  test('a week typed as no amount is copied to the days as typed; "Salvar" shows the week field with its hint', async () => {
+    const { page, platform } = await loaded([10, 10, 10, 10, 10, 10, 10]);
+    page.fields[WEEK].input('doze');
+    page.setUseAll(false);
+    expect(page.fields[0].problem()).toBe(AMOUNT_HINT);
+    page.saveLimits();
+    expect(page.use_all).toBe(true);
+    expect([page.fields[WEEK].left, page.fields[WEEK].problem()]).toEqual([true, AMOUNT_HINT]);
+    expect(platform.http.requests.map((r) => r.method)).toEqual(['GET']);
   });
 
   test('"Salvar" before the limits arrive sends nothing', () => {
@@ -159,7 +180,7 @@ describe('DailyLimitsPage editing and saving', () => {
     ['no connection', 'connection failure', NOT_DONE],
   ])('a failed save (%s) hides the indicator, says why and keeps what was typed', async (_name, answer, text) => {
     const { app, page, platform } = await loaded([10, 10, 10, 10, 10, 10, 10]);
-    page.fields[WEEK].input('-1');
+    page.fields[WEEK].input('5,5');
     page.saveLimits();
     platform.http.next().answer(answer);
     await flush();
@@ -168,6 +189,6 @@ describe('DailyLimitsPage editing and saving', () => {
     expect([alert.options.subTitle, alert.buttonTexts()]).toEqual([text, ['OK']]);
     alert.press('OK');
     expect(app.navigator.top()!.screen).toBe(page);
-    expect(shown(page)).toEqual([['Limite da semana', '-1']]);
+    expect(shown(page)).toEqual([['Limite da semana', '5,5']]);
   });
 });

@@ -146,6 +146,14 @@ describe('the slip total', () => {
     page.chooseAmount(amount as number);
     expect(page.slip_final_value_format).toBe(total);
   });
+
+  test('an amount given as text is read with the comma as the decimal mark; a text that is none is not taken', () => {
+    const { page } = open({ ...CARD, slip_tax: 2 });
+    page.chooseAmount('1.250,50');
+    expect([page.purchase_form.field('value').value, page.slip_final_value_format]).toEqual([1250.5, '1252,50']);
+    page.chooseAmount('doze');
+    expect([page.purchase_form.field('value').value, page.slip_final_value_format]).toEqual([1250.5, '1252,50']);
+  });
 });
 
 describe('the form', () => {

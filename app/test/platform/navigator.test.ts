@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, test } from 'vitest';
+import { closesUnanswered, HostedAlerts, type AlertOptions } from '../../src/platform/alert-box.js';
 import { Navigator, type ScreenMaker } from '../../src/platform/navigator.js';
 import { ScreenParams, type Screen } from '../../src/platform/screen.js';
+import { FakeAlerts } from '../fakes/fake-alerts.js';
 
 const events: string[] = [];
 
@@ -230,5 +232,142 @@ describe('a screen whose class is fetched first', () => {
     expect(modal.screen).toBeInstanceOf(ScreenC);
     expect(events).toEqual(['ScreenC created', 'ScreenC setUp', 'ScreenC willAppear', 'ScreenC didAppear']);
     expect(nav.activeScreen()).toBe('a');
+  });
+});
+
+describe('alert boxes tied to the screen shown when they open', () => {
+  /** The navigator over screens a, b and c, with boxes through it over the recording fake. */
+  function withBoxes(held: Partial<Record<Key, HeldClass>> = {}) {
+    const kinds: Partial<Record<Key, Kind>> = { a: ScreenA, b: ScreenB, c: ScreenC, bare: Bare };
+    for (const key of Object.keys(held) as Key[]) delete kinds[key];
+    const nav = navigator(kinds, held);
+    const fake = new FakeAlerts();
+    const alerts = new HostedAlerts(fake, nav);
+    const acted: string[] = [];
+    const box = (name: string, onClose?: () => void) => {
+      const opened = alerts.create({ subTitle: name, buttons: ['Cancelar', { text: 'OK', handler: () => acted.push(name) }], onClose });
+      opened.present();
+      return fake.created[fake.created.length - 1];
+    };
+    return { nav, fake, acted, box };
+  }
+
+  test.each<[string, (nav: Navigator<Key>) => void]>([
+    ['popped', (nav) => nav.popScreen()],
+    ['replaced by a new root', (nav) => nav.setRootScreen('c')],
+    ['replaced by a whole new stack', (nav) => nav.setScreenStack([{ key: 'a' }, { key: 'c' }])],
+    ['covered by a pushed screen', (nav) => nav.pushScreen('c')],
+    ['covered by a modal', (nav) => void nav.openModal('c')],
+  ])('a box closes without acting when its screen is %s', (_name, leave) => {
+    const { nav, acted, box } = withBoxes();
+    nav.setRootScreen('a');
+    nav.pushScreen('b');
+    let closes = 0;
+    const alert = box('b', () => closes++);
+    leave(nav);
+    expect(alert.open).toBe(false);
+    expect(acted).toEqual([]);
+    expect(closes).toBe(1);
+    expect(nav.openBoxes()).toBe(0);
+  });
+
+  test('a modal\'s box closes with the modal; the screen below keeps its own box', () => {
+    const { nav, box } = withBoxes();
+    nav.setRootScreen('a');
+    nav.openModal('b');
+    const modalBox = box('modal');
+    nav.closeTopModal();
+    expect(modalBox.open).toBe(false);
+    const screenBox = box('screen');
+    nav.setRootScreen('a');
+    expect(screenBox.open).toBe(false);
+  });
+
+  test('a box opened after its screen navigated belongs to the screen it went to, and stays', () => {
+    const { nav, box } = withBoxes();
+    nav.setRootScreen('a');
+    nav.pushScreen('b');
+    nav.setRootScreen('c');
+    const alert = box('said on c');
+    expect(alert.open).toBe(true);
+    expect(nav.openBoxes()).toBe(1);
+  });
+
+  test('back closes the top box first, none of its actions running, then pops the screen', () => {
+    const { nav, acted, box } = withBoxes();
+    nav.setRootScreen('a');
+    nav.pushScreen('b');
+    const alert = box('b');
+    expect(nav.backSteps()).toBe(2);
+    expect(nav.goBack()).toBe(true);
+    expect(alert.open).toBe(false);
+    expect(acted).toEqual([]);
+    expect(nav.activeScreen()).toBe('b');
+    expect(nav.backSteps()).toBe(1);
+    nav.goBack();
+    expect(nav.activeScreen()).toBe('a');
+    // At the root, a box is still one step back to close.
+    box('a');
+    expect(nav.goBack()).toBe(true);
+    expect(nav.goBack()).toBe(false);
+  });
+
+  test('a box whose every button acts must be answered: back takes its screen away, and the box with it', () => {
+    const { nav, fake, acted } = withBoxes();
+    const alerts = new HostedAlerts(fake, nav);
+    nav.setRootScreen('a');
+    nav.pushScreen('b');
+    alerts.create({ subTitle: 'Pago', buttons: [{ text: 'OK', handler: () => acted.push('ok') }] }).present();
+    expect(nav.backSteps()).toBe(1);
+    nav.goBack();
+    expect([nav.activeScreen(), nav.openBoxes(), fake.open(), acted]).toEqual(['a', 0, [], []]);
+  });
+
+  test.each<[string, AlertOptions['buttons'], boolean]>([
+    ['a bare "OK"', ['OK'], true],
+    ['"Cancelar" beside an acting "OK"', [{ text: 'Cancelar', role: 'cancel' }, { text: 'OK', handler: () => undefined }], true],
+    ['a button without a handler', [{ text: 'Fechar' }], true],
+    ['a cancel button that acts', [{ text: 'Não', role: 'cancel', handler: () => undefined }, { text: 'Sim', handler: () => undefined }], true],
+    ['one acting "OK"', [{ text: 'OK', handler: () => undefined }], false],
+    ['two acting buttons', [{ text: 'OK', handler: () => undefined }, { text: 'Copiar código', handler: () => undefined }], false],
+  ])('with %s, a box closes unanswered: %s', (_name, buttons, closes) => {
+    expect(closesUnanswered({ buttons })).toBe(closes);
+  });
+
+  test('a button pressed runs its action once and leaves no open box behind, also when the action navigates away', () => {
+    const { nav, fake, acted } = withBoxes();
+    const alerts = new HostedAlerts(fake, nav);
+    nav.setRootScreen('a');
+    nav.pushScreen('b');
+    let closes = 0;
+    alerts.create({ subTitle: 'x', buttons: [{ text: 'OK', handler: () => (acted.push('ok'), nav.setRootScreen('c')) }], onClose: () => closes++ }).present();
+    fake.top().press('OK');
+    expect([acted, closes, nav.openBoxes(), nav.activeScreen()]).toEqual([['ok'], 1, 0, 'c']);
+  });
+
+  test('a box opened twice counts once; dismissed by the screen itself it is forgotten', () => {
+    const { nav, fake } = withBoxes();
+    const alerts = new HostedAlerts(fake, nav);
+    nav.setRootScreen('a');
+    const alert = alerts.create({ buttons: ['OK'] });
+    alert.present();
+    alert.present();
+    expect(nav.openBoxes()).toBe(1);
+    alert.dismiss();
+    expect(nav.openBoxes()).toBe(0);
+    alert.dismiss();
+    expect(nav.backSteps()).toBe(0);
+  });
+
+  test('a push to a screen whose class is still on its way closes the box below at once', async () => {
+    const held = new HeldClass(ScreenC);
+    const { nav, acted, box } = withBoxes({ c: held });
+    nav.setRootScreen('a');
+    const alert = box('a');
+    nav.pushScreen('c');
+    expect(alert.open).toBe(false);
+    await held.arrive();
+    expect(nav.top()!.screen).toBeInstanceOf(ScreenC);
+    expect(acted).toEqual([]);
   });
 });

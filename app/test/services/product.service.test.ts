@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import { ProductService } from '../../src/services/product.service.js';
 import { apiDeps } from '../../src/services/service-deps.js';
-import type { Caller } from '../../src/services/session.js';
+import type { Caller, Session } from '../../src/services/session.js';
 import { FakeHttp, type RecordedRequest } from '../fakes/fake-http.js';
 import { flush, TEST_SERVER } from '../fakes/fake-platform.js';
 import { MemoryStore } from '../fakes/memory-store.js';
@@ -11,7 +11,7 @@ function setup() {
   const deps = apiDeps({ http, store: new MemoryStore(), config: { server: TEST_SERVER, serverBarcode: `${TEST_SERVER}/boletos` } });
   deps.session.guardianSignedIn('g-tok');
   deps.session.studentSignedIn('s-tok');
-  return { http, service: new ProductService(deps) };
+  return { http, session: deps.session, service: new ProductService(deps) };
 }
 
 const card = { id: 7, number: '6071 4820 3917 5626' };
@@ -154,6 +154,31 @@ describe('the cart', () => {
     // Ids are compared as they are: the text "3" is not the id 3.
     expect(service.cartRemove({ id: '3' }).map((p) => p.id)).toEqual([3, 9]);
     expect(service.cartRemove(coxinha).map((p) => p.id)).toEqual([9]);
+  });
+
+  test.each<[string, (session: Session) => void]>([
+    ['the student signs out', (session) => session.studentSignedOut()],
+    ['another card signs in without a sign-out first', (session) => session.studentSignedIn('other-tok')],
+    ['the student signs out and another card signs in', (session) => (session.studentSignedOut(), session.studentSignedIn('other-tok'))],
+  ])('belongs to one student: once %s, it is empty and the checkout sends no one else\'s items', (_name, change) => {
+    const { http, service, session } = setup();
+    service.cartAdd(suco);
+    const before = service.cart;
+    change(session);
+    expect(service.cart).toEqual([]);
+    expect(before).toEqual([suco]);
+    service.cartCheckout('student');
+    expect(http.next().json()).toEqual({ product_ids: [] });
+    service.cartAdd(coxinha);
+    expect(service.cart).toEqual([coxinha]);
+  });
+
+  test('a guardian signing in or out beside the student leaves the student\'s cart', () => {
+    const { service, session } = setup();
+    service.cartAdd(suco);
+    session.guardianSignedIn('g2-tok');
+    session.guardianSignedOut();
+    expect(service.cart).toEqual([suco]);
   });
 
   test('newCart puts a new empty list in place of the old one', () => {

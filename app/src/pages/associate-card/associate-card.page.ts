@@ -55,8 +55,9 @@ export class AssociateCardPage {
         // Linked, but not loadable now: say so and let the card list (which shows it) take over.
         const notLoaded = () =>
           void this.wait.hide().then(() => {
-            alerts.create({ subTitle: LINKED_NOT_LOADED, buttons: ['OK'] }).present();
+            // The box is the card list's: opened over it, it stays when this screen goes.
             this.ctx.navigator.setRootScreen('select-card');
+            alerts.create({ subTitle: LINKED_NOT_LOADED, buttons: ['OK'] }).present();
           });
         const refused = card.setCard(
           linked.id,

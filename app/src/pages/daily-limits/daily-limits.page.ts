@@ -4,6 +4,7 @@ import type { ScreenParams } from '../../platform/screen.js';
 import type { WaitIndicator } from '../../platform/wait-indicator.js';
 import type { Card } from '../../services/card.js';
 import type { JsonValue } from '../../services/json.js';
+import { amountProblem, amountText, parseAmount } from '../../utilities/amount.js';
 import { looseEquals } from '../../utilities/values.js';
 
 export const LIMITS_SAVED = 'Limites atualizados com sucesso';
@@ -25,26 +26,29 @@ export const WEEK_DAYS: readonly WeekDay[] = [
   { day_number: 5, day_name: 'Sábado' },
 ];
 
-/** One limit field as the view's input edits it. */
+/** One limit field as the view's input edits it, with its hint once the guardian has left it. */
 export interface LimitField {
   readonly value: string;
   input(text: string): void;
+  /** Whether the guardian has left the field (or tried to save), so its hint shows. */
+  readonly left: boolean;
+  leave(): void;
+  /** Why the text is no amount, in the words under the field; undefined when it is one. */
+  problem(): string | undefined;
 }
 
-/**
- * A typed limit as it is held and sent: a number, 0 (no limit) for an emptied field. A text that
- * reads as no number stays as typed, so that the web service refuses it rather than the field
- * silently becoming "no limit".
- */
-export function typedLimit(text: string): JsonValue {
-  const trimmed = text.trim();
-  if (trimmed === '') return 0;
-  const amount = Number(trimmed.replace(',', '.'));
-  return Number.isFinite(amount) ? amount : text;
-}
-
+/** A limit as received, in the field: the amount with a comma, or the value as it came when it is none. */
 function limitText(value: JsonValue | undefined): string {
-  return value === undefined || value === null ? '' : String(value);
+  if (value === undefined || value === null) return '';
+  const amount = heldNumber(value);
+  return Number.isFinite(amount) ? amountText(amount) : String(value);
+}
+
+/** A received limit as a number: the service writes decimals with a point. */
+function heldNumber(value: JsonValue): number {
+  if (typeof value === 'number') return value;
+  if (typeof value !== 'string' || !/^\s*\d+(\.\d+)?\s*$/.test(value)) return NaN;
+  return Number(value);
 }
 
 /** How much the current card may spend per day: one limit for the week, or one per weekday. */
@@ -58,8 +62,10 @@ export class DailyLimitsPage {
   readonly wait: WaitIndicator;
   /** The fields by position (0 to 5 the days, 6 the week). */
   readonly fields: readonly LimitField[];
-  /** What was typed into each field since the limits arrived: shown as typed while the number is held. */
+  /** What was typed into each field since the limits arrived: shown as typed while the amount is held. */
   private typed: (string | undefined)[] = [];
+  /** The fields the guardian has left (or every one, after a refused save): their hints show. */
+  private leftFields = new Set<number>();
 
   constructor(
     readonly ctx: AppContext,
@@ -74,6 +80,15 @@ export class DailyLimitsPage {
       },
       input(text: string) {
         page.editLimit(position, text);
+      },
+      get left() {
+        return page.leftFields.has(position);
+      },
+      leave() {
+        page.leftFields.add(position);
+      },
+      problem() {
+        return page.problemAt(position);
       },
     }));
   }
@@ -96,6 +111,7 @@ export class DailyLimitsPage {
   private received(limits: JsonValue[]): void {
     this.limits = limits;
     this.typed = [];
+    this.leftFields.clear();
     let previous = limits[0];
     const end = limits.length;
     for (let position = 0; position < end; position++) {
@@ -106,12 +122,22 @@ export class DailyLimitsPage {
     }
   }
 
-  /** A field's edit; the week field's is copied to the six days. */
+  /**
+   * A field's edit; the week field's is copied to the six days. A text that holds an amount is
+   * held as that number; one that holds none keeps the last amount held, and its hint stops the save.
+   */
   editLimit(position: number, text: string): void {
     if (!this.limits) return;
     this.typed[position] = text;
-    this.limits[position] = typedLimit(text);
+    const amount = parseAmount(text);
+    if (amount !== undefined) this.limits[position] = amount;
     if (position === WEEK) this.updateLimits();
+  }
+
+  /** Why the position's text is no amount; a limit received and not edited is the service's own. */
+  problemAt(position: number): string | undefined {
+    const text = this.typed[position];
+    return text === undefined ? undefined : amountProblem(text);
   }
 
   /** Every day takes the week's limit. */
@@ -129,10 +155,20 @@ export class DailyLimitsPage {
     this.use_all = checked;
   }
 
-  /** Sends all seven positions as they stand, whichever fields are shown; nothing before they arrived. */
+  /**
+   * Sends all seven positions as they stand, whichever fields are shown; nothing before they
+   * arrived, and nothing while a field holds no amount: its hint shows, on the fields in view.
+   */
   saveLimits(): void {
     const limits = this.limits;
     if (!limits) return;
+    const wrong = Array.from({ length: WEEK + 1 }, (_, position) => position).filter((position) => this.problemAt(position) !== undefined);
+    if (wrong.length > 0) {
+      for (const position of wrong) this.leftFields.add(position);
+      // The week's text is copied to the days: when it is wrong, the week field says so.
+      this.use_all = wrong.includes(WEEK);
+      return;
+    }
     const { alerts } = this.ctx.platform;
     this.wait.show();
     this.ctx.services.card.setLimits(

@@ -5,6 +5,7 @@ import { defineCustomElement as defineList } from '@ionic/core/components/ion-li
 import { html, nothing, type TemplateResult } from 'lit';
 import { titleBar, type ViewContext } from '../../frame/shell-parts.js';
 import { cardSummary } from '../../directives/card-summary/card-summary.view.js';
+import { fieldProblem } from '../../platform/browser/field-problem.js';
 import { bindInput } from '../../platform/browser/mask-binding.js';
 import { WEEK, type DailyLimitsPage, type LimitField } from './daily-limits.page.js';
 import './daily-limits.css';
@@ -13,7 +14,9 @@ for (const define of [defineList, defineItem, defineInput, defineCheckbox]) defi
 
 function limitInput(field: LimitField, label: string, name: string): TemplateResult {
   return html`<ion-item>
-    <ion-input type="number" inputmode="decimal" step="0.01" min="0" label=${label} label-placement="stacked" name=${name} ${bindInput(field)}></ion-input>
+    <ion-input type="text" inputmode="decimal" label=${label} label-placement="stacked" name=${name} ${bindInput(field)} ${fieldProblem(field, {}, '')}
+      ><span slot="start" aria-hidden="true">R$</span></ion-input
+    >
   </ion-item>`;
 }
 

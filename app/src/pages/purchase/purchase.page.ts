@@ -5,6 +5,7 @@ import type { WaitIndicator } from '../../platform/wait-indicator.js';
 import { amount, type Card } from '../../services/card.js';
 import type { Guardian } from '../../services/guardian.js';
 import type { JsonValue } from '../../services/json.js';
+import { parseAmount } from '../../utilities/amount.js';
 import { GlobalValidator, type CardFlag } from '../../utilities/global-validator.js';
 import { formatMoney, isTruthy, parseDecimal } from '../../utilities/values.js';
 
@@ -141,8 +142,11 @@ export class PurchasePage {
     return !this.purchase_form.valid && this.method !== 'barcode';
   }
 
+  /** The amount chosen; one given as text is read as it is typed in Brazil ("12,50"), and a text that is no amount is not taken. */
   chooseAmount(value: FieldValue): void {
-    this.purchase_form.field('value').input(value);
+    const amount = typeof value === 'string' ? parseAmount(value) : value;
+    if (amount === undefined) return;
+    this.purchase_form.field('value').input(amount);
     this.calculateFinal();
   }
 

@@ -1,7 +1,7 @@
 import { alertController, loadingController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
-import type { AlertBox, AlertButton, AlertController, AlertOptions } from '../alert-box.js';
+import { closesUnanswered, type AlertBox, type AlertButton, type AlertController, type AlertOptions } from '../alert-box.js';
 import type { WaitIndicator, WaitIndicatorFactory } from '../wait-indicator.js';
 import { OverlaySlot } from './overlay-slot.js';
 import type { RedrawScheduler } from './redraw.js';
@@ -27,17 +27,25 @@ function toIonicButton(button: AlertButton, redraw: RedrawScheduler) {
 class IonicAlertBox implements AlertBox {
   private readonly slot: OverlaySlot;
 
-  constructor(options: AlertOptions, redraw: RedrawScheduler) {
+  constructor(options: AlertOptions, redraw: RedrawScheduler, told?: () => void) {
     this.slot = new OverlaySlot(async () => {
       const element = await alertController.create({
         header: options.title,
         subHeader: options.subTitle,
         message: options.message,
         buttons: options.buttons.map((b) => toIonicButton(b, redraw)),
-        backdropDismiss: false,
+        // A tap beside the box or Escape closes it as "Cancelar" would (no button's action runs),
+        // unless every button acts: that box must be answered.
+        backdropDismiss: closesUnanswered(options),
       });
-      const closed = options.onClose && redraw.wrap(options.onClose);
-      if (closed) void element.onDidDismiss().then(() => closed());
+      const onClose = options.onClose;
+      if (onClose || told) {
+        const closed = redraw.wrap(() => {
+          told?.();
+          onClose?.();
+        });
+        void element.onDidDismiss().then(() => closed());
+      }
       return element;
     });
   }
@@ -54,8 +62,8 @@ class IonicAlertBox implements AlertBox {
 export class IonicAlerts implements AlertController {
   constructor(private readonly redraw: RedrawScheduler) {}
 
-  create(options: AlertOptions): AlertBox {
-    return new IonicAlertBox(options, this.redraw);
+  create(options: AlertOptions, closed?: () => void): AlertBox {
+    return new IonicAlertBox(options, this.redraw, closed);
   }
 }
 
