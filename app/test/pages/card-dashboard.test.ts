@@ -88,6 +88,8 @@ describe('CardDashboardPage', () => {
     product.cartAdd({ id: 1, name: 'Suco' });
     product.cartAdd({ id: 2, name: 'Bolo' });
     await page.signOut();
+    // The sign-out is told to the server in the background; its answer changes nothing here.
+    platform.http.last('/cards/sign-out').respond(200, { ok: true });
     const signedIn = app.ctx.services.card.signIn('6071 2673 9481 0259', '9753');
     platform.http.next().respond(200, { auth_token: 'c-tok', card: { id: 9, number: '6071 2673 9481 0259', bearer: 'C', balance: 30, pedidoapp_enabled: true } });
     await signedIn;
