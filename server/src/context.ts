@@ -1,6 +1,7 @@
 import type { Config } from './config.js';
 import type { DB } from './db/database.js';
 import type { Dialect } from './db/migrations.js';
+import type { DatabaseState } from './db/state.js';
 import type { OrderSigner } from './domain/order-code.js';
 import type { PinHasher } from './domain/pin.js';
 import type { TokenService } from './domain/token.js';
@@ -19,6 +20,12 @@ export interface AppContext {
   outbox: Outbox;
   /** Signs the codes of order QR codes; tills verify them with its public key alone. */
   orderSigner: OrderSigner;
+  /** Whether the database answers; readiness and the refusals during an outage read it. */
+  database: DatabaseState;
+  /** SQLite: an online copy of the database into a new file. */
+  backup?: (file: string) => Promise<void>;
+  /** Set when a shutdown has begun: readiness answers 503 from then on. */
+  lifecycle: { draining: boolean };
 }
 
 export interface RouteOptions {

@@ -16,6 +16,10 @@ export interface DatabaseOptions {
   /** PostgreSQL schema to work in (created when missing); tests use one each. */
   schema?: string;
   poolSize?: number;
+  /** PostgreSQL: how long making a connection (or waiting for one of the pool) may take. */
+  connectTimeoutMs?: number;
+  /** PostgreSQL: the bound on one statement; 0 for none. */
+  statementTimeoutMs?: number;
 }
 
 export type AccountTable = 'guardians' | 'cards' | 'operators';
@@ -29,6 +33,13 @@ export interface OpenDatabase {
   db: DB;
   dialect: Dialect;
   close(): Promise<void>;
+  /**
+   * Where the errors of connections not in a query go (a restart cuts idle ones too); without a
+   * listener they would end the process.
+   */
+  onConnectionError(listener: (error: unknown) => void): void;
+  /** SQLite: an online copy of the database into a new file, while it serves. */
+  backup?(file: string): Promise<void>;
 }
 
 /** The shortcuts around the query builder for the reads made on every request. */
@@ -106,12 +117,32 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
     const pool = new pg.Pool({
       connectionString: options.url,
       max: options.poolSize ?? 10,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
+      ...(options.statementTimeoutMs ? { statement_timeout: options.statementTimeoutMs } : {}),
+      // A connection cut without a word (a failover, a dropped route) is noticed.
+      keepAlive: true,
       types: pgTypes,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
+    let listener: (error: unknown) => void = () => {};
+    // An idle connection's error comes through the pool; one held by a request, through itself.
+    pool.on('error', (error) => listener(error));
+    pool.on('connect', (client) => client.on('error', (error) => listener(error)));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    await migrate(db, 'postgres', schema);
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    try {
+      await migrate(db, 'postgres', schema);
+    } catch (error) {
+      await db.destroy();
+      throw error;
+    }
+    return {
+      db,
+      dialect: 'postgres',
+      close: () => db.destroy(),
+      onConnectionError: (next) => {
+        listener = next;
+      },
+    };
   }
 
   const file = options.file ?? ':memory:';
@@ -161,7 +192,17 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
       return Promise.resolve(valuesStatement(query).all(query.parameters) as unknown[][]);
     },
   });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    close: () => db.destroy(),
+    onConnectionError: () => {},
+    // The copy goes page by page between other statements, through the server's own connection
+    // (the file is held locked, so no other process can read it).
+    backup: async (target) => {
+      await sqlite.backup(target);
+    },
+  };
 }
 
 /**
