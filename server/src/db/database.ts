@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type CompiledQuery, type MigrationProvider, type Transaction } from 'kysely';
@@ -201,6 +201,8 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
     // (the file is held locked, so no other process can read it).
     backup: async (target) => {
       await sqlite.backup(target);
+      // It holds what the database holds: PIN hashes, sessions, mail.
+      chmodSync(target, 0o600);
     },
   };
 }
