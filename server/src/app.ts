@@ -124,9 +124,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
     done(databaseState.unreachable && needsDatabase ? unavailable() : undefined);
   });
   await installSecurityHeaders(app, config);
+  const lifecycle = { draining: false };
   // API answers are private and of the moment; the static files set their own policy below.
   app.addHook('onSend', (_request, reply, _payload, done) => {
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    // Shutting down: a kept-alive connection ends with its answer rather than hold the exit up.
+    if (lifecycle.draining) reply.header('connection', 'close');
     done();
   });
 
@@ -168,7 +171,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
     outbox: new Outbox(database.db, transport, config.mailFrom, app.log, now),
     database: databaseState,
     backup: database.backup,
-    lifecycle: { draining: false },
+    lifecycle,
   };
   app.decorate('ctx', ctx);
 

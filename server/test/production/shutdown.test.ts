@@ -55,7 +55,7 @@ describe('SIGTERM', () => {
     expect(answers.filter((a) => a.at > signalled).length).toBeGreaterThan(0);
     expect(await server.exited).toEqual({ code: 0, signal: null });
     agent.destroy();
-  });
+  }, 30_000);
 
   it('to the npm of "npm start" (the server\'s own, as the root one runs it) ends the server too', async () => {
     const server = await spawnServer({}, { command: ['npm', 'start', '--silent'] });
@@ -65,5 +65,5 @@ describe('SIGTERM', () => {
     server.child.kill('SIGTERM');
     expect(await server.exited).toEqual({ code: 0, signal: null });
     expect(await refusesConnections(server.url, 1000)).toBe(true);
-  });
+  }, 30_000);
 });

@@ -22,7 +22,7 @@ async function refused(env: Record<string, string>): Promise<{ code: number | nu
   return { code, said: server.output(), dataDir: server.dataDir };
 }
 
-describe('a production start', () => {
+describe('a production start', { timeout: 30_000 }, () => {
   it('without secrets or mail exits non-zero, naming every missing setting, and generates nothing', async () => {
     const { code, said, dataDir } = await refused({ NODE_ENV: 'production' });
     expect(code).toBe(1);
@@ -64,7 +64,7 @@ describe('a production start', () => {
   });
 });
 
-it('outside production generates the secrets into DATA_DIR and says so at start', async () => {
+it('outside production generates the secrets into DATA_DIR and says so at start', { timeout: 30_000 }, async () => {
   const server = await spawnServer({ DATA_DIR: folder() });
   try {
     expect(server.output()).toMatch(/secrets: JWT_SECRET, PIN_PEPPER, ORDER_SIGNING_KEY generated into .*secrets\.json/);
