@@ -21,12 +21,19 @@ export class DatabaseState {
   private timer: NodeJS.Timeout | undefined;
   private probing = false;
   private log: StateLog = { warn: () => {}, info: () => {} };
+  private lastStorageFailure = 0;
 
   constructor(
     /** A read and a write, answering when both did. */
     private readonly probe: () => Promise<void>,
     private readonly now: () => number = Date.now,
     private readonly probeEveryMs = 1000,
+    /**
+     * The probe's write may pass where a request's fails (it rewrites a row in place, a checkout
+     * grows the file): a failing disk is taken as mended only once requests' writes have not
+     * failed for this long.
+     */
+    private readonly storageQuietMs = 5000,
   ) {}
 
   attachLog(log: StateLog): void {
@@ -48,6 +55,7 @@ export class DatabaseState {
     const kind = databaseFailure(error);
     if (!kind) return null;
     const code = codeOf(error);
+    if (kind === 'storage') this.lastStorageFailure = this.now();
     if (kind === 'timeout') {
       this.log.warn({ code }, 'database statement timed out');
       return kind;
@@ -64,6 +72,7 @@ export class DatabaseState {
   recovered(): void {
     if (!this.outage) return;
     const { kind, since } = this.outage;
+    if (kind === 'storage' && this.now() - this.lastStorageFailure < this.storageQuietMs) return;
     this.outage = null;
     this.stopProbing();
     this.log.info({ failure: kind, ms: this.now() - since }, kind === 'unreachable' ? 'database reachable again' : 'database writes again');

@@ -18,7 +18,8 @@ const healthRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
     const timeout = new Promise<string>((resolve) => {
       timer = setTimeout(() => resolve('timeout'), bound);
     });
-    const checked = ctx.database.check().then((error) => (error ? (databaseFailure(error) ?? 'failed') : 'ok'));
+    // A probe that passed still leaves a failing disk failing until requests' writes pass too.
+    const checked = ctx.database.check().then((error) => (error ? (databaseFailure(error) ?? 'failed') : (ctx.database.current?.kind ?? 'ok')));
     const result = Promise.race([checked, timeout]).finally(() => clearTimeout(timer));
     last = { at, result };
     return result;
@@ -33,7 +34,8 @@ const healthRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
 
   // Ready for traffic: the database answers a read and a write in time, and no shutdown has begun.
   app.get('/readyz', { config: { access: 'nobody' }, schema: { response: { 200: Health, 503: Health } } }, async (_request, reply) => {
-    const database = await probe();
+    // An outage already known is answered as it stands; its own probe notices the end of it.
+    const database = ctx.database.current?.kind ?? (await probe());
     if (ctx.lifecycle.draining) return reply.code(503).send({ status: 'draining', database });
     if (database !== 'ok') return reply.code(503).header('retry-after', '5').send({ status: 'unavailable', database });
     return { status: 'ok', database };
