@@ -168,7 +168,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
     pins: new PinHasher(config.pinPepper, options.pinCost),
     throttle: new SignInThrottle(database.db, database.dialect, now),
     orderSigner: createOrderSigner(config.orderSigningKey),
-    outbox: new Outbox(database.db, transport, config.mailFrom, app.log, now),
+    outbox: new Outbox(database.db, transport, config.mailFrom, app.log, now, (error) => databaseState.failed(error) !== null),
     database: databaseState,
     backup: database.backup,
     lifecycle,
