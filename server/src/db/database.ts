@@ -114,27 +114,35 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
         await client.end();
       }
     }
-    const pool = new pg.Pool({
+    const settings = {
       connectionString: options.url,
-      max: options.poolSize ?? 10,
       connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
-      ...(options.statementTimeoutMs ? { statement_timeout: options.statementTimeoutMs } : {}),
       // A connection cut without a word (a failover, a dropped route) is noticed.
       keepAlive: true,
       types: pgTypes,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    };
+    // The migrations on a connection of their own, free of the statement bound: filling a new
+    // column of a large table may take longer than any request should.
+    const migrationPool = new pg.Pool({ ...settings, max: 1 });
+    // A connection lost here fails the migration's own query; the event must not end the process.
+    migrationPool.on('error', () => {});
+    const migrations = new Kysely<Database>({ dialect: new PostgresDialect({ pool: migrationPool }) });
+    try {
+      await migrate(migrations, 'postgres', schema);
+    } finally {
+      await migrations.destroy();
+    }
+    const pool = new pg.Pool({
+      ...settings,
+      max: options.poolSize ?? 10,
+      ...(options.statementTimeoutMs ? { statement_timeout: options.statementTimeoutMs } : {}),
     });
     let listener: (error: unknown) => void = () => {};
     // An idle connection's error comes through the pool; one held by a request, through itself.
     pool.on('error', (error) => listener(error));
     pool.on('connect', (client) => client.on('error', (error) => listener(error)));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    try {
-      await migrate(db, 'postgres', schema);
-    } catch (error) {
-      await db.destroy();
-      throw error;
-    }
     return {
       db,
       dialect: 'postgres',

@@ -96,14 +96,17 @@ export class DatabaseState {
 
   private startProbing(): void {
     if (this.timer) return;
-    this.timer = setInterval(() => {
+    const probe = () => {
       if (this.probing) return;
       this.probing = true;
       void this.check().finally(() => {
         this.probing = false;
       });
-    }, this.probeEveryMs);
+    };
+    this.timer = setInterval(probe, this.probeEveryMs);
     this.timer.unref();
+    // At once too: one cut connection of a database that is there ends the outage in an instant.
+    setImmediate(probe);
   }
 
   private stopProbing(): void {

@@ -21,14 +21,21 @@ describe.skipIf(skipWithoutPostgres)('PostgreSQL stopped and started under load'
     expect(signIn.status).toBe(200);
     const token = signIn.body.auth_token as string;
 
-    // Four clients per instance, each a request after the other, until told to stop.
+    const cardId = (JSON.parse((await call(instances[0].url, 'GET', '/cards', { token })).body.cards) as { id: number }[])[0].id;
+    const limits = (await call(instances[0].url, 'GET', `/cards/${cardId}/limits`, { token })).body as number[];
+
+    // Four clients per instance, each a request after the other, until told to stop: three
+    // reading the card list, one writing the card's limits again (a transaction).
     type Seen = Answer & { at: number; instance: number };
     const seen: Seen[] = [];
     let running = true;
     const clients = instances.flatMap((server, instance) =>
-      Array.from({ length: 4 }, async () => {
+      Array.from({ length: 4 }, async (_, client) => {
         while (running) {
-          const answer = await call(server.url, 'GET', '/cards', { token });
+          const answer =
+            client === 0
+              ? await call(server.url, 'POST', `/cards/${cardId}/limits`, { token, body: { limits } })
+              : await call(server.url, 'GET', '/cards', { token });
           seen.push({ ...answer, at: Date.now(), instance });
           await new Promise((resolve) => setTimeout(resolve, 10));
         }
