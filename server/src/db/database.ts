@@ -244,6 +244,7 @@ async function migrate(db: DB, dialect: Dialect, schema?: string): Promise<void>
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
-    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? String(error)}`);
+    const what = failed ? `migration ${failed.migrationName}` : 'the migrations';
+    throw Object.assign(new Error(`${what} failed: ${(error as Error).message || String(error)}`), { code: (error as { code?: unknown }).code });
   }
 }
