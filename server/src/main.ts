@@ -43,7 +43,12 @@ async function shutdown(signal: NodeJS.Signals): Promise<void> {
     process.exit(1);
   }, config.shutdownGraceMs ?? 10_000);
   grace.unref();
-  await app.close();
+  try {
+    await app.close();
+  } catch (error) {
+    app.log.error({ err: error }, 'shutdown failed');
+    process.exit(1);
+  }
   process.exit(0);
 }
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void shutdown(signal));

@@ -56,10 +56,8 @@ export class DatabaseState {
     if (!kind) return null;
     const code = codeOf(error);
     if (kind === 'storage') this.lastStorageFailure = this.now();
-    if (kind === 'timeout') {
-      this.log.warn({ code }, 'database statement timed out');
-      return kind;
-    }
+    // A statement past its bound is the request's own line (the refusal names it), not an outage.
+    if (kind === 'timeout') return kind;
     if (!this.outage || (this.outage.kind !== kind && kind === 'unreachable')) {
       this.outage = { kind, code, since: this.now() };
       this.log.warn({ code, failure: kind }, kind === 'unreachable' ? 'database unreachable' : 'database write failed');

@@ -97,18 +97,18 @@ export function clientRefusal(error: NodeJS.ErrnoException, socket: Duplex): voi
 
 export function installErrorHandling(app: FastifyInstance, database?: DatabaseState): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    // The database's own state, not the request's fault: one short line here, the outage itself
-    // logged once by the database's state.
-    const failure = database ? database.failed(error) : databaseFailure(error);
-    if (failure) {
-      request.log.info({ status: 503, error: 'unavailable', failure }, 'refused');
-      const refusal = unavailable();
-      return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(answer(refusal.code, refusal.msg));
-    }
     if (error instanceof ApiError) {
       request.log.info({ status: error.statusCode, error: error.code }, 'refused');
       if (error.statusCode === 503) reply.header('retry-after', String(RETRY_AFTER_SECONDS));
       return reply.code(error.statusCode).send({ ...answer(error.code, error.msg), ...error.extra });
+    }
+    // The database's own state, not the request's fault: one short line here, the outage itself
+    // logged once by the database's state.
+    const failure = database ? database.failed(error) : databaseFailure(error);
+    if (failure) {
+      request.log.info({ status: 503, error: 'unavailable', failure, code: (error as { code?: unknown }).code }, 'refused');
+      const refusal = unavailable();
+      return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(answer(refusal.code, refusal.msg));
     }
     if (error.validation) {
       const field = fieldOf(error);
