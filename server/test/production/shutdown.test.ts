@@ -45,7 +45,9 @@ describe('SIGTERM', () => {
     await new Promise((resolve) => setTimeout(resolve, 150));
     const signalled = Date.now();
     server.child.kill('SIGTERM');
-    const ready = await call(server.url, 'GET', '/readyz');
+    // Within the delay, while it still takes connections: not ready.
+    let ready = await call(server.url, 'GET', '/readyz');
+    while (ready.status === 200 && Date.now() - signalled < 250) ready = await call(server.url, 'GET', '/readyz');
     expect(ready.status).toBe(503);
     expect(ready.body).toMatchObject({ status: 'draining' });
     expect(await refusesConnections(server.url, 3000)).toBe(true);
