@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFile } from 'node:child_process';
@@ -99,5 +99,18 @@ describe.skipIf(!onSqlite)('npm run backup', () => {
     expect(await backup(second)).toMatchObject({ code: 0 });
     expect(guardians(second)).toContain(later.cpf);
     expect(existsSync(join(server.dataDir, 'backup.sock'))).toBe(false);
+
+    // Restored as the README says: the copy as DATA_DIR/pelmaro.db, beside the same secrets.
+    const restored = join(out, 'restored');
+    mkdirSync(restored);
+    copyFileSync(first, join(restored, 'pelmaro.db'));
+    copyFileSync(join(server.dataDir, 'secrets.json'), join(restored, 'secrets.json'));
+    const again = await spawnServer({ DATA_DIR: restored });
+    try {
+      expect((await call(again.url, 'POST', '/user/authenticate', { body: { cpf: user.cpf, password: user.password } })).status).toBe(200);
+      expect((await call(again.url, 'POST', '/user/authenticate', { body: { cpf: later.cpf, password: later.password } })).status).toBe(404);
+    } finally {
+      await again.stop();
+    }
   }, 30_000);
 });
