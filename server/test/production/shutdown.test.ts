@@ -59,6 +59,23 @@ describe('SIGTERM', () => {
     agent.destroy();
   }, 30_000);
 
+  it('cuts what is still running after SHUTDOWN_GRACE_MS and exits 1', async () => {
+    const LOAD = 60;
+    const server = await spawnServer({ SHUTDOWN_GRACE_MS: '50', TRUST_PROXY: '1' });
+    servers.push(server);
+    const agent = new Agent({ keepAlive: true, maxSockets: LOAD });
+    const load = Array.from({ length: LOAD }, (_, i) =>
+      post(server.url, agent, '/user', { user: registration({ cpf: cpf(String(300_000_000 + i * 7919)), email: `g${i}@example.com` }) }, { 'x-forwarded-for': `198.51.100.${i}` }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toEqual({ code: 1, signal: null });
+    const answers = await Promise.all(load);
+    expect(answers.some((a) => a.status === 0)).toBe(true);
+    expect(server.output()).toContain('shutdown grace over');
+    agent.destroy();
+  }, 30_000);
+
   it('to the npm of "npm start" (the server\'s own, as the root one runs it) ends the server too', async () => {
     const server = await spawnServer({}, { command: ['npm', 'start', '--silent'] });
     servers.push(server);
