@@ -115,7 +115,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
 
   app.setValidatorCompiler(validatorCompiler);
   databaseState.attachLog(app.log);
-  database.onConnectionError((error) => databaseState.failed(error));
+  // A connection lost while idle is dropped by the pool; were the database gone, the next
+  // request says so. An idle connection cut by a firewall is no outage.
+  database.onConnectionError((error) => app.log.debug({ code: (error as { code?: unknown }).code }, 'database connection lost'));
   installErrorHandling(app, databaseState);
   // While the database cannot be reached, what needs it is refused at once rather than left to
   // wait for a connection; the state's probe notices its return. Health answers for itself.
