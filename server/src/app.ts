@@ -93,6 +93,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
         ...(options.database ?? (config.databaseUrl ? { url: config.databaseUrl } : { file: join(config.dataDir, 'pelmaro.db') })),
       });
   const databaseState = new DatabaseState(() => readAndWrite(database.db));
+  const lifecycle = { draining: false, closing: false };
 
   // Standard output written asynchronously: lines that pile up under load go out in one write.
   const stdout = options.logStream ? undefined : pino.destination({ dest: 1, sync: false });
@@ -108,7 +109,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
     // A hop count as a function: Fastify's types take no number, though its proxy check does.
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
-    return503OnClosing: true,
+    // Refused in our own shape by the step below instead.
+    return503OnClosing: false,
     frameworkErrors: routerRefusal,
     clientErrorHandler: clientRefusal,
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -121,12 +123,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
   installErrorHandling(app, databaseState);
   // While the database cannot be reached, what needs it is refused at once rather than left to
   // wait for a connection; the state's probe notices its return. Health answers for itself.
+  // So are requests that come on a kept-alive connection once the server is closing.
   app.addHook('onRequest', (request, _reply, done) => {
-    const needsDatabase = request.routeOptions.config?.access !== undefined && !HEALTH_PATHS.has(request.routeOptions.url ?? '');
-    done(databaseState.unreachable && needsDatabase ? unavailable() : undefined);
+    if (HEALTH_PATHS.has(request.routeOptions.url ?? '')) return done();
+    const needsDatabase = request.routeOptions.config?.access !== undefined;
+    done(lifecycle.closing || (databaseState.unreachable && needsDatabase) ? unavailable() : undefined);
   });
   await installSecurityHeaders(app, config);
-  const lifecycle = { draining: false };
   // API answers are private and of the moment; the static files set their own policy below.
   app.addHook('onSend', (_request, reply, _payload, done) => {
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');

@@ -24,8 +24,11 @@ export interface AppContext {
   database: DatabaseState;
   /** SQLite: an online copy of the database into a new file. */
   backup?: (file: string) => Promise<void>;
-  /** Set when a shutdown has begun: readiness answers 503 from then on. */
-  lifecycle: { draining: boolean };
+  /**
+   * `draining`: a shutdown has begun, readiness answers 503; `closing`: the listener is closed,
+   * and a request on a connection still open is refused.
+   */
+  lifecycle: { draining: boolean; closing: boolean };
 }
 
 export interface RouteOptions {

@@ -43,6 +43,7 @@ async function shutdown(signal: NodeJS.Signals): Promise<void> {
     process.exit(1);
   }, config.shutdownGraceMs ?? 10_000);
   grace.unref();
+  app.ctx.lifecycle.closing = true;
   try {
     await app.close();
   } catch (error) {

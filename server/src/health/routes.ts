@@ -34,9 +34,9 @@ const healthRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
 
   // Ready for traffic: the database answers a read and a write in time, and no shutdown has begun.
   app.get('/readyz', { config: { access: 'nobody' }, schema: { response: { 200: Health, 503: Health } } }, async (_request, reply) => {
+    if (ctx.lifecycle.draining) return reply.code(503).send({ status: 'draining', database: ctx.database.current?.kind ?? 'ok' });
     // An outage already known is answered as it stands; its own probe notices the end of it.
     const database = ctx.database.current?.kind ?? (await probe());
-    if (ctx.lifecycle.draining) return reply.code(503).send({ status: 'draining', database });
     if (database !== 'ok') return reply.code(503).header('retry-after', '5').send({ status: 'unavailable', database });
     return { status: 'ok', database };
   });
