@@ -7,11 +7,12 @@ import pino from 'pino';
 import { loadConfig, type Config } from './config.js';
 import type { AppContext } from './context.js';
 import { openDatabase, type DatabaseOptions, type OpenDatabase } from './db/database.js';
+import { DatabaseState } from './db/state.js';
 import { createOrderSigner } from './domain/order-code.js';
 import { PinHasher, type ScryptCost } from './domain/pin.js';
 import { TokenService } from './domain/token.js';
 import { installAccess, type DeclaredRoute } from './http/access.js';
-import { clientRefusal, ErrorAnswer, installErrorHandling, routerRefusal } from './http/errors.js';
+import { clientRefusal, ErrorAnswer, installErrorHandling, routerRefusal, unavailable } from './http/errors.js';
 import { validatorCompiler } from './http/validation.js';
 import { fileTransport, Outbox, smtpTransport, type MailTransport } from './mail/outbox.js';
 import cardRoutes from './cards/routes.js';
@@ -25,6 +26,7 @@ import cashierRoutes from './cashier/routes.js';
 import rechargesRoutes from './recharges/routes.js';
 import slipsRoutes from './slips/routes.js';
 import postalCodesRoutes from './postal-codes/routes.js';
+import { readAndWrite } from './health/store.js';
 import { seedDemo, type SeedSummary } from './seed/demo.js';
 import { installSecurityHeaders, staticHeaders } from './http/headers.js';
 import { RateLimiter } from './throttle/rate-limit.js';
@@ -70,6 +72,10 @@ const REDACT = [
   ...['card_name', 'card_exp'].flatMap((key) => [key, `recharge.${key}`]),
 ];
 
+const HEALTH_PATHS = new Set(['/healthz', '/readyz']);
+
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
+
 function isOpen(database: OpenDatabase | DatabaseOptions | undefined): database is OpenDatabase {
   return !!database && 'db' in database;
 }
@@ -81,7 +87,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
   const ownsDatabase = !isOpen(options.database);
   const database = isOpen(options.database)
     ? options.database
-    : await openDatabase(options.database ?? (config.databaseUrl ? { url: config.databaseUrl } : { file: join(config.dataDir, 'pelmaro.db') }));
+    : await openDatabase({
+        poolSize: config.dbPoolSize,
+        connectTimeoutMs: config.dbConnectTimeoutMs,
+        statementTimeoutMs: config.dbStatementTimeoutMs,
+        ...(options.database ?? (config.databaseUrl ? { url: config.databaseUrl } : { file: join(config.dataDir, 'pelmaro.db') })),
+      });
+  const databaseState = new DatabaseState(() => readAndWrite(database.db));
+  const lifecycle = { draining: false, closing: false };
 
   // Standard output written asynchronously: lines that pile up under load go out in one write.
   const stdout = options.logStream ? undefined : pino.destination({ dest: 1, sync: false });
@@ -94,19 +107,35 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
     // One line per request of our own (below) instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 16 * 1024,
-    trustProxy: config.trustProxy,
+    // A hop count as a function: Fastify's types take no number, though its proxy check does.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
-    return503OnClosing: true,
+    // Refused in our own shape by the step below instead.
+    return503OnClosing: false,
     frameworkErrors: routerRefusal,
     clientErrorHandler: clientRefusal,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.setValidatorCompiler(validatorCompiler);
-  installErrorHandling(app);
+  databaseState.attachLog(app.log);
+  // A connection lost while idle is dropped by the pool; were the database gone, the next
+  // request says so. An idle connection cut by a firewall is no outage.
+  database.onConnectionError((error) => app.log.debug({ code: (error as { code?: unknown }).code }, 'database connection lost'));
+  installErrorHandling(app, databaseState);
+  // While the database cannot be reached, what needs it is refused at once rather than left to
+  // wait for a connection; the state's probe notices its return. Health answers for itself.
+  // So are requests that come on a kept-alive connection once the server is closing.
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (HEALTH_PATHS.has(request.routeOptions.url ?? '')) return done();
+    const needsDatabase = request.routeOptions.config?.access !== undefined;
+    done(lifecycle.closing || (databaseState.unreachable && needsDatabase) ? unavailable() : undefined);
+  });
   await installSecurityHeaders(app, config);
   // API answers are private and of the moment; the static files set their own policy below.
   app.addHook('onSend', (_request, reply, _payload, done) => {
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    // Shutting down: a kept-alive connection ends with its answer rather than hold the exit up.
+    if (lifecycle.draining) reply.header('connection', 'close');
     done();
   });
 
@@ -146,7 +175,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
     throttle: new RateLimiter(database.db, database.dialect, now),
     signInLock: new SignInLock(database.db, database.dialect, now),
     orderSigner: createOrderSigner(config.orderSigningKey, config.orderRetiredPublicKeys ?? []),
-    outbox: new Outbox(database.db, transport, config.mailFrom, app.log, now),
+    outbox: new Outbox(database.db, transport, config.mailFrom, app.log, now, (error) => databaseState.failed(error) !== null),
+    database: databaseState,
+    backup: database.backup,
+    lifecycle,
   };
   app.decorate('ctx', ctx);
 
@@ -180,6 +212,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
   }
 
   app.addHook('onClose', async () => {
+    databaseState.stop();
     await ctx.outbox.stop();
     if (ownsDatabase) await database.close();
     stdout?.flushSync();

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { generateOrderSigningKey, readOrderPublicKey, readOrderSigningKey } from './domain/order-code.js';
@@ -29,7 +30,11 @@ export interface Config {
   smtp?: SmtpSettings;
   mailFrom: string;
   logLevel: string;
-  trustProxy: boolean;
+  /**
+   * Which proxies in front may say who the client is: none, a hop count, or their addresses
+   * (or ranges). Never "any": a client would pick its own address past the throttle.
+   */
+  trustProxy: false | number | string[];
   /** The built app; served when the directory exists. */
   staticDir: string;
   seedDemo: boolean;
@@ -38,41 +43,78 @@ export interface Config {
   production?: boolean;
   /** Origins besides our own that the app may call (postal codes, a separate slip service). */
   connectSources?: string[];
+  /** Secrets made into `dataDir/secrets.json` because the environment did not give them. */
+  generatedSecrets?: string[];
+  /** PostgreSQL: connections in the pool, and the bounds on a connect and on a statement. */
+  dbPoolSize?: number;
+  dbConnectTimeoutMs?: number;
+  dbStatementTimeoutMs?: number;
+  /** How long the readiness check waits for the database's read and write. */
+  readyTimeoutMs?: number;
+  /** On SIGTERM: how long readiness says 503 before the listener closes, and how long requests in flight may take. */
+  shutdownDelayMs?: number;
+  shutdownGraceMs?: number;
 }
 
 type Env = Record<string, string | undefined>;
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-/** Secrets kept between local runs when the environment does not give them. */
-interface StoredSecrets {
-  jwtSecret?: string;
-  pinPepper?: string;
-  orderSigningKey?: string;
-}
-
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
   return !['0', 'false', 'no', 'off'].includes(value.toLowerCase());
 }
 
+const SECRETS = [
+  ['jwtSecret', 'JWT_SECRET'],
+  ['pinPepper', 'PIN_PEPPER'],
+  ['orderSigningKey', 'ORDER_SIGNING_KEY'],
+] as const;
+
+type Secrets = { jwtSecret: string; pinPepper: string; orderSigningKey: string };
+
+/** A secret from its variable, or from the file its `_FILE` variable names (a mounted secret). */
+function givenSecret(env: Env, name: string): string | undefined {
+  if (env[name]) return env[name];
+  const file = env[`${name}_FILE`];
+  if (!file) return undefined;
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new Error(`${name}_FILE: cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
+  }
+  // A trailing line end is the editor's, not the secret's.
+  const value = text.replace(/\r?\n$/, '');
+  if (!value) throw new Error(`${name}_FILE: ${file} is empty`);
+  return value;
+}
+
 /**
  * Secrets missing from the environment are generated once and kept in `dataDir/secrets.json`
  * (mode 0600), so tokens and PIN hashes survive a restart. Several instances must share them
- * through the environment instead.
+ * through the environment instead, and a production start must be given them.
  */
-function loadSecrets(dataDir: string, env: Env): { jwtSecret: string; pinPepper: string; orderSigningKey: string } {
-  if (env.JWT_SECRET && env.PIN_PEPPER && env.ORDER_SIGNING_KEY) {
-    return { jwtSecret: env.JWT_SECRET, pinPepper: env.PIN_PEPPER, orderSigningKey: env.ORDER_SIGNING_KEY };
+function loadSecrets(dataDir: string, env: Env, production: boolean): { secrets: Secrets; generated: string[]; problems: string[] } {
+  const given = Object.fromEntries(SECRETS.map(([key, name]) => [key, givenSecret(env, name)])) as Partial<Secrets>;
+  const missing = SECRETS.filter(([key]) => !given[key]).map(([, name]) => name);
+  if (production) {
+    const problems = missing.map((name) => `${name} (or ${name}_FILE) is not set`);
+    for (const [key, name] of SECRETS) {
+      // A token secret or pepper short enough to guess undoes what they protect.
+      if (key !== 'orderSigningKey' && given[key] && given[key]!.length < 32) problems.push(`${name} is shorter than 32 characters`);
+    }
+    return { secrets: given as Secrets, generated: [], problems };
   }
+  if (!missing.length) return { secrets: given as Secrets, generated: [], problems: [] };
   const file = join(dataDir, 'secrets.json');
-  let stored: StoredSecrets = {};
+  let stored: Partial<Secrets> = {};
   try {
-    stored = JSON.parse(readFileSync(file, 'utf8')) as StoredSecrets;
+    stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<Secrets>;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`cannot read ${file}`);
   }
-  const next: StoredSecrets = {
+  const next: Partial<Secrets> = {
     jwtSecret: stored.jwtSecret ?? randomBytes(32).toString('base64url'),
     pinPepper: stored.pinPepper ?? randomBytes(32).toString('base64url'),
     orderSigningKey: stored.orderSigningKey ?? generateOrderSigningKey(),
@@ -81,11 +123,48 @@ function loadSecrets(dataDir: string, env: Env): { jwtSecret: string; pinPepper:
     mkdirSync(dataDir, { recursive: true });
     writeFileSync(file, JSON.stringify(next, null, 2) + '\n', { mode: 0o600 });
   }
-  return {
-    jwtSecret: env.JWT_SECRET || next.jwtSecret!,
-    pinPepper: env.PIN_PEPPER || next.pinPepper!,
-    orderSigningKey: env.ORDER_SIGNING_KEY || next.orderSigningKey!,
-  };
+  const secrets = Object.fromEntries(SECRETS.map(([key]) => [key, given[key] ?? next[key]])) as Secrets;
+  return { secrets, generated: missing, problems: [] };
+}
+
+/**
+ * TRUST_PROXY: off, a hop count, or the proxies' addresses. "true"/"on" once meant trusting any
+ * X-Forwarded-For; they are refused rather than guessed at, since one wrong hop either lets
+ * clients choose their address or puts every client behind the proxy's one.
+ */
+export function trustProxyFrom(value: string | undefined): false | number | string[] {
+  const text = (value ?? '').trim().toLowerCase();
+  if (['', '0', 'false', 'no', 'off'].includes(text)) return false;
+  if (/^[0-9]+$/.test(text)) {
+    const hops = Number(text);
+    if (hops > 10) throw new Error(`TRUST_PROXY=${value}: more hops than any real chain of proxies`);
+    return hops;
+  }
+  if (['true', 'on', 'yes'].includes(text)) {
+    throw new Error(
+      `TRUST_PROXY=${value} would trust any X-Forwarded-For, letting a client choose its own address: give the number of proxies in front (TRUST_PROXY=1 for one) or their addresses (TRUST_PROXY=10.0.0.5,10.0.1.0/24)`,
+    );
+  }
+  const entries = text.split(/[\s,]+/).filter(Boolean);
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const okBits = bits === undefined || (/^[0-9]+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    const named = ['loopback', 'linklocal', 'uniquelocal'].includes(entry);
+    if (!named && (!family || !okBits || extra !== undefined)) {
+      throw new Error(`TRUST_PROXY: "${entry}" is neither a hop count nor an address or range (10.0.0.5, 10.0.0.0/8, loopback)`);
+    }
+  }
+  return entries;
+}
+
+/** A whole number of milliseconds (or a count) from a setting, with its default. */
+function whole(env: Env, name: string, fallback: number, min = 0): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be a whole number of at least ${min}: ${text}`);
+  return value;
 }
 
 function smtpFrom(env: Env): SmtpSettings | undefined {
@@ -124,7 +203,16 @@ export function loadConfig(env: Env = process.env): Config {
   const dataDir = resolve(env.DATA_DIR || './data');
   const port = env.PORT ? Number(env.PORT) : 8080;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
-  const secrets = loadSecrets(dataDir, env);
+  const production = env.NODE_ENV === 'production';
+  const { secrets, generated, problems } = loadSecrets(dataDir, env, production);
+  const smtp = smtpFrom(env);
+  const outbox = (env.MAIL_OUTBOX ?? '').trim().toLowerCase();
+  if (outbox && outbox !== 'files') throw new Error(`MAIL_OUTBOX: "files" or unset, not ${env.MAIL_OUTBOX}`);
+  // A recovery mail holds a PIN: in production it must not lie in a folder unnoticed.
+  if (production && !smtp && outbox !== 'files') {
+    problems.push('SMTP_URL (or SMTP_HOST) is not set, and MAIL_OUTBOX=files does not say that mail is meant to be written to DATA_DIR/outbox');
+  }
+  if (problems.length) throw new Error(`NODE_ENV=production: ${problems.join('; ')}`);
   try {
     readOrderSigningKey(secrets.orderSigningKey);
   } catch (error) {
@@ -137,15 +225,22 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: env.DATABASE_URL || undefined,
     ...secrets,
     orderRetiredPublicKeys: retiredPublicKeys(env.ORDER_RETIRED_PUBLIC_KEYS),
-    smtp: smtpFrom(env),
+    generatedSecrets: generated,
+    smtp,
     mailFrom: env.MAIL_FROM || 'Pelmaro <nao-responda@pelmaro.localhost>',
     logLevel: env.LOG_LEVEL || 'info',
-    trustProxy: flag(env.TRUST_PROXY, false),
+    trustProxy: trustProxyFrom(env.TRUST_PROXY),
     staticDir: resolve(env.STATIC_DIR || join(here, '../../app/dist')),
     // A production server never holds the demo school, whatever SEED_DEMO says.
-    seedDemo: env.NODE_ENV === 'production' ? false : flag(env.SEED_DEMO, true),
-    production: env.NODE_ENV === 'production',
+    seedDemo: production ? false : flag(env.SEED_DEMO, true),
+    production,
     connectSources: (env.CSP_CONNECT_SRC ?? 'https://viacep.com.br').split(/\s+/).filter(Boolean),
     timeZone: env.TIME_ZONE || 'America/Sao_Paulo',
+    dbPoolSize: whole(env, 'DB_POOL_SIZE', 10, 1),
+    dbConnectTimeoutMs: whole(env, 'DB_CONNECT_TIMEOUT_MS', 5000, 1),
+    dbStatementTimeoutMs: whole(env, 'DB_STATEMENT_TIMEOUT_MS', 15000),
+    readyTimeoutMs: whole(env, 'READY_TIMEOUT_MS', 2000, 1),
+    shutdownDelayMs: whole(env, 'SHUTDOWN_DELAY_MS', 0),
+    shutdownGraceMs: whole(env, 'SHUTDOWN_GRACE_MS', 10000),
   };
 }

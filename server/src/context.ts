@@ -1,6 +1,7 @@
 import type { Config } from './config.js';
 import type { DB } from './db/database.js';
 import type { Dialect } from './db/migrations.js';
+import type { DatabaseState } from './db/state.js';
 import type { OrderSigner } from './domain/order-code.js';
 import type { PinHasher } from './domain/pin.js';
 import type { TokenService } from './domain/token.js';
@@ -23,6 +24,15 @@ export interface AppContext {
   outbox: Outbox;
   /** Signs the codes of order QR codes; tills verify them with its public key alone. */
   orderSigner: OrderSigner;
+  /** Whether the database answers; readiness and the refusals during an outage read it. */
+  database: DatabaseState;
+  /** SQLite: an online copy of the database into a new file. */
+  backup?: (file: string) => Promise<void>;
+  /**
+   * `draining`: a shutdown has begun, readiness answers 503; `closing`: the listener is closed,
+   * and a request on a connection still open is refused.
+   */
+  lifecycle: { draining: boolean; closing: boolean };
 }
 
 export interface RouteOptions {

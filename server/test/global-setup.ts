@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { TestProject } from 'vitest/node';
+import { ensureServerBuilt } from '../scripts/build.mjs';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -13,6 +14,8 @@ declare module 'vitest' {
  * end: dropping one while another file's migrations look through the catalog breaks those.
  */
 export default function setup(project: TestProject) {
+  // The production tests start the compiled server, as an operator would.
+  ensureServerBuilt((line) => console.log(line));
   const run = randomBytes(4).toString('hex');
   project.provide('testRun', run);
   return async () => {

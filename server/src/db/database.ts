@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type CompiledQuery, type MigrationProvider, type Transaction } from 'kysely';
@@ -19,6 +19,10 @@ export interface DatabaseOptions {
   /** PostgreSQL schema to work in (created when missing); tests use one each. */
   schema?: string;
   poolSize?: number;
+  /** PostgreSQL: how long making a connection (or waiting for one of the pool) may take. */
+  connectTimeoutMs?: number;
+  /** PostgreSQL: the bound on one statement; 0 for none. */
+  statementTimeoutMs?: number;
 }
 
 export type AccountTable = 'guardians' | 'cards' | 'operators';
@@ -34,6 +38,13 @@ export interface OpenDatabase {
   db: DB;
   dialect: Dialect;
   close(): Promise<void>;
+  /**
+   * Where the errors of connections not in a query go (a restart cuts idle ones too); without a
+   * listener they would end the process.
+   */
+  onConnectionError(listener: (error: unknown) => void): void;
+  /** SQLite: an online copy of the database into a new file, while it serves. */
+  backup?(file: string): Promise<void>;
 }
 
 /** The shortcuts around the query builder for the reads made on every request. */
@@ -112,15 +123,43 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
         await client.end();
       }
     }
-    const pool = new pg.Pool({
+    const settings = {
       connectionString: options.url,
-      max: options.poolSize ?? 10,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
+      // A connection cut without a word (a failover, a dropped route) is noticed.
+      keepAlive: true,
       types: pgTypes,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    };
+    // The migrations on a connection of their own, free of the statement bound: filling a new
+    // column of a large table may take longer than any request should.
+    const migrationPool = new pg.Pool({ ...settings, max: 1 });
+    // A connection lost here fails the migration's own query; the event must not end the process.
+    migrationPool.on('error', () => {});
+    const migrations = new Kysely<Database>({ dialect: new PostgresDialect({ pool: migrationPool }) });
+    try {
+      await migrate(migrations, 'postgres', schema);
+    } finally {
+      await migrations.destroy();
+    }
+    const pool = new pg.Pool({
+      ...settings,
+      max: options.poolSize ?? 10,
+      ...(options.statementTimeoutMs ? { statement_timeout: options.statementTimeoutMs } : {}),
     });
+    let listener: (error: unknown) => void = () => {};
+    // An idle connection's error comes through the pool; one held by a request, through itself.
+    pool.on('error', (error) => listener(error));
+    pool.on('connect', (client) => client.on('error', (error) => listener(error)));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    await migrate(db, 'postgres', schema);
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    return {
+      db,
+      dialect: 'postgres',
+      close: () => db.destroy(),
+      onConnectionError: (next) => {
+        listener = next;
+      },
+    };
   }
 
   const file = options.file ?? ':memory:';
@@ -170,7 +209,19 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
       return Promise.resolve(valuesStatement(query).all(query.parameters) as unknown[][]);
     },
   });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    close: () => db.destroy(),
+    onConnectionError: () => {},
+    // The copy goes page by page between other statements, through the server's own connection
+    // (the file is held locked, so no other process can read it).
+    backup: async (target) => {
+      await sqlite.backup(target);
+      // It holds what the database holds: PIN hashes, sessions, mail.
+      chmodSync(target, 0o600);
+    },
+  };
 }
 
 /**
@@ -202,6 +253,7 @@ async function migrate(db: DB, dialect: Dialect, schema?: string): Promise<void>
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
-    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? String(error)}`);
+    const what = failed ? `migration ${failed.migrationName}` : 'the migrations';
+    throw Object.assign(new Error(`${what} failed: ${(error as Error).message || String(error)}`), { code: (error as { code?: unknown }).code });
   }
 }

@@ -52,6 +52,7 @@ export const ERROR_CODES = [
   'slip_invalid',
   'token',
   'too_large',
+  'unavailable',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

@@ -1,6 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Duplex } from 'node:stream';
 import { Type } from 'typebox';
+import type { DatabaseState } from '../db/state.js';
+import { databaseFailure } from '../db/errors.js';
 import type { ErrorCode } from './error-codes.js';
 
 /** Every refusal: a code the app can test and a Portuguese text it can show. */
@@ -32,6 +34,11 @@ export const notFound = (code: ErrorCode, msg: string) => new ApiError(404, code
 export const conflict = (code: ErrorCode, msg: string) => new ApiError(409, code, msg);
 export const unprocessable = (code: ErrorCode, msg: string) => new ApiError(422, code, msg);
 export const tooMany = (code: ErrorCode, msg: string) => new ApiError(429, code, msg);
+/** The database is away or cannot write: the request may be sent again shortly. */
+export const unavailable = () => new ApiError(503, 'unavailable', 'Serviço temporariamente indisponível. Tente novamente em alguns segundos.');
+
+/** Seconds a client is asked to wait before sending a refused request again. */
+export const RETRY_AFTER_SECONDS = 5;
 
 /** The body of a refusal; the code is one of the list. */
 const answer = (error: ErrorCode, msg: string) => ({ error, msg });
@@ -88,11 +95,20 @@ export function clientRefusal(error: NodeJS.ErrnoException, socket: Duplex): voi
   socket.destroy();
 }
 
-export function installErrorHandling(app: FastifyInstance): void {
+export function installErrorHandling(app: FastifyInstance, database?: DatabaseState): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof ApiError) {
       request.log.info({ status: error.statusCode, error: error.code }, 'refused');
+      if (error.statusCode === 503) reply.header('retry-after', String(RETRY_AFTER_SECONDS));
       return reply.code(error.statusCode).send({ ...answer(error.code, error.msg), ...error.extra });
+    }
+    // The database's own state, not the request's fault: one short line here, the outage itself
+    // logged once by the database's state.
+    const failure = database ? database.failed(error) : databaseFailure(error);
+    if (failure) {
+      request.log.info({ status: 503, error: 'unavailable', failure, code: (error as { code?: unknown }).code }, 'refused');
+      const refusal = unavailable();
+      return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(answer(refusal.code, refusal.msg));
     }
     if (error.validation) {
       const field = fieldOf(error);

@@ -86,6 +86,8 @@ export class Outbox {
     private readonly from: string,
     private readonly log: FastifyBaseLogger,
     private readonly now: () => number = Date.now,
+    /** Takes note of a failure of the database's own (logged once for the outage); true if it was one. */
+    private readonly databaseFailed: (error: unknown) => boolean = () => false,
   ) {}
 
   async enqueue(
@@ -98,6 +100,7 @@ export class Outbox {
   /** Sends what is waiting; calls queue up behind one another. */
   flush(): Promise<void> {
     this.running = this.running.then(() => this.sendWaiting()).catch((error) => {
+      if (this.databaseFailed(error)) return;
       this.log.error({ err: error }, 'outbox flush failed');
     });
     return this.running;

@@ -6,7 +6,7 @@ let server: TestServer;
 let cafeteria: number;
 beforeEach(async () => {
   // Addresses come from X-Forwarded-For here, so one test can play several clients.
-  server = await startServer({ config: { trustProxy: true } });
+  server = await startServer({ config: { trustProxy: 1 } });
   cafeteria = (await addCafeteria(server)).id;
 });
 afterEach(async () => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../../src/config.js';
+import { generateOrderSigningKey } from '../../src/domain/order-code.js';
 import { cachePolicy } from '../../src/http/headers.js';
 import { cpf, expectCleanRefusal, register, registration, startServer, type TestServer } from '../helpers.js';
 import { addCafeteria, addCard, cardNumber, studentToken } from '../support/cards-fixture.js';
@@ -157,9 +158,11 @@ describe('accounts', () => {
 });
 
 describe('NODE_ENV=production', () => {
+  // A production start is given its secrets and told where mail goes.
+  const given = { JWT_SECRET: 'j'.repeat(32), PIN_PEPPER: 'p'.repeat(32), ORDER_SIGNING_KEY: generateOrderSigningKey(), MAIL_OUTBOX: 'files' };
   it.each([
-    [{ NODE_ENV: 'production' }, false],
-    [{ NODE_ENV: 'production', SEED_DEMO: '1' }, false],
+    [{ NODE_ENV: 'production', ...given }, false],
+    [{ NODE_ENV: 'production', SEED_DEMO: '1', ...given }, false],
     [{ NODE_ENV: 'development' }, true],
     [{}, true],
     [{ SEED_DEMO: '0' }, false],

@@ -64,6 +64,7 @@ const ownId = (w: World, who: CallerKind) => (who === 'owner' ? w.owner.id : w.o
 let registered = 0;
 const ROWS: Row[] = [
   { method: 'GET', url: '/healthz', send: () => ({ path: '/healthz' }), anyone: 200 },
+  { method: 'GET', url: '/readyz', send: () => ({ path: '/readyz' }), anyone: 200 },
   { method: 'GET', url: '/viacep/ws/:cep/json', send: () => ({ path: '/viacep/ws/69905080/json' }), anyone: 200 },
 
   // Guardians.

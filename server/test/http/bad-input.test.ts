@@ -15,7 +15,7 @@ import { routesWithoutRow } from '../support/bad-input.js';
 /** Every area's bad-input table; a new area adds its own here. */
 const TABLES = [guardians, cards, products, menus, cashier, statement, orders, postalCodes, recharges, slips];
 /** Routes that read nothing from the request: no path parameter, query, body or token. */
-const NO_INPUT = ['GET /healthz'];
+const NO_INPUT = ['GET /healthz', 'GET /readyz'];
 
 let server: TestServer;
 beforeAll(async () => {

@@ -9,7 +9,7 @@ import { addCafeteria, addCard, cardNumber } from '../support/cards-fixture.js';
 let server: TestServer;
 beforeEach(async () => {
   // Addresses come from X-Forwarded-For here, so one test can play several clients.
-  server = await startServer({ config: { trustProxy: true } });
+  server = await startServer({ config: { trustProxy: 1 } });
 });
 afterEach(async () => {
   await server.close();

@@ -6,7 +6,7 @@ import { cpf, punctuated, register, startServer, type Answer, type TestServer } 
 let server: TestServer;
 beforeEach(async () => {
   // Addresses come from X-Forwarded-For here, so one test can play several clients.
-  server = await startServer({ config: { trustProxy: true } });
+  server = await startServer({ config: { trustProxy: 1 } });
 });
 afterEach(async () => {
   await server.close();
