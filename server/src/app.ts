@@ -27,6 +27,12 @@ import slipsRoutes from './slips/routes.js';
 import postalCodesRoutes from './postal-codes/routes.js';
 import { seedDemo, type SeedSummary } from './seed/demo.js';
 import { installSecurityHeaders, staticHeaders } from './http/headers.js';
+import { installCors } from './http/cors.js';
+import { installMetrics } from './http/metrics.js';
+import { installOpenApi } from './http/openapi.js';
+import { installRequestId, requestIdMaker } from './http/request-id.js';
+import { installRequestLog } from './http/request-log.js';
+import { installJobs } from './jobs/purge.js';
 import { SignInThrottle } from './throttle/throttle.js';
 
 export interface BuildOptions {
@@ -94,6 +100,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 16 * 1024,
     trustProxy: config.trustProxy,
+    genReqId: requestIdMaker(config.trustProxy),
     routerOptions: { ignoreTrailingSlash: true },
     return503OnClosing: true,
     frameworkErrors: routerRefusal,
@@ -103,6 +110,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
   app.setValidatorCompiler(validatorCompiler);
   installErrorHandling(app);
   await installSecurityHeaders(app, config);
+  installRequestId(app);
+  await installCors(app, config.corsOrigins);
   // API answers are private and of the moment; the static files set their own policy below.
   app.addHook('onSend', (_request, reply, _payload, done) => {
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
@@ -118,20 +127,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
     schema.response['5xx'] ??= ErrorAnswer;
   });
 
-  // One line per request, the query string left out as it is not ours to log. Successful reads
-  // (the bulk, and the cheapest to repeat) only at debug: a line costs about as much as the
-  // token check of the busiest route. Writes, refusals and failures at info.
-  const debugEnabled = ['debug', 'trace'].includes(config.logLevel);
-  app.addHook('onResponse', (request, reply, done) => {
-    const quiet = reply.statusCode < 400 && (request.method === 'GET' || request.method === 'HEAD');
-    if (!quiet || debugEnabled) {
-      request.log[quiet ? 'debug' : 'info'](
-        { method: request.method, path: request.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
-        'request',
-      );
-    }
-    done();
-  });
+  installRequestLog(app, config.logLevel);
 
   const tokens = new TokenService(config.jwtSecret, now);
   const transport = options.mail ?? (config.smtp ? smtpTransport(config.smtp) : fileTransport(join(config.dataDir, 'outbox')));
@@ -150,6 +146,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
 
   const routes = installAccess(app, ctx);
   app.decorate('routes', routes);
+  await installOpenApi(app);
+  installMetrics(app, config, database.pool);
+  installJobs(app, ctx);
 
   // One register call per area.
   await app.register(healthRoutes, { ctx });

@@ -36,6 +36,13 @@ export interface Config {
   production?: boolean;
   /** Origins besides our own that the app may call (postal codes, a separate slip service). */
   connectSources?: string[];
+  /** Bearer token that reads `/metrics`; without it (and without `metricsPort`) no metrics. */
+  metricsToken?: string;
+  /** A port of its own answering `/metrics` without a token, on `metricsHost`. */
+  metricsPort?: number;
+  metricsHost?: string;
+  /** The app's other origins that may call the API from a browser (CORS); none by default. */
+  corsOrigins?: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -99,6 +106,31 @@ function smtpFrom(env: Env): SmtpSettings | undefined {
   };
 }
 
+/** The observability and browser-access settings: all optional, all checked at start. */
+function reachSettings(env: Env, port: number): Pick<Config, 'metricsToken' | 'metricsPort' | 'metricsHost' | 'corsOrigins'> {
+  const metricsToken = env.METRICS_TOKEN || undefined;
+  if (metricsToken && metricsToken.length < 16) throw new Error('METRICS_TOKEN must be at least 16 characters long');
+  let metricsPort: number | undefined;
+  if (env.METRICS_PORT) {
+    metricsPort = Number(env.METRICS_PORT);
+    if (!Number.isInteger(metricsPort) || metricsPort < 1 || metricsPort > 65535) throw new Error(`METRICS_PORT is not a port number: ${env.METRICS_PORT}`);
+    if (metricsPort === port) throw new Error('METRICS_PORT must differ from PORT');
+  }
+  const corsOrigins = (env.CORS_ORIGINS ?? '').split(/[\s,]+/).filter(Boolean);
+  for (const origin of corsOrigins) {
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      parsed = undefined;
+    }
+    if (!parsed || parsed.origin !== origin || !/^https?:$/.test(parsed.protocol)) {
+      throw new Error(`CORS_ORIGINS: ${origin} is not an origin like https://app.example.com`);
+    }
+  }
+  return { metricsToken, metricsPort, metricsHost: env.METRICS_HOST || '127.0.0.1', corsOrigins };
+}
+
 /** Reads every setting from the environment. */
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = resolve(env.DATA_DIR || './data');
@@ -126,5 +158,6 @@ export function loadConfig(env: Env = process.env): Config {
     production: env.NODE_ENV === 'production',
     connectSources: (env.CSP_CONNECT_SRC ?? 'https://viacep.com.br').split(/\s+/).filter(Boolean),
     timeZone: env.TIME_ZONE || 'America/Sao_Paulo',
+    ...reachSettings(env, port),
   };
 }

@@ -28,6 +28,8 @@ export interface TokenState {
 export interface OpenDatabase {
   db: DB;
   dialect: Dialect;
+  /** PostgreSQL's connection pool, for its counts; SQLite has none. */
+  pool?: { readonly totalCount: number; readonly idleCount: number; readonly waitingCount: number };
   close(): Promise<void>;
 }
 
@@ -111,7 +113,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     await migrate(db, 'postgres', schema);
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    return { db, dialect: 'postgres', pool, close: () => db.destroy() };
   }
 
   const file = options.file ?? ':memory:';

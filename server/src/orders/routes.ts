@@ -86,6 +86,7 @@ const ordersRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
       }
       const order = await insertOrder(trx, ctx.dialect, {
         cardId,
+        cafeteriaId: row.cafeteria_id,
         createdAt: now,
         total,
         codeSecret: newCodeSecret(),

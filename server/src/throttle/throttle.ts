@@ -2,7 +2,7 @@ import type { Dialect } from '../db/migrations.js';
 import type { DB } from '../db/database.js';
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { clearFailures, giveBackOneFailure, heldThrottleRow, lockIfFull, saveThrottleRow, throttleRow, type ThrottleRow } from './store.js';
+import { clearFailures, giveBackOneFailure, heldThrottleRow, lockIfFull, purgeLapsedThrottleRows, saveThrottleRow, throttleRow, type ThrottleRow } from './store.js';
 
 export interface ThrottlePolicy {
   /** Failures allowed before a lock. */
@@ -33,6 +33,12 @@ export const ACCOUNT_POLICY: ThrottlePolicy = {
   successResets: true,
   maxPending: 3,
 };
+
+/**
+ * The keys counted under ACCOUNT_POLICY ("guardian:<cpf>", "card:<number>", "operator:<username>"):
+ * their failures have no window, so a purge never forgets them.
+ */
+export const ACCOUNT_KEY_PREFIXES = ['guardian:', 'card:', 'operator:'] as const;
 
 /** One address trying many accounts (or unknown ones) is slowed across all of them. */
 export const ADDRESS_POLICY: ThrottlePolicy = {
@@ -67,6 +73,16 @@ export class SignInThrottle {
     private readonly dialect: Dialect,
     private readonly now: () => number = Date.now,
   ) {}
+
+  /**
+   * Forgets the rows that no longer count for anything: a day after their last lock and their
+   * window's start (every window is an hour or less), with nothing in force. Safe on several
+   * instances at once. Gives how many rows went.
+   */
+  purge(): Promise<number> {
+    const now = this.now();
+    return purgeLapsedThrottleRows(this.db, now, now - DAY, ACCOUNT_KEY_PREFIXES);
+  }
 
   private lockLength(policy: ThrottlePolicy, lockCount: number): number {
     return Math.min(policy.lockMs * 2 ** Math.min(lockCount, 20), policy.maxLockMs);
