@@ -169,7 +169,7 @@ export function installMetrics(app: FastifyInstance, config: Config, pool?: Pool
 function metricsRoute(app: FastifyInstance, registry: Registry, expected: Buffer | undefined): void {
   app.get(
     '/metrics',
-    { config: { access: 'nobody' }, schema: { summary: 'Prometheus metrics (METRICS_TOKEN as bearer token)', response: { 200: Type.String() } } },
+    { config: { access: 'nobody' }, schema: { summary: 'Métricas no formato do Prometheus, com o token METRICS_TOKEN (Bearer)', response: { 200: Type.String() } } },
     async (request, reply) => {
       if (!expected) throw notFound('not_found', 'Recurso não encontrado.');
       const given = BEARER.exec(request.headers.authorization ?? '')?.[1];
