@@ -98,8 +98,8 @@ export function installMetrics(app: FastifyInstance, config: Config, pool?: Pool
     });
   }
 
-  // What each route counts with, made at its first answer and kept beside its config: children
-  // bound to their labels, so that the hot path is two map reads and two additions.
+  // What each route counts with, made at its first answer and kept beside its config: the
+  // children of its labels, so that no request builds a route's labels or looks its name up.
   type Bound = { count: ReturnType<typeof requests.labels>; time: ReturnType<typeof latency.labels>; money?: (typeof MONEY_ROUTES)[string] };
   type Counted = { route: string; byOutcome: Map<string, Bound> };
   const perRoute = new WeakMap<object, Counted>();

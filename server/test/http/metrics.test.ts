@@ -57,8 +57,11 @@ describe('with METRICS_TOKEN', () => {
     expect(grew('http_requests_total', { method: 'GET', route: 'unmatched', status: '404' })).toBe(1);
     // Patterns only: no address with an id in it becomes a label.
     expect(answer.text).not.toContain(`/cards/${rich.card.id}`);
-    // SQLite has no pool to report.
-    expect(answer.text).not.toContain('pelmaro_db_pool');
+    // PostgreSQL's pool tells its waits and connections; SQLite has no pool.
+    if (server.app.ctx.dialect === 'postgres') {
+      expect(answer.text).toMatch(/^pelmaro_db_pool_waiting 0$/m);
+      expect(sample(answer.text, 'pelmaro_db_pool_connections', { state: 'idle' })).toBeGreaterThan(0);
+    } else expect(answer.text).not.toContain('pelmaro_db_pool');
   });
 });
 
