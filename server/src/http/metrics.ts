@@ -149,7 +149,8 @@ export function installMetrics(app: FastifyInstance, config: Config, pool?: Pool
         },
       );
     });
-    app.addHook('onListen', async () => {
+    // Before the API listens: a port that is taken stops the start instead of being logged past.
+    app.addHook('onReady', async () => {
       await new Promise<void>((resolve, reject) => {
         server!.once('error', reject);
         server!.listen({ port: config.metricsPort, host: config.metricsHost ?? '127.0.0.1' }, () => resolve());

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectCleanRefusal, startServer, type TestServer } from '../helpers.js';
+import { buildApp } from '../../src/app.js';
+import { expectCleanRefusal, startServer, testConfig, type TestServer } from '../helpers.js';
 import { addWorld } from '../attack/world.js';
 import { endpoints } from './bad-input.cases.js';
 
@@ -63,6 +64,17 @@ describe('with METRICS_TOKEN', () => {
       expect(sample(answer.text, 'pelmaro_db_pool_connections', { state: 'idle' })).toBeGreaterThan(0);
     } else expect(answer.text).not.toContain('pelmaro_db_pool');
   });
+});
+
+it('does not start when the metrics port is taken', async () => {
+  const first = await startServer({ config: { metricsPort: 0 } });
+  try {
+    const second = await buildApp({ config: testConfig({ metricsPort: first.app.metrics!.address()!.port }), database: { file: ':memory:' }, logStream: { write() {} } });
+    await expect(second.listen({ host: '127.0.0.1', port: 0 })).rejects.toThrow(/EADDRINUSE/);
+    await second.close();
+  } finally {
+    await first.close();
+  }
 });
 
 describe('on METRICS_PORT', () => {
