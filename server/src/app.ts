@@ -29,6 +29,12 @@ import postalCodesRoutes from './postal-codes/routes.js';
 import { readAndWrite } from './health/store.js';
 import { seedDemo, type SeedSummary } from './seed/demo.js';
 import { installSecurityHeaders, staticHeaders } from './http/headers.js';
+import { installCors } from './http/cors.js';
+import { installMetrics } from './http/metrics.js';
+import { installOpenApi } from './http/openapi.js';
+import { installRequestId, requestIdMaker } from './http/request-id.js';
+import { installRequestLog } from './http/request-log.js';
+import { installJobs } from './jobs/purge.js';
 import { RateLimiter } from './throttle/rate-limit.js';
 import { SignInLock } from './throttle/sign-in-lock.js';
 
@@ -98,6 +104,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
 
   // Standard output written asynchronously: lines that pile up under load go out in one write.
   const stdout = options.logStream ? undefined : pino.destination({ dest: 1, sync: false });
+  // A hop count as a function: Fastify's types take no number, though its proxy check does.
+  const trustProxy = typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy;
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -107,8 +115,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
     // One line per request of our own (below) instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 16 * 1024,
-    // A hop count as a function: Fastify's types take no number, though its proxy check does.
-    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
+    trustProxy,
+    genReqId: requestIdMaker(trustProxy),
     routerOptions: { ignoreTrailingSlash: true },
     // Refused in our own shape by the step below instead.
     return503OnClosing: false,
@@ -131,6 +139,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
     done(lifecycle.closing || (databaseState.unreachable && needsDatabase) ? unavailable() : undefined);
   });
   await installSecurityHeaders(app, config);
+  installRequestId(app);
+  await installCors(app, config.corsOrigins);
   // API answers are private and of the moment; the static files set their own policy below.
   app.addHook('onSend', (_request, reply, _payload, done) => {
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
@@ -148,20 +158,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
     schema.response['5xx'] ??= ErrorAnswer;
   });
 
-  // One line per request, the query string left out as it is not ours to log. Successful reads
-  // (the bulk, and the cheapest to repeat) only at debug: a line costs about as much as the
-  // token check of the busiest route. Writes, refusals and failures at info.
-  const debugEnabled = ['debug', 'trace'].includes(config.logLevel);
-  app.addHook('onResponse', (request, reply, done) => {
-    const quiet = reply.statusCode < 400 && (request.method === 'GET' || request.method === 'HEAD');
-    if (!quiet || debugEnabled) {
-      request.log[quiet ? 'debug' : 'info'](
-        { method: request.method, path: request.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
-        'request',
-      );
-    }
-    done();
-  });
+  installRequestLog(app, config.logLevel);
 
   const tokens = new TokenService(config.jwtSecret, now);
   const transport = options.mail ?? (config.smtp ? smtpTransport(config.smtp) : fileTransport(join(config.dataDir, 'outbox')));
@@ -184,6 +181,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
 
   const routes = installAccess(app, ctx);
   app.decorate('routes', routes);
+  await installOpenApi(app);
+  installMetrics(app, config, database.pool);
+  installJobs(app, ctx);
 
   // One register call per area.
   await app.register(healthRoutes, { ctx });

@@ -54,6 +54,13 @@ export interface Config {
   /** On SIGTERM: how long readiness says 503 before the listener closes, and how long requests in flight may take. */
   shutdownDelayMs?: number;
   shutdownGraceMs?: number;
+  /** Bearer token that reads `/metrics`; without it (and without `metricsPort`) no metrics. */
+  metricsToken?: string;
+  /** A port of its own answering `/metrics` without a token, on `metricsHost`. */
+  metricsPort?: number;
+  metricsHost?: string;
+  /** The app's other origins that may call the API from a browser (CORS); none by default. */
+  corsOrigins?: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -198,6 +205,31 @@ export function retiredPublicKeys(text: string | undefined): string[] {
   return keys;
 }
 
+/** The observability and browser-access settings: all optional, all checked at start. */
+function reachSettings(env: Env, port: number): Pick<Config, 'metricsToken' | 'metricsPort' | 'metricsHost' | 'corsOrigins'> {
+  const metricsToken = env.METRICS_TOKEN || undefined;
+  if (metricsToken && metricsToken.length < 16) throw new Error('METRICS_TOKEN must be at least 16 characters long');
+  let metricsPort: number | undefined;
+  if (env.METRICS_PORT) {
+    metricsPort = Number(env.METRICS_PORT);
+    if (!Number.isInteger(metricsPort) || metricsPort < 1 || metricsPort > 65535) throw new Error(`METRICS_PORT is not a port number: ${env.METRICS_PORT}`);
+    if (metricsPort === port) throw new Error('METRICS_PORT must differ from PORT');
+  }
+  const corsOrigins = (env.CORS_ORIGINS ?? '').split(/[\s,]+/).filter(Boolean);
+  for (const origin of corsOrigins) {
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      parsed = undefined;
+    }
+    if (!parsed || parsed.origin !== origin || !/^https?:$/.test(parsed.protocol)) {
+      throw new Error(`CORS_ORIGINS: ${origin} is not an origin like https://app.example.com`);
+    }
+  }
+  return { metricsToken, metricsPort, metricsHost: env.METRICS_HOST || '127.0.0.1', corsOrigins };
+}
+
 /** Reads every setting from the environment. */
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = resolve(env.DATA_DIR || './data');
@@ -242,5 +274,6 @@ export function loadConfig(env: Env = process.env): Config {
     readyTimeoutMs: whole(env, 'READY_TIMEOUT_MS', 2000, 1),
     shutdownDelayMs: whole(env, 'SHUTDOWN_DELAY_MS', 0),
     shutdownGraceMs: whole(env, 'SHUTDOWN_GRACE_MS', 10000),
+    ...reachSettings(env, port),
   };
 }

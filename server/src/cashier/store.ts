@@ -94,7 +94,7 @@ export function ordersUsedBetween(db: Executor, cafeteriaId: number, from: numbe
     .where('orders.state', '=', 'used')
     .where('orders.used_at', '>=', from)
     .where('orders.used_at', '<', until)
-    .where('cards.cafeteria_id', '=', cafeteriaId)
+    .where('orders.cafeteria_id', '=', cafeteriaId)
     .orderBy('orders.used_at', 'desc')
     .orderBy('orders.id', 'desc')
     .execute();

@@ -37,6 +37,8 @@ export interface TokenState {
 export interface OpenDatabase {
   db: DB;
   dialect: Dialect;
+  /** PostgreSQL's connection pool, for its counts; SQLite has none. */
+  pool?: { readonly totalCount: number; readonly idleCount: number; readonly waitingCount: number };
   close(): Promise<void>;
   /**
    * Where the errors of connections not in a query go (a restart cuts idle ones too); without a
@@ -155,6 +157,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
     return {
       db,
       dialect: 'postgres',
+      pool,
       close: () => db.destroy(),
       onConnectionError: (next) => {
         listener = next;

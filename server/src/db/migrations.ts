@@ -271,5 +271,14 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('till_conflicts_cafeteria').on('till_conflicts').columns(['cafeteria_id', 'settled_at']).execute();
       },
     },
+    '0006_order_cafeteria': {
+      async up(db: Kysely<unknown>) {
+        // A till's day reads its own cafeteria's orders by the time they were handed over, not
+        // every cafeteria's through the cards. An order keeps the cafeteria its card had.
+        await db.schema.alterTable('orders').addColumn('cafeteria_id', 'integer', (c) => c.references('cafeterias.id')).execute();
+        await sql`update orders set cafeteria_id = (select cards.cafeteria_id from cards where cards.id = orders.card_id)`.execute(db);
+        await db.schema.createIndex('orders_cafeteria_used_at').on('orders').columns(['cafeteria_id', 'used_at']).execute();
+      },
+    },
   };
 }

@@ -116,6 +116,8 @@ export interface OrderTable {
   cancelled_at: number | null;
   /** The operator who handed the order over; null until then. */
   used_by: Generated<number | null>;
+  /** The card's cafeteria when the order was placed; a till reads its day by it. */
+  cafeteria_id: number;
 }
 
 export interface OrderItemTable {

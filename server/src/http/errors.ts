@@ -70,7 +70,7 @@ function fieldOf(error: FastifyError): string {
 export function routerRefusal(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   const [status, code, msg] = frameworkErrors[error.code] ?? frameworkErrors.FST_ERR_BAD_URL;
   request.log.info({ status, error: code }, 'refused');
-  reply.code(status).header('cache-control', 'no-store').send(answer(code, msg));
+  reply.code(status).header('cache-control', 'no-store').header('x-request-id', request.id).send(answer(code, msg));
 }
 
 /** What the HTTP parser refuses before any request exists: too large headers, a broken request line. */

@@ -64,3 +64,9 @@ export async function mailSent(db: Executor, id: number, at: number): Promise<vo
 export async function deleteMail(db: Executor, id: number): Promise<void> {
   await db.deleteFrom('outbox').where('id', '=', id).execute();
 }
+
+/** Mail sent before `before` is forgotten; gives how many went. Idempotent, so instances may race. */
+export async function purgeSentMail(db: Executor, before: number): Promise<number> {
+  const done = await db.deleteFrom('outbox').where('sent_at', 'is not', null).where('sent_at', '<', before).executeTakeFirst();
+  return Number(done.numDeletedRows);
+}

@@ -146,6 +146,7 @@ async function placeOrder(trx: Transaction<Database>, dialect: Dialect, cardId: 
   }
   const order = await insertOrder(trx, dialect, {
     cardId,
+    cafeteriaId: row.cafeteria_id,
     createdAt: now,
     total,
     codeSecret: newCodeSecret(),

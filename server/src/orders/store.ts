@@ -102,17 +102,20 @@ export async function spentBetween(trx: Transaction<Database>, dialect: Dialect,
 
 export interface NewOrder {
   cardId: number;
+  /** The card's cafeteria, kept on the order for its till. */
+  cafeteriaId: number;
   createdAt: number;
   total: number;
   codeSecret: string;
   items: { product_id: number; name: string; price: number }[];
 }
 
-const orderInsert = perDialect<'card' | 'at' | 'total' | 'secret'>((db) => (m) =>
+const orderInsert = perDialect<'card' | 'cafeteria' | 'at' | 'total' | 'secret'>((db) => (m) =>
   db
     .insertInto('orders')
     .values({
       card_id: m.card as unknown as number,
+      cafeteria_id: m.cafeteria as unknown as number,
       created_at: m.at as unknown as number,
       total: m.total as unknown as number,
       state: 'open',
@@ -145,7 +148,7 @@ function itemInsert(dialect: Dialect, count: number): Reused<string> {
 
 /** Writes an open order and its items; gives the order. */
 export async function insertOrder(trx: Transaction<Database>, dialect: Dialect, order: NewOrder): Promise<Order> {
-  const { rows } = await orderInsert[dialect].run<Order>(trx, { card: order.cardId, at: order.createdAt, total: order.total, secret: order.codeSecret });
+  const { rows } = await orderInsert[dialect].run<Order>(trx, { card: order.cardId, cafeteria: order.cafeteriaId, at: order.createdAt, total: order.total, secret: order.codeSecret });
   const row = rows[0];
   const values: Record<string, unknown> = { order: row.id };
   order.items.forEach((item, i) => {

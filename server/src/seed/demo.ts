@@ -310,6 +310,7 @@ async function history(
       .insertInto('orders')
       .values({
         card_id: cardId,
+        cafeteria_id: trx.selectFrom('cards').select('cafeteria_id').where('id', '=', cardId),
         created_at: at,
         total,
         state,

@@ -3,7 +3,7 @@ import type { DB } from '../db/database.js';
 import type { Dialect } from '../db/migrations.js';
 import type { Database } from '../db/schema.js';
 import { DAY, lapsed, lockRow, MINUTE, type Admission, type ThrottleKey, type ThrottlePolicy } from './lock.js';
-import { heldThrottleRow, saveThrottleRow, type ThrottleRow } from './store.js';
+import { heldThrottleRow, purgeLapsedThrottleRows, saveThrottleRow, type ThrottleRow } from './store.js';
 
 /** Five consecutive wrong PINs lock an account, from whatever address they come. */
 export const ACCOUNT_POLICY: ThrottlePolicy = {
@@ -14,6 +14,13 @@ export const ACCOUNT_POLICY: ThrottlePolicy = {
   successResets: true,
   maxPending: 3,
 };
+
+/**
+ * The keys counted under ACCOUNT_POLICY ("guardian:<cpf>", "card:<number>", "operator:<username>",
+ * and a device's own "device:<account>:<device>"): their failures have no window, so a purge never
+ * forgets them.
+ */
+export const ACCOUNT_KEY_PREFIXES = ['guardian:', 'card:', 'operator:', 'device:'] as const;
 
 /** One address trying many accounts (or unknown ones) is slowed across all of them. */
 export const ADDRESS_POLICY: ThrottlePolicy = {
@@ -41,6 +48,16 @@ export class SignInLock {
     private readonly dialect: Dialect,
     private readonly now: () => number = Date.now,
   ) {}
+
+  /**
+   * Forgets the throttle rows that no longer count for anything, the rate limiter's too: a day
+   * after their last lock and their window's start (every window is an hour or less), with
+   * nothing in force. Safe on several instances at once. Gives how many rows went.
+   */
+  purge(): Promise<number> {
+    const now = this.now();
+    return purgeLapsedThrottleRows(this.db, now, now - DAY, ACCOUNT_KEY_PREFIXES);
+  }
 
   /** The keys' rows as of now, held for the transaction; keys are taken in one order, so two sign-ins cannot deadlock. */
   private async held(keys: ThrottleKey[], now: number, change: (rows: { row: ThrottleRow; policy: ThrottlePolicy }[], trx: Transaction<Database>) => Promise<SignInAdmission>) {

@@ -57,7 +57,7 @@ export async function addOrder(
   const nonce = randomBytes(16).toString('base64url');
   const row = await db
     .insertInto('orders')
-    .values({ card_id: school.card, created_at: at, total, state, code_secret: nonce, used_at: state === 'used' ? at + 60_000 : null, cancelled_at: state === 'cancelled' ? at + 60_000 : null })
+    .values({ card_id: school.card, cafeteria_id: school.cafeteria, created_at: at, total, state, code_secret: nonce, used_at: state === 'used' ? at + 60_000 : null, cancelled_at: state === 'cancelled' ? at + 60_000 : null })
     .returning('id')
     .executeTakeFirstOrThrow();
   await db.insertInto('order_items').values(items.map((p) => ({ order_id: row.id, product_id: p.id, name: p.name, price: p.price }))).execute();

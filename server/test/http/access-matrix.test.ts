@@ -66,6 +66,10 @@ const ROWS: Row[] = [
   { method: 'GET', url: '/healthz', send: () => ({ path: '/healthz' }), anyone: 200 },
   { method: 'GET', url: '/readyz', send: () => ({ path: '/readyz' }), anyone: 200 },
   { method: 'GET', url: '/viacep/ws/:cep/json', send: () => ({ path: '/viacep/ws/69905080/json' }), anyone: 200 },
+  { method: 'GET', url: '/openapi.json', send: () => ({ path: '/openapi.json' }), anyone: 200 },
+  { method: 'GET', url: '/docs', send: () => ({ path: '/docs' }), anyone: 200 },
+  // Without METRICS_TOKEN nobody reads the metrics, whatever token it sends (test/http/metrics.test.ts has it set).
+  { method: 'GET', url: '/metrics', send: () => ({ path: '/metrics' }), anyone: [404, 'not_found'] },
 
   // Guardians.
   { method: 'POST', url: '/user/authenticate', send: (w) => ({ path: '/user/authenticate', body: { cpf: w.owner.cpf, password: PIN } }), anyone: 200 },

@@ -33,7 +33,7 @@ export async function cardWith(db: DB, balance: number): Promise<{ cardId: numbe
     .executeTakeFirstOrThrow();
   const order = await db
     .insertInto('orders')
-    .values({ card_id: card.id, created_at: 0, total: 700, state: 'open', code_secret: 's', used_at: null, cancelled_at: null })
+    .values({ card_id: card.id, cafeteria_id: cafeteria.id, created_at: 0, total: 700, state: 'open', code_secret: 's', used_at: null, cancelled_at: null })
     .returning('id')
     .executeTakeFirstOrThrow();
   const recharge = await db

@@ -57,7 +57,7 @@ export async function pastOrder(server: TestServer, cardId: number, products: { 
     const total = products.reduce((sum, p) => sum + p.price, 0);
     const order = await trx
       .insertInto('orders')
-      .values({ card_id: cardId, created_at: at, total, state, code_secret: 'AAAAAAAAAAAAAAAAAAAAAA', used_at: state === 'used' ? at : null, cancelled_at: state === 'cancelled' ? at : null })
+      .values({ card_id: cardId, cafeteria_id: trx.selectFrom('cards').select('cafeteria_id').where('id', '=', cardId), created_at: at, total, state, code_secret: 'AAAAAAAAAAAAAAAAAAAAAA', used_at: state === 'used' ? at : null, cancelled_at: state === 'cancelled' ? at : null })
       .returning('id')
       .executeTakeFirstOrThrow();
     await trx.insertInto('order_items').values(products.map((p) => ({ order_id: order.id, product_id: p.id, name: p.name, price: p.price }))).execute();
