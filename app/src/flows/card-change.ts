@@ -7,7 +7,7 @@ import type { ErrorRecord, FailureCallback, SuccessCallback } from '../services/
 export const NOT_DONE = 'Não foi possível concluir. Tente novamente.';
 
 /** The server's own message of a failure, or the general one. */
-export function failureText(error: ErrorRecord): string {
+function failureText(error: ErrorRecord): string {
   return typeof error.msg === 'string' && error.msg.trim() !== '' ? error.msg : NOT_DONE;
 }
 

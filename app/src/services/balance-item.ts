@@ -9,9 +9,6 @@ import type { JsonRecord, JsonValue } from './json.js';
  */
 export type BalanceItem = JsonRecord;
 
-/** An order as the checkout answers it; the app reads its `id`. */
-export type Checkout = JsonRecord;
-
 const WHOLE_DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 /**

@@ -50,7 +50,7 @@ export function flagByText(value: JsonValue): boolean {
 }
 
 /** The answer's card, which must be a record. */
-export function answerCard(body: JsonValue): Card {
+function answerCard(body: JsonValue): Card {
   const card = isRecord(body) ? body.card : undefined;
   if (!isRecord(card)) throw new UnreadableAnswer('answer lacks card');
   return card;

@@ -26,7 +26,7 @@ function queryValue(value: JsonValue): string {
 }
 
 /** The failed response in one line, with the web service's own reason first when it gave one. */
-export function describeFailure(response: FailedResponse, reason?: JsonValue): string {
+function describeFailure(response: FailedResponse, reason?: JsonValue): string {
   const line = `(${response.status} ${response.statusText}, ${response.url})`;
   return typeof reason === 'string' && reason.trim() !== '' ? `${reason.trim()} ${line}` : line;
 }

@@ -65,7 +65,7 @@ export function readOrderSigningKey(text: string | KeyObject): KeyObject {
 }
 
 /** Reads a public key given as SPKI base64 DER, SPKI PEM, a JWK or a KeyObject. */
-export function readOrderPublicKey(key: string | JsonWebKey | KeyObject): KeyObject {
+function readOrderPublicKey(key: string | JsonWebKey | KeyObject): KeyObject {
   let result: KeyObject;
   if (typeof key === 'string') {
     result = key.includes('-----BEGIN')

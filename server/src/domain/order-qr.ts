@@ -1,7 +1,7 @@
 import QRCode from 'qrcode';
 
 /** Level M survives a scratched or glare-struck phone screen and keeps the symbol small. */
-export const ORDER_QR_ERROR_CORRECTION = 'M';
+const ORDER_QR_ERROR_CORRECTION = 'M';
 /** Quiet zone in modules, as scanners expect. */
 export const ORDER_QR_MARGIN = 4;
 /** The image is at most this wide: about the width of a phone screen in CSS pixels. */

@@ -11,7 +11,7 @@ import type { Centavos } from './money.js';
  */
 
 /** Real. */
-export const CURRENCY_REAL = '9';
+const CURRENCY_REAL = '9';
 
 export const MAX_SLIP_AMOUNT: Centavos = 9_999_999_999;
 
@@ -135,7 +135,7 @@ export function slipBarcode(slip: SlipData): string {
 }
 
 /** The 47-digit typeable line of a barcode. */
-export function barcodeToTypeableLine(barcode: string): string {
+function barcodeToTypeableLine(barcode: string): string {
   if (!/^\d{44}$/.test(barcode)) throw new RangeError('the barcode is 44 digits');
   const free = barcode.slice(19);
   const field1 = barcode.slice(0, 4) + free.slice(0, 5);

@@ -2,22 +2,11 @@ import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
 import { tokenState, type AccountTable, type DB } from '../db/database.js';
 import { InvalidToken, type Role as TokenRole, type TokenService } from '../domain/token.js';
 import { loadCardFor, type RequestCard } from './card-access.js';
+import type { Caller, Role } from './caller.js';
 import { forbidden, unauthorized } from './errors.js';
-
-/** Who a route serves, as routes name them. */
-export type Role = 'guardian' | 'student' | 'operator';
 
 /** A route's `config.access`: one role, several, or 'nobody' for a public route. */
 export type Access = Role | readonly Role[] | 'nobody';
-
-/** The signed-in caller of a route. */
-export interface Caller {
-  role: Role;
-  /** The id of the guardian, the card (a student) or the operator. */
-  id: number;
-  /** Random per sign-in; a PIN change keeps the session that made it. */
-  session: string;
-}
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -47,7 +36,7 @@ const noSession = () => unauthorized('token', 'Sessão inválida ou expirada. En
  * The caller of a request: signature, expiry, role, and that the account still accepts tokens
  * of that version (a PIN change or recovery retires the older ones).
  */
-export async function callerOf(db: DB, tokens: TokenService, request: FastifyRequest, roles: readonly Role[]): Promise<Caller> {
+async function callerOf(db: DB, tokens: TokenService, request: FastifyRequest, roles: readonly Role[]): Promise<Caller> {
   const match = BEARER.exec(request.headers.authorization ?? '');
   if (!match) throw noSession();
   let claims;

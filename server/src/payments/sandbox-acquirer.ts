@@ -54,7 +54,7 @@ export const BRANDS: BrandRule[] = [
 ];
 
 /** A number that passes every check but ends in these digits is declined by the "issuer". */
-export const SANDBOX_DECLINED_ENDING = '0002';
+const SANDBOX_DECLINED_ENDING = '0002';
 
 /** Numbers to try the sandbox with: each approved, except `declined`. */
 export const SANDBOX_TEST_CARDS = {

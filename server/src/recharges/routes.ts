@@ -12,7 +12,7 @@ import { CardPath, CardRechargeAnswer, CardRechargeBody } from './schemas.js';
 import { insertRecharge, settleRecharge } from './store.js';
 
 /** A recharge as answers carry it. */
-export function rechargeAnswer(r: Recharge) {
+function rechargeAnswer(r: Recharge) {
   return {
     id: r.id,
     method: r.method,

@@ -66,7 +66,7 @@ export function cardDataOf(form: CardForm): CardData {
   return { number, name, cvv: form.card_cvv, brand: brand.code, ...expiry };
 }
 
-export function brandName(code: string): string {
+function brandName(code: string): string {
   return BRANDS.find((b) => b.code === code)?.name ?? code;
 }
 

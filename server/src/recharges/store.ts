@@ -1,5 +1,5 @@
 import type { Executor } from '../db/database.js';
-import type { Database, Recharge, RechargeMethod } from '../db/schema.js';
+import type { Recharge, RechargeMethod } from '../db/schema.js';
 
 /** The recharges' SQL: every function takes the database or a transaction first. */
 
@@ -18,10 +18,6 @@ export function insertRecharge(db: Executor, r: NewRecharge): Promise<Recharge> 
     .values({ card_id: r.cardId, method: r.method, amount: r.amount, fee: r.fee, state: 'pending', email: r.email, created_at: r.at })
     .returningAll()
     .executeTakeFirstOrThrow();
-}
-
-export function rechargeById(db: Executor, id: number): Promise<Recharge | undefined> {
-  return db.selectFrom('recharges').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 export async function setSlipLine(db: Executor, id: number, line: string): Promise<void> {

@@ -23,7 +23,7 @@ export interface DemoGuardian {
   email: string;
 }
 
-export type DemoCardState = 'active' | 'blocked' | 'inactive';
+type DemoCardState = 'active' | 'blocked' | 'inactive';
 
 export interface DemoCard {
   number: string;
@@ -51,7 +51,7 @@ export const DEMO_CARDS: DemoCard[] = [
 /** The demo school's cashier, for the till. */
 export const DEMO_OPERATOR = { username: 'caixa.demo', password: 'caixa-demo-2468', role: 'cashier' as const };
 /** The demo school's admin, who confirms its slips as paid. */
-export const DEMO_ADMIN = { username: 'admin.demo', password: 'admin-demo-1357', role: 'admin' as const };
+const DEMO_ADMIN = { username: 'admin.demo', password: 'admin-demo-1357', role: 'admin' as const };
 
 const CAFETERIA = {
   name: 'Cantina Escola Demonstração',

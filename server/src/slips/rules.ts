@@ -8,10 +8,10 @@ import { insertRecharge, setSlipLine } from '../recharges/store.js';
 import type { ThrottlePolicy } from '../throttle/throttle.js';
 
 /** Issuing bank of the sandbox's slips: no bank's code, as no bank collects them. */
-export const SLIP_BANK = '999';
+const SLIP_BANK = '999';
 
 /** Days from issue to the due date. */
-export const SLIP_DUE_DAYS = 3;
+const SLIP_DUE_DAYS = 3;
 
 const HOUR = 60 * 60_000;
 // Issuing a slip asks for no sign-in and mails the card's guardian: these bound how often.
@@ -26,7 +26,7 @@ export function dueDate(now: number, timeZone: string, days = SLIP_DUE_DAYS): st
 
 const dayMonthYear = (isoDay: string) => isoDay.split('-').reverse().join('/');
 
-export interface SlipMail {
+interface SlipMail {
   guardian: string;
   card: Pick<Card, 'bearer' | 'number'>;
   amount: Centavos;
@@ -36,7 +36,7 @@ export interface SlipMail {
   line: string;
 }
 
-export function slipMail(m: SlipMail): { subject: string; text: string } {
+function slipMail(m: SlipMail): { subject: string; text: string } {
   const holder = m.card.bearer || `final ${m.card.number.slice(-4)}`;
   const lines = [
     m.guardian ? `Olá, ${m.guardian}.` : 'Olá.',

@@ -2,7 +2,7 @@ import type { BadInputTable } from '../support/bad-input.js';
 
 /** Bad input for the credit-card recharge, a row per route; the tests are in bad-input.test.ts. */
 
-export const SQL = "1' OR '1'='1'; DROP TABLE recharges; --";
+const SQL = "1' OR '1'='1'; DROP TABLE recharges; --";
 
 export interface Case {
   name: string;
@@ -14,7 +14,7 @@ export interface Case {
   token?: 'none' | 'forged' | 'expired' | 'garbage' | 'student' | 'another guardian';
 }
 
-export const VALID = {
+const VALID = {
   payment_method: 'credit',
   card_flag: 'visa',
   card_number: '4111111111111111',

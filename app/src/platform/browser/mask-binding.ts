@@ -15,7 +15,7 @@ export interface TextInputLike {
   getInputElement?(): Promise<{ setSelectionRange(start: number, end: number): void }>;
 }
 
-export function shownText(value: unknown): string {
+function shownText(value: unknown): string {
   if (value === undefined || value === null) return '';
   return String(value);
 }
