@@ -14,6 +14,7 @@ const WHOLE_DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 /**
  * An entry's amount: a JSON number as it is, a text read whole as a decimal number (blanks around
  * it ignored, the empty text as 0); anything else has no amount.
+ * @internal
  */
 export function entryAmount(value: JsonValue): number | undefined {
   if (typeof value === 'number') return Number.isNaN(value) ? undefined : value;

@@ -14,7 +14,10 @@ export type CardFailure = (description: string) => void;
 /** A failure callback of either way: a slip's message or false, a card's one-line description. */
 export type RechargeFailure = (reason: string | false) => void;
 
-/** The leading whole number of a value's text form (blanks and a sign allowed before it); 0 when none. */
+/**
+ * The leading whole number of a value's text form (blanks and a sign allowed before it); 0 when none.
+ * @internal
+ */
 export function wholeNumber(value: JsonValue): number {
   const n = parseInt(String(value), 10);
   return Number.isNaN(n) ? 0 : n;

@@ -174,6 +174,7 @@ export function createOrderVerifier(publicKey: string | JsonWebKey | KeyObject):
  * The claims of a code signed by the holder of `publicKey`'s private key, or null for anything
  * malformed, of another version, altered or signed by another key. Never throws on the code;
  * a public key that is not an Ed25519 key is the caller's fault and throws.
+ * @internal
  */
 export function verifyOrderCode(code: unknown, publicKey: string | JsonWebKey | KeyObject): OrderCodeClaims | null {
   return createOrderVerifier(publicKey)(code);

@@ -5,7 +5,10 @@ import { loadCardFor, type RequestCard } from './card-access.js';
 import type { Caller, Role } from './caller.js';
 import { forbidden, unauthorized } from './errors.js';
 
-/** A route's `config.access`: one role, several, or 'nobody' for a public route. */
+/**
+ * A route's `config.access`: one role, several, or 'nobody' for a public route.
+ * @internal
+ */
 export type Access = Role | readonly Role[] | 'nobody';
 
 declare module 'fastify' {

@@ -74,6 +74,7 @@ const NEVER_CACHED = /\/(index\.html|sw\.js|service-worker\.js|registerSW\.js)(\
  * Hashed files never change under their name: a year, immutable. The page and the service
  * worker must be fetched afresh every time, or a new build would never arrive. The rest (icons,
  * manifest) is revalidated.
+ * @internal
  */
 export function cachePolicy(path: string): string {
   return HASHED.test(path) ? `public, max-age=${YEAR}, immutable` : NEVER_CACHED.test(path) ? 'no-store' : 'no-cache';

@@ -55,7 +55,10 @@ export class InsufficientBalance extends Error {
   }
 }
 
-/** A debit of a card that does not exist. */
+/**
+ * A debit of a card that does not exist.
+ * @internal
+ */
 export class UnknownCard extends Error {
   readonly code = 'unknown_card';
   constructor(readonly cardId: number) {

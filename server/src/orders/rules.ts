@@ -32,7 +32,10 @@ export function checkOwner(caller: Caller, found: OwnedOrder | undefined): Owned
 const pool = Buffer.alloc(4096);
 let used = pool.length;
 
-/** The random nonce signed into an order's code: 16 bytes never handed out before. */
+/**
+ * The random nonce signed into an order's code: 16 bytes never handed out before.
+ * @internal
+ */
 export function newCodeSecret(): string {
   if (used + 16 > pool.length) {
     randomFillSync(pool);

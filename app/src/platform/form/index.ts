@@ -40,16 +40,13 @@
 export { FormGroup } from './form-group.js';
 export { FormField, type FieldSpec } from './form-field.js';
 export {
-  composeRules,
   CPF_PROBLEM,
   CPF_PROBLEMS,
   FOUR_DIGITS,
   maxLength,
   minLength,
-  pattern,
   PIN_PROBLEM,
   PIN_PROBLEMS,
   required,
   type FieldValue,
-  type Rule,
 } from './rules.js';
