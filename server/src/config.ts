@@ -138,6 +138,7 @@ function loadSecrets(dataDir: string, env: Env, production: boolean): { secrets:
  * TRUST_PROXY: off, a hop count, or the proxies' addresses. "true"/"on" once meant trusting any
  * X-Forwarded-For; they are refused rather than guessed at, since one wrong hop either lets
  * clients choose their address or puts every client behind the proxy's one.
+ * @internal
  */
 export function trustProxyFrom(value: string | undefined): false | number | string[] {
   const text = (value ?? '').trim().toLowerCase();
@@ -190,7 +191,7 @@ function smtpFrom(env: Env): SmtpSettings | undefined {
 const PEM_BLOCK = /-----BEGIN PUBLIC KEY-----[\s\S]*?-----END PUBLIC KEY-----/g;
 
 /** ORDER_RETIRED_PUBLIC_KEYS: PEM blocks, or base64 DER keys separated by blanks or commas. */
-export function retiredPublicKeys(text: string | undefined): string[] {
+function retiredPublicKeys(text: string | undefined): string[] {
   if (!text) return [];
   const pem = text.match(PEM_BLOCK) ?? [];
   const der = text.replace(PEM_BLOCK, ' ').split(/[\s,]+/).filter(Boolean);

@@ -5,7 +5,6 @@ import { expect, inject } from 'vitest';
 import { buildApp, type PelmaroApp } from '../src/app.js';
 import type { Config } from '../src/config.js';
 import { type DatabaseOptions } from '../src/db/database.js';
-import { cpfCheckDigits } from '../src/domain/cpf.js';
 import { memoryTransport } from '../src/mail/outbox.js';
 import { FAST_PINS, testConfig } from './test-config.js';
 
@@ -101,9 +100,19 @@ export async function startServer(
   };
 }
 
-/** A valid CPF from nine base digits. */
+/**
+ * A valid CPF from nine base digits. Its two check digits are worked out here, the way the
+ * Receita describes them, so that a fault in the product's own calculation cannot hide itself.
+ */
 export function cpf(base: string): string {
-  return base + cpfCheckDigits(base);
+  let digits = base;
+  for (const firstWeight of [10, 11]) {
+    let sum = 0;
+    for (let i = 0; i < digits.length; i++) sum += Number(digits[i]) * (firstWeight - i);
+    const rest = sum % 11;
+    digits += rest < 2 ? '0' : String(11 - rest);
+  }
+  return digits;
 }
 
 export const punctuated = (digits: string) => `${digits.slice(0, 3)}.${digits.slice(3, 6)}.${digits.slice(6, 9)}-${digits.slice(9)}`;

@@ -15,7 +15,10 @@ export function importAgain<T>(first: () => Promise<T>): () => Promise<T> {
   };
 }
 
-/** The module address a failed import names ("Failed to fetch dynamically imported module: <address>"). */
+/**
+ * The module address a failed import names ("Failed to fetch dynamically imported module: <address>").
+ * @internal
+ */
 export function moduleAddress(error: unknown): string | undefined {
   const text = error instanceof Error ? error.message : String(error);
   return /(https?:\/\/[^\s'"]+?\.m?js)(?:[?#][^\s'"]*)?(?=$|[\s'"])/.exec(text)?.[1];

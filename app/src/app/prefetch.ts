@@ -2,7 +2,7 @@
 export type Idle = (run: () => void) => void;
 
 /** The browser's idle callback, or a short timeout where there is none. */
-export const browserIdle: Idle = (run) => {
+const browserIdle: Idle = (run) => {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(() => run(), { timeout: 5000 });
   else setTimeout(run, 200);
 };

@@ -3,7 +3,10 @@ import type { ScreenKey } from '../frame/screen-keys.js';
 import type { View } from '../frame/shell-parts.js';
 import { importAgain } from './import-again.js';
 
-/** A view module: `pages/<screen>/<screen>.view.ts` exporting `view(screen, vc)`. */
+/**
+ * A view module: `pages/<screen>/<screen>.view.ts` exporting `view(screen, vc)`.
+ * @internal
+ */
 export interface ViewModule<S> {
   view: View<S>;
 }
@@ -11,6 +14,7 @@ export interface ViewModule<S> {
 /**
  * How one screen is had: its class and its view module, each fetched the first time the screen is
  * shown. Tests may give them at once (a value instead of a promise).
+ * @internal
  */
 export interface ScreenEntry {
   readonly screen: () => ScreenKind | Promise<ScreenKind>;

@@ -11,7 +11,7 @@ export interface ShellSettings {
 }
 
 /** Reads "Region=numbers;Region=numbers"; an empty or malformed value gives none. */
-export function parsePhoneLines(text: string | undefined): Brand['phoneLines'] | undefined {
+function parsePhoneLines(text: string | undefined): Brand['phoneLines'] | undefined {
   if (!text) return undefined;
   const lines = text
     .split(';')

@@ -19,7 +19,7 @@ const UI_EVENTS = ['click', 'input', 'change', 'keyup', 'submit', 'ionInput', 'i
 
 const fetchMenu = importAgain(() => import('./side-menu.view.js'));
 
-export const OPEN_FAILED = 'Não foi possível abrir esta tela. Verifique a conexão e tente novamente.';
+const OPEN_FAILED = 'Não foi possível abrir esta tela. Verifique a conexão e tente novamente.';
 
 /**
  * Draws the app: the side menu, the top screen of the navigator and the open modals, each

@@ -3,11 +3,14 @@ import type { WaitIndicator } from '../platform/wait-indicator.js';
 import type { Card } from '../services/card.js';
 import type { ErrorRecord, FailureCallback, SuccessCallback } from '../services/transport.js';
 
-/** What a refused or lost request says when the server gave no message of its own. */
+/**
+ * What a refused or lost request says when the server gave no message of its own.
+ * @internal
+ */
 export const NOT_DONE = 'Não foi possível concluir. Tente novamente.';
 
 /** The server's own message of a failure, or the general one. */
-export function failureText(error: ErrorRecord): string {
+function failureText(error: ErrorRecord): string {
   return typeof error.msg === 'string' && error.msg.trim() !== '' ? error.msg : NOT_DONE;
 }
 

@@ -18,7 +18,7 @@ for (const define of [defineHeader, defineToolbar, defineTitle, defineButtons, d
 registerIcons({ arrowBack });
 
 /** What of the app a screen's view reaches: the navigator (the side menu gets the whole app). */
-export interface FrameApp {
+interface FrameApp {
   readonly navigator: Navigator<ScreenKey>;
 }
 

@@ -9,14 +9,12 @@ import type { JsonRecord, JsonValue } from './json.js';
  */
 export type BalanceItem = JsonRecord;
 
-/** An order as the checkout answers it; the app reads its `id`. */
-export type Checkout = JsonRecord;
-
 const WHOLE_DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 /**
  * An entry's amount: a JSON number as it is, a text read whole as a decimal number (blanks around
  * it ignored, the empty text as 0); anything else has no amount.
+ * @internal
  */
 export function entryAmount(value: JsonValue): number | undefined {
   if (typeof value === 'number') return Number.isNaN(value) ? undefined : value;

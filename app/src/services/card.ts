@@ -5,7 +5,10 @@ import { UnreadableAnswer } from './transport.js';
 /** The card record: keeps every field the web service sends (id, number, bearer, ...). */
 export type Card = JsonRecord;
 
-/** A card before any answer: the start values, in this order. */
+/**
+ * A card before any answer: the start values, in this order.
+ * @internal
+ */
 export function newCard(): Card {
   return {
     cielo_enabled: false,
@@ -44,13 +47,16 @@ export function amount(value: JsonValue): number {
   return parseDecimal(typeof value === 'number' ? value : textForm(value));
 }
 
-/** A flag compared with the text "true": true and "true" hold, 1 and "True" do not. */
+/**
+ * A flag compared with the text "true": true and "true" hold, 1 and "True" do not.
+ * @internal
+ */
 export function flagByText(value: JsonValue): boolean {
   return textForm(value) === 'true';
 }
 
 /** The answer's card, which must be a record. */
-export function answerCard(body: JsonValue): Card {
+function answerCard(body: JsonValue): Card {
   const card = isRecord(body) ? body.card : undefined;
   if (!isRecord(card)) throw new UnreadableAnswer('answer lacks card');
   return card;

@@ -7,7 +7,10 @@ import type { ApiDeps } from './service-deps.js';
 import type { Session } from './session.js';
 import { deliver, pendingResult, required, type FailureCallback, type SuccessCallback } from './transport.js';
 
-/** Writes the sign-in form's CPF digits as 000.000.000-00, by position. */
+/**
+ * Writes the sign-in form's CPF digits as 000.000.000-00, by position.
+ * @internal
+ */
 export function punctuateCpf(digits: string): string {
   return `${digits.slice(0, 3)}.${digits.slice(3, 6)}.${digits.slice(6, 9)}-${digits.slice(9, 11)}`;
 }

@@ -15,7 +15,10 @@ export type CardFailure = (description: string) => void;
 /** A failure callback of either way: a slip's message or false, a card's one-line description. */
 export type RechargeFailure = (reason: string | false) => void;
 
-/** The leading whole number of a value's text form (blanks and a sign allowed before it); 0 when none. */
+/**
+ * The leading whole number of a value's text form (blanks and a sign allowed before it); 0 when none.
+ * @internal
+ */
 export function wholeNumber(value: JsonValue): number {
   const n = parseInt(String(value), 10);
   return Number.isNaN(n) ? 0 : n;
@@ -27,22 +30,23 @@ function queryValue(value: JsonValue): string {
 }
 
 /** The failed response in one line, with the web service's own reason first when it gave one. */
-export function describeFailure(response: FailedResponse, reason?: JsonValue): string {
+function describeFailure(response: FailedResponse, reason?: JsonValue): string {
   const line = `(${response.status} ${response.statusText}, ${response.url})`;
   return typeof reason === 'string' && reason.trim() !== '' ? `${reason.trim()} ${line}` : line;
 }
 
 /** The header that names one credit-card recharge attempt at the web service. */
-export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 
 /**
  * Waits before asking again about a card recharge whose answer was lost, in milliseconds: a
  * little over half a minute in all, for a connection to come back, before the outcome is unknown.
+ * @internal
  */
 export const RETRY_DELAYS: readonly number[] = [1_000, 2_000, 4_000, 8_000, 16_000];
 
 /** A new attempt key: 32 hex digits from the browser's random source (available over plain HTTP too). */
-export function randomKey(): string {
+function randomKey(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }

@@ -56,7 +56,7 @@ const STATUS_TEXTS: Record<number, string> = {
   503: 'Service Unavailable', 504: 'Gateway Timeout',
 };
 
-export function statusText(status: number): string {
+function statusText(status: number): string {
   if (status === 0) return 'Sem conexão';
   return STATUS_TEXTS[status] ?? `HTTP ${status}`;
 }

@@ -15,7 +15,7 @@ export interface OrderClaims {
   createdAt: number;
 }
 
-export const ORDER_CODE_PREFIX = 'PM1.';
+const ORDER_CODE_PREFIX = 'PM1.';
 const VERSION = 2;
 const LEGACY_VERSION = 1;
 const SIGNATURE_BYTES = 64;
@@ -69,7 +69,7 @@ interface Decoded {
 }
 
 /** The layout of a code; null for anything that is not exactly one well-formed code. */
-export function decodeOrderCode(code: string): Decoded | null {
+function decodeOrderCode(code: string): Decoded | null {
   if (code.length > MAX_LENGTH || !code.startsWith(ORDER_CODE_PREFIX)) return null;
   const bytes = fromBase64url(code.slice(ORDER_CODE_PREFIX.length));
   if (!bytes || (bytes[0] !== VERSION && bytes[0] !== LEGACY_VERSION)) return null;

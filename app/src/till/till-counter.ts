@@ -11,6 +11,7 @@ import type { Conflict, KeptOpenOrders, Operator, TillStore } from './till-store
 /**
  * What the till shows for the code last scanned. `open` and `unconfirmed` may be handed over;
  * `unconfirmed` is a genuine code read while the server could not be reached ("a confirmar").
+ * @internal
  */
 export type ResultKind =
   | 'checking'
@@ -45,7 +46,10 @@ export interface DayList {
   orders: TillOrder[];
 }
 
-/** While signed in, the day's open orders are read again this often. */
+/**
+ * While signed in, the day's open orders are read again this often.
+ * @internal
+ */
 export const OPEN_REFRESH_MS = 60_000;
 
 /** What the counter asks of the rest of the till. */

@@ -58,7 +58,7 @@ export function reais(centavos: number): string {
 }
 
 /** An order of the server's answers; throws when it is none. */
-export function readOrder(value: JsonValue | undefined): TillOrder {
+function readOrder(value: JsonValue | undefined): TillOrder {
   if (!isRecord(value) || typeof value.id !== 'number') throw new Error('answer lacks the order');
   const items = Array.isArray(value.items) ? value.items.filter(isRecord) : [];
   const state = value.state === 'open' || value.state === 'used' || value.state === 'cancelled' ? value.state : null;

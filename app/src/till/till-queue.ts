@@ -4,7 +4,10 @@ import type { TillLink } from './till-link.js';
 import { TEXTS } from './till-order.js';
 import type { Conflict, QueuedHandover, TillStore } from './till-store.js';
 
-/** While hand-overs wait, the till tries to send them this often. */
+/**
+ * While hand-overs wait, the till tries to send them this often.
+ * @internal
+ */
 export const RETRY_MS = 15_000;
 /** The server takes this many hand-overs per request. */
 const BATCH = 50;

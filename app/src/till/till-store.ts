@@ -3,7 +3,10 @@ import { OPERATOR_TOKEN_KEY } from '../services/session.js';
 import type { KeptKey, OrderPublicKey } from './order-code.js';
 import type { TillOrder } from './till-order.js';
 
-/** The till's entries in the app's store; "till.jwt" (the session's) and the device tokens are among the sealed ones. */
+/**
+ * The till's entries in the app's store; "till.jwt" (the session's) and the device tokens are among the sealed ones.
+ * @internal
+ */
 export const TILL_KEYS = {
   token: OPERATOR_TOKEN_KEY,
   session: 'till.session',

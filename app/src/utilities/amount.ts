@@ -1,10 +1,17 @@
 import { formatMoney } from './values.js';
 
-/** Under a field whose text is no amount. */
+/**
+ * Under a field whose text is no amount.
+ * @internal
+ */
 export const AMOUNT_HINT = 'Digite um valor em reais, como 12,50.';
-/** Under "1.250": a thousand and more, or one real and a quarter? The person says which. */
+/**
+ * Under "1.250": a thousand and more, or one real and a quarter? The person says which.
+ * @internal
+ */
 export const AMOUNT_AMBIGUOUS_HINT = 'Use a vírgula para os centavos: 1.250,00 ou 1,25.';
 
+/** @internal */
 export type AmountReading = { readonly amount: number } | { readonly problem: string };
 
 /** Whole reais as typed: digits, or digits grouped by thousands with dots ("1.250.000"). */
@@ -23,6 +30,7 @@ const GROUPED = /^\d{1,3}(\.\d{3})+$/;
  * - Refused: the empty text, any sign (an amount here is never negative), a third decimal digit
  *   ("12,345"), a dangling mark ("12,"), blanks or letters inside, exponents, and more cents
  *   than can be counted exactly.
+ * @internal
  */
 export function readAmount(text: string): AmountReading {
   const bare = text.trim().replace(/^R\$\s*/i, '');

@@ -3,7 +3,6 @@ import { BrCpfMask } from '../../src/directives/br-cpf.mask.js';
 import { BrPhoneMask } from '../../src/directives/br-phone.mask.js';
 import type { InputMask, MaskTarget } from '../../src/platform/form/mask.js';
 import {
-  composeRules,
   CPF_PROBLEM,
   CPF_PROBLEMS,
   FormGroup,
@@ -12,11 +11,10 @@ import {
   PIN_PROBLEMS,
   maxLength,
   minLength,
-  pattern,
   required,
   type FieldValue,
-  type Rule,
 } from '../../src/platform/form/index.js';
+import { composeRules, pattern, type Rule } from '../../src/platform/form/rules.js';
 import { GlobalValidator, type CardFlag } from '../../src/utilities/global-validator.js';
 
 describe('standard rules', () => {

@@ -65,7 +65,7 @@ describe('CardService against the server', () => {
         new CardService(theirPhone).getCards(resolve);
       });
     });
-    await expect(loaded(service, others[0].id)).rejects.toMatchObject({ error: 'not_yours', msg: expect.any(String) });
+    await expect(loaded(service, others[0].id)).rejects.toMatchObject({ error: 'not_yours', msg: 'Este cartão não pertence à sua conta.' });
     expect(service.currentCard).toBe(mine);
   });
 

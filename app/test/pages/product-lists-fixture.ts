@@ -5,7 +5,7 @@ import { flush } from '../fakes/fake-platform.js';
 import { signInGuardian, testApp } from '../app/test-app.js';
 
 /** The guardian's current card 7. */
-export const CARD: JsonRecord = { id: 7, number: '6071 4820 3917 5626', bearer: 'Estudante', balanceformat: '30,00', cardapio_enabled: true };
+const CARD: JsonRecord = { id: 7, number: '6071 4820 3917 5626', bearer: 'Estudante', balanceformat: '30,00', cardapio_enabled: true };
 export const API = 'http://api.test/products/7';
 
 export const CATEGORIES = [

@@ -12,7 +12,7 @@ export const jwk = signer.publicKeyJwk as { kty: string; crv: string; x: string 
 export const OPERATOR = { id: 3, username: 'caixa.um', role: 'cashier', cafeteria_id: 1, cafeteria: 'Cantina Teste' };
 export const NOW = new Date(2026, 11, 23, 10, 0, 0);
 
-export const claimsOf = (orderId: number, cafeteriaId = 1) => ({ orderId, cardId: 7, cafeteriaId, total: 1850, createdAt: NOW.getTime() - 600_000, nonce: 'AAAAAAAAAAAAAAAAAAAAAA' });
+const claimsOf = (orderId: number, cafeteriaId = 1) => ({ orderId, cardId: 7, cafeteriaId, total: 1850, createdAt: NOW.getTime() - 600_000, nonce: 'AAAAAAAAAAAAAAAAAAAAAA' });
 export const codeOf = (orderId: number, cafeteriaId = 1, by = signer) => by.sign(claimsOf(orderId, cafeteriaId));
 
 /** A code of the layout before key ids (no id, version 1), signed with the till's current key. */
@@ -48,7 +48,7 @@ export const keysAnswer = (...signers: (typeof signer)[]): Answer => ({
 });
 
 export type Router = (method: string, path: string, body: any) => Answer | undefined;
-export interface Sent {
+interface Sent {
   method: string;
   path: string;
   query?: Record<string, unknown>;

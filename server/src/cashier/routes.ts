@@ -13,14 +13,13 @@ import {
   HandoversBody,
   LookupQuery,
   MeAnswer,
-  OpenAnswer,
   OrderEnvelope,
   PublicKeyAnswer,
   PublicKeysAnswer,
   RedeemBody,
   SignInAnswer,
   SignInBody,
-  TodayAnswer,
+  DayOrdersAnswer,
 } from './schemas.js';
 import { operatorByUsername, operatorSeat } from './store.js';
 
@@ -99,11 +98,11 @@ const cashierRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx
     return { decisions };
   });
 
-  app.get('/cashier/orders/today', { config: { access: 'operator' }, schema: { response: { 200: TodayAnswer } } }, async (request) =>
+  app.get('/cashier/orders/today', { config: { access: 'operator' }, schema: { response: { 200: DayOrdersAnswer } } }, async (request) =>
     handedOverToday(ctx.db, await seat(request), ctx.now()),
   );
 
-  app.get('/cashier/orders/open', { config: { access: 'operator' }, schema: { response: { 200: OpenAnswer } } }, async (request) =>
+  app.get('/cashier/orders/open', { config: { access: 'operator' }, schema: { response: { 200: DayOrdersAnswer } } }, async (request) =>
     openToday(ctx.db, await seat(request), ctx.now()),
   );
 };

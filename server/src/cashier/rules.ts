@@ -1,9 +1,9 @@
 import type { Transaction } from 'kysely';
-import type { DB } from '../db/database.js';
+import type { DB, Executor } from '../db/database.js';
 import type { Database, Operator } from '../db/schema.js';
 import { brazilian, toReais } from '../domain/money.js';
 import type { OrderCodeClaims } from '../domain/order-code.js';
-import { dmY, localDate, localParts, zonedTime } from '../domain/time.js';
+import { dmY, localDate, localDay, localParts, zonedTime } from '../domain/time.js';
 import { ApiError, conflict, forbidden, badRequest, notFound, unauthorized } from '../http/errors.js';
 import type { HandoverOutcome, OrderAnswer } from './schemas.js';
 import {
@@ -21,39 +21,28 @@ import {
   type TillOrder,
 } from './store.js';
 
-export const CANCELLED = 'Pedido cancelado';
-export const DELIVERED = 'Pedido já entregue';
-export const REDEEMED = 'Pedido entregue';
+const CANCELLED = 'Pedido cancelado';
+const DELIVERED = 'Pedido já entregue';
+const REDEEMED = 'Pedido entregue';
 
-export const forgedCode = () => badRequest('code_invalid', 'Código de pedido inválido.');
-export const otherCafeteria = () => forbidden('other_cafeteria', 'Este pedido é de outra cantina.');
-export const cancelledOrder = () => conflict('order_cancelled', CANCELLED);
+const forgedCode = () => badRequest('code_invalid', 'Código de pedido inválido.');
+const otherCafeteria = () => forbidden('other_cafeteria', 'Este pedido é de outra cantina.');
+const cancelledOrder = () => conflict('order_cancelled', CANCELLED);
 
 /** "às 10:32" today, "em 09/03/2026 às 10:32" another day, in the zone. */
-export function whenText(at: number, now: number, timeZone: string): string {
+function whenText(at: number, now: number, timeZone: string): string {
   const p = localParts(at, timeZone);
   const time = `${String(p.hour).padStart(2, '0')}:${String(p.minute).padStart(2, '0')}`;
   return localDate(at, timeZone) === localDate(now, timeZone) ? `às ${time}` : `em ${dmY(at, timeZone)} às ${time}`;
 }
 
-export const deliveredOrder = (usedAt: number, now: number, timeZone: string) =>
+const deliveredOrder = (usedAt: number, now: number, timeZone: string) =>
   conflict('order_used', `${DELIVERED} ${whenText(usedAt, now, timeZone)}`);
-
-/** The local day holding `now`, as [start, end) instants. */
-export function dayBounds(now: number, timeZone: string): { date: string; from: number; until: number } {
-  const p = localParts(now, timeZone);
-  const next = new Date(Date.UTC(p.year, p.month - 1, p.day + 1));
-  return {
-    date: localDate(now, timeZone),
-    from: zonedTime(timeZone, p.year, p.month, p.day),
-    until: zonedTime(timeZone, next.getUTCFullYear(), next.getUTCMonth() + 1, next.getUTCDate()),
-  };
-}
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
 /** One line per product and price, in the order first written, with its quantity. */
-export function groupItems(rows: ItemRow[]): OrderAnswer['items'] {
+function groupItems(rows: ItemRow[]): OrderAnswer['items'] {
   const lines = new Map<string, { product_id: number; name: string; price: number; quantity: number }>();
   for (const row of rows) {
     const key = `${row.product_id}:${row.price}:${row.name}`;
@@ -72,7 +61,7 @@ export function groupItems(rows: ItemRow[]): OrderAnswer['items'] {
   }));
 }
 
-export function orderAnswer(order: TillOrder, items: ItemRow[], now: number, timeZone: string): OrderAnswer {
+function orderAnswer(order: TillOrder, items: ItemRow[], now: number, timeZone: string): OrderAnswer {
   const used = order.state === 'used' && order.used_at !== null;
   return {
     id: order.id,
@@ -95,7 +84,7 @@ export function operatorAnswer(operator: Operator, cafeteria: { id: number; name
 }
 
 /** "Pedido já entregue às 10:32 por caixa.dois": a hand-over that came second. */
-export function conflictText(order: TillOrder, now: number, timeZone: string): string {
+function conflictText(order: TillOrder, now: number, timeZone: string): string {
   const by = order.used_by ? ` por ${order.used_by}` : '';
   return `${DELIVERED} ${whenText(order.used_at ?? now, now, timeZone)}${by}`;
 }
@@ -104,7 +93,7 @@ export function conflictText(order: TillOrder, now: number, timeZone: string): s
  * When a queued hand-over counts as made: the till's time, but never before the order existed
  * nor after it reached the server (a till's clock may be wrong).
  */
-export function handedAtOf(handedAt: number, createdAt: number, now: number): number {
+function handedAtOf(handedAt: number, createdAt: number, now: number): number {
   return Math.min(now, Math.max(handedAt, createdAt));
 }
 
@@ -115,12 +104,12 @@ const REFUSALS: Record<string, HandoverOutcome> = {
 };
 
 /** The outcome a queued hand-over gets for a code refused before any decision; undefined for other errors. */
-export function outcomeOfRefusal(error: unknown): HandoverOutcome | undefined {
+function outcomeOfRefusal(error: unknown): HandoverOutcome | undefined {
   return error instanceof ApiError ? REFUSALS[error.code] : undefined;
 }
 
 /** What the till shows for an outcome other than a conflict (whose text names when and by whom). */
-export const OUTCOME_TEXT: Record<Exclude<HandoverOutcome, 'conflict'>, string> = {
+const OUTCOME_TEXT: Record<Exclude<HandoverOutcome, 'conflict'>, string> = {
   redeemed: REDEEMED,
   cancelled: CANCELLED,
   forged: 'Código de pedido inválido.',
@@ -128,7 +117,6 @@ export const OUTCOME_TEXT: Record<Exclude<HandoverOutcome, 'conflict'>, string> 
   not_found: 'Pedido não encontrado.',
 };
 
-type Executor = DB | Transaction<Database>;
 
 /** Checks an order code with every key still listed; null for a forged one. */
 export type CodeVerifier = (code: unknown) => OrderCodeClaims | null;
@@ -140,8 +128,8 @@ export interface Seat {
   verify: CodeVerifier;
 }
 
-export const noSession = () => unauthorized('token', 'Sessão inválida ou expirada. Entre novamente.');
-export const noCafeteria = () => forbidden('role', 'Esta conta não está ligada a uma cantina.');
+const noSession = () => unauthorized('token', 'Sessão inválida ou expirada. Entre novamente.');
+const noCafeteria = () => forbidden('role', 'Esta conta não está ligada a uma cantina.');
 
 /** The caller's operator row and the cafeteria it serves; gone, its session is too. */
 export async function seatOf(db: Executor, operatorId: number, verify: CodeVerifier): Promise<Seat> {
@@ -152,7 +140,7 @@ export async function seatOf(db: Executor, operatorId: number, verify: CodeVerif
 }
 
 /** The order a scanned code names, if it is genuine and of the operator's cafeteria. */
-export async function orderOfCode(db: Executor, seat: Seat, code: string): Promise<TillOrder> {
+async function orderOfCode(db: Executor, seat: Seat, code: string): Promise<TillOrder> {
   const claims = seat.verify(code);
   if (!claims) throw forgedCode();
   const order = await tillOrder(db, claims.orderId);
@@ -164,7 +152,7 @@ export async function orderOfCode(db: Executor, seat: Seat, code: string): Promi
 }
 
 /** The order with its items, as every cashier route answers it. */
-export async function orderEnvelope(db: Executor, order: TillOrder, now: number, timeZone: string): Promise<{ order: OrderAnswer }> {
+async function orderEnvelope(db: Executor, order: TillOrder, now: number, timeZone: string): Promise<{ order: OrderAnswer }> {
   return { order: orderAnswer(order, await itemsOf(db, [order.id]), now, timeZone) };
 }
 
@@ -175,7 +163,7 @@ export async function lookUp(db: Executor, seat: Seat, code: string, now: number
 /** The key was decided by another request while this one ran: read its decision instead. */
 class KeyDecided extends Error {}
 
-export interface Decision {
+interface Decision {
   outcome: Handover['outcome'];
   order: TillOrder;
 }
@@ -192,7 +180,7 @@ async function storedDecision(db: Executor, found: Handover | undefined, order: 
  * The same key again gets the decision first taken, whoever sends it and however often. A key
  * decided by another transaction meanwhile rolls this one back (`KeyDecided`).
  */
-export async function decideHandover(trx: Transaction<Database>, seat: Seat, code: string, key: string, at: number, now: number): Promise<Decision> {
+async function decideHandover(trx: Transaction<Database>, seat: Seat, code: string, key: string, at: number, now: number): Promise<Decision> {
   const order = await orderOfCode(trx, seat, code);
   const before = await handoverByKey(trx, key);
   if (before) return storedDecision(trx, before, order);
@@ -279,7 +267,7 @@ export async function decideQueue(db: DB, seat: Seat, handovers: { key: string; 
 
 async function dayAnswer(db: Executor, seat: Seat, now: number, read: (from: number, until: number) => Promise<TillOrder[]>) {
   const zone = seat.cafeteria.time_zone;
-  const day = dayBounds(now, zone);
+  const day = localDay(now, zone);
   const orders = await read(day.from, day.until);
   const items = await itemsOf(
     db,

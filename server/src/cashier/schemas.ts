@@ -91,7 +91,8 @@ export const OrderAnswer = Type.Object(
 
 export const OrderEnvelope = Type.Object({ order: OrderAnswer }, closed);
 
-export const TodayAnswer = Type.Object(
+/** A day's list of orders: those handed over today (newest first), or those still open (oldest first). */
+export const DayOrdersAnswer = Type.Object(
   {
     /** YYYY-MM-DD in the cafeteria's zone. */
     date: Type.String(),
@@ -129,8 +130,6 @@ export const PublicKeysAnswer = Type.Object(
   closed,
 );
 
-/** Today's orders still open, oldest first: what a till keeps to show them offline. */
-export const OpenAnswer = TodayAnswer;
 
 /** Hand-overs a till made while it could not reach the server, sent when it can. */
 export const HandoversBody = Type.Object(

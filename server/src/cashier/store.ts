@@ -1,10 +1,9 @@
 import type { Insertable, Transaction } from 'kysely';
-import type { DB } from '../db/database.js';
+import type { DB, Executor } from '../db/database.js';
 import type { Database, HandoverOutcome, NewOperator, Operator, OrderState, TillConflictTable } from '../db/schema.js';
 
 /** The cashier area's SQL: every function takes the database or a transaction first. */
 
-type Executor = DB | Transaction<Database>;
 
 export interface OperatorSeat {
   operator: Operator;

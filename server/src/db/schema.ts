@@ -4,7 +4,7 @@ import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
  * Tables as the code sees them. Money is integer centavos, times are epoch milliseconds,
  * flags are 0/1 integers (the same on SQLite and PostgreSQL).
  */
-export interface CafeteriaTable {
+interface CafeteriaTable {
   id: Generated<number>;
   name: string;
   time_zone: string;
@@ -23,14 +23,14 @@ export interface CafeteriaTable {
   created_at: number;
 }
 
-export interface CategoryTable {
+interface CategoryTable {
   id: Generated<number>;
   cafeteria_id: number;
   name: string;
   position: Generated<number>;
 }
 
-export interface ProductTable {
+interface ProductTable {
   id: Generated<number>;
   cafeteria_id: number;
   category_id: number;
@@ -39,7 +39,7 @@ export interface ProductTable {
   active: Generated<number>;
 }
 
-export interface GuardianTable {
+interface GuardianTable {
   id: Generated<number>;
   /** Eleven digits, no punctuation. */
   cpf: string;
@@ -67,7 +67,7 @@ export interface GuardianTable {
   updated_at: number;
 }
 
-export interface CardTable {
+interface CardTable {
   id: Generated<number>;
   cafeteria_id: number;
   /** Sixteen digits, the last a Luhn check digit. */
@@ -90,12 +90,12 @@ export interface CardTable {
   created_at: number;
 }
 
-export interface ForbiddenProductTable {
+interface ForbiddenProductTable {
   card_id: number;
   product_id: number;
 }
 
-export interface MenuItemTable {
+interface MenuItemTable {
   card_id: number;
   /** 1 Monday to 6 Saturday. */
   weekday: number;
@@ -104,7 +104,7 @@ export interface MenuItemTable {
 
 export type OrderState = 'open' | 'used' | 'cancelled';
 
-export interface OrderTable {
+interface OrderTable {
   id: Generated<number>;
   card_id: number;
   created_at: number;
@@ -120,7 +120,7 @@ export interface OrderTable {
   cafeteria_id: number;
 }
 
-export interface OrderItemTable {
+interface OrderItemTable {
   id: Generated<number>;
   order_id: number;
   product_id: number;
@@ -130,7 +130,7 @@ export interface OrderItemTable {
 
 export type EntryKind = 'order' | 'refund' | 'recharge' | 'adjustment';
 
-export interface StatementEntryTable {
+interface StatementEntryTable {
   id: Generated<number>;
   card_id: number;
   created_at: number;
@@ -145,9 +145,9 @@ export interface StatementEntryTable {
 }
 
 export type RechargeMethod = 'slip' | 'credit_card';
-export type RechargeState = 'pending' | 'paid' | 'declined';
+type RechargeState = 'pending' | 'paid' | 'declined';
 
-export interface RechargeTable {
+interface RechargeTable {
   id: Generated<number>;
   card_id: number;
   method: RechargeMethod;
@@ -164,7 +164,7 @@ export interface RechargeTable {
 
 export type OperatorRole = 'cashier' | 'admin';
 
-export interface OperatorTable {
+interface OperatorTable {
   id: Generated<number>;
   cafeteria_id: number | null;
   username: string;
@@ -206,7 +206,7 @@ export interface SignInThrottleTable {
 export type HandoverOutcome = 'redeemed' | 'conflict' | 'cancelled';
 
 /** A till's hand-over of an order, decided once under the key the till made for it. */
-export interface TillHandoverTable {
+interface TillHandoverTable {
   key: string;
   operator_id: number;
   order_id: number;
@@ -217,14 +217,14 @@ export interface TillHandoverTable {
 }
 
 /** A token ended by its sign-out, kept until it would have expired anyway. */
-export interface EndedSessionTable {
+interface EndedSessionTable {
   /** The token's session id. */
   session: string;
   expires_at: number;
 }
 
 /** A credit-card recharge's Idempotency-Key: the card and amount it was first sent with, and the answer once known. */
-export interface RechargeKeyTable {
+interface RechargeKeyTable {
   key: string;
   card_id: number;
   /** Centavos. */
@@ -281,11 +281,8 @@ export type Guardian = Selectable<GuardianTable>;
 export type NewGuardian = Insertable<GuardianTable>;
 export type GuardianUpdate = Updateable<GuardianTable>;
 export type Card = Selectable<CardTable>;
-export type NewCard = Insertable<CardTable>;
 export type Order = Selectable<OrderTable>;
-export type StatementEntry = Selectable<StatementEntryTable>;
 export type Recharge = Selectable<RechargeTable>;
 export type RechargeKey = Selectable<RechargeKeyTable>;
-export type OutboxMessage = Selectable<OutboxTable>;
 export type Operator = Selectable<OperatorTable>;
 export type NewOperator = Insertable<OperatorTable>;

@@ -20,8 +20,9 @@ export function isValidCardNumber(number: string): boolean {
 }
 
 /** Cafeteria cards start with this prefix; the rest is random so numbers cannot be walked. */
-export const CARD_PREFIX = '6071';
+const CARD_PREFIX = '6071';
 
+/** @internal */
 export function newCardNumber(random: (max: number) => number = randomInt): string {
   let body = CARD_PREFIX;
   while (body.length < 15) body += String(random(10));

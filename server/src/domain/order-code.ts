@@ -26,7 +26,7 @@ export interface OrderCodeClaims {
 }
 
 /** A public key that verifies order codes, as the tills are given it. */
-export interface OrderKey {
+interface OrderKey {
   /** base64url of the first 4 bytes of the SHA-256 of `spki`'s bytes: 6 characters. */
   id: string;
   /** SubjectPublicKeyInfo DER, base64. */
@@ -57,6 +57,7 @@ const LEGACY_VERSION = 1;
 const SIGNATURE_BYTES = 64;
 // Enough to tell apart the few keys listed at once (a clash is refused at start), short enough
 // to keep the code within a small QR image.
+/** @internal */
 export const KEY_ID_BYTES = 4;
 const FIXED_BYTES = 1 + 4 + 4 + 4 + 4 + 6 + 1;
 const MIN_NONCE_BYTES = 8;
@@ -122,7 +123,10 @@ function keyIdBytes(publicKey: KeyObject): Buffer {
   return createHash('sha256').update(publicKey.export({ format: 'der', type: 'spki' })).digest().subarray(0, KEY_ID_BYTES);
 }
 
-/** The id of a public key, as codes and `/cashier/public-keys` carry it. */
+/**
+ * The id of a public key, as codes and `/cashier/public-keys` carry it.
+ * @internal
+ */
 export function orderKeyId(publicKey: string | JsonWebKey | KeyObject): string {
   return keyIdBytes(readOrderPublicKey(publicKey)).toString('base64url');
 }
@@ -222,6 +226,7 @@ function decode(code: unknown): { body: Buffer; signature: Buffer; keyId: string
 /**
  * A verifier for many codes: a code with a key id is checked with the listed key of that id
  * (an id none of them has is refused), one without with the current key.
+ * @internal
  */
 export function createOrderVerifier(
   current: string | JsonWebKey | KeyObject,
@@ -247,6 +252,7 @@ export function createOrderVerifier(
  * The claims of a code signed by the holder of `publicKey`'s private key, or null for anything
  * malformed, of another version, altered or signed by another key. Never throws on the code;
  * a public key that is not an Ed25519 key is the caller's fault and throws.
+ * @internal
  */
 export function verifyOrderCode(code: unknown, publicKey: string | JsonWebKey | KeyObject): OrderCodeClaims | null {
   return createOrderVerifier(publicKey)(code);

@@ -1,13 +1,22 @@
 import QRCode from 'qrcode';
 
 /** Level M survives a scratched or glare-struck phone screen and keeps the symbol small. */
-export const ORDER_QR_ERROR_CORRECTION = 'M';
-/** Quiet zone in modules, as scanners expect. */
+const ORDER_QR_ERROR_CORRECTION = 'M';
+/**
+ * Quiet zone in modules, as scanners expect.
+ * @internal
+ */
 export const ORDER_QR_MARGIN = 4;
-/** The image is at most this wide: about the width of a phone screen in CSS pixels. */
+/**
+ * The image is at most this wide: about the width of a phone screen in CSS pixels.
+ * @internal
+ */
 export const ORDER_QR_MAX_PX = 360;
 
-/** Pixels per module: whole, so every module is a crisp square for the cashier's scanner. */
+/**
+ * Pixels per module: whole, so every module is a crisp square for the cashier's scanner.
+ * @internal
+ */
 export function orderQrScale(code: string): number {
   const modules = QRCode.create(code, { errorCorrectionLevel: ORDER_QR_ERROR_CORRECTION }).modules.size;
   return Math.max(1, Math.floor(ORDER_QR_MAX_PX / (modules + 2 * ORDER_QR_MARGIN)));

@@ -16,7 +16,7 @@ export interface ScryptCost {
 }
 
 /** About 16 MiB and tens of milliseconds per hash. */
-export const DEFAULT_COST: ScryptCost = { N: 2 ** 14, r: 8, p: 1 };
+const DEFAULT_COST: ScryptCost = { N: 2 ** 14, r: 8, p: 1 };
 
 function scryptAsync(secret: Buffer, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
   return new Promise((resolve, reject) =>

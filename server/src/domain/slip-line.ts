@@ -11,7 +11,7 @@ import type { Centavos } from './money.js';
  */
 
 /** Real. */
-export const CURRENCY_REAL = '9';
+const CURRENCY_REAL = '9';
 
 export const MAX_SLIP_AMOUNT: Centavos = 9_999_999_999;
 
@@ -40,7 +40,10 @@ const FACTOR_BASE = Date.UTC(1997, 9, 7);
 const FIRST_RESET = Date.UTC(2025, 1, 22);
 const CYCLE = 9000;
 
-/** Mod-10 check digit: weights 2, 1, 2, … from the right, the digits of each product summed. */
+/**
+ * Mod-10 check digit: weights 2, 1, 2, … from the right, the digits of each product summed.
+ * @internal
+ */
 export function mod10Digit(digits: string): number {
   assertDigits(digits);
   let sum = 0;
@@ -52,7 +55,10 @@ export function mod10Digit(digits: string): number {
   return (10 - (sum % 10)) % 10;
 }
 
-/** Mod-11 check digit of the barcode: weights 2 to 9 from the right; 0, 10 and 11 become 1. */
+/**
+ * Mod-11 check digit of the barcode: weights 2 to 9 from the right; 0, 10 and 11 become 1.
+ * @internal
+ */
 export function mod11Digit(digits: string): number {
   assertDigits(digits);
   let sum = 0;
@@ -84,6 +90,7 @@ function isoDay(ms: number): string {
 /**
  * Days since 1997-10-07 up to 9999 on 2025-02-21; from 2025-02-22 it restarts at 1000 and
  * again every 9000 days. Days before the factor first reached 1000 (2000-07-03) are refused.
+ * @internal
  */
 export function dueDateFactor(date: string): number {
   const ms = dayNumber(date);
@@ -96,6 +103,7 @@ export function dueDateFactor(date: string): number {
 /**
  * The due date a factor stands for: the factor repeats every 9000 days, so this is the day
  * with that factor nearest to `near` (the day the slip was issued, or today).
+ * @internal
  */
 export function dueDateOfFactor(factor: number, near: string): string {
   if (!Number.isInteger(factor) || factor < 1000 || factor > 9999) throw new RangeError(`not a due-date factor: ${factor}`);
@@ -121,7 +129,10 @@ export function rechargeIdOfFreeField(freeField: string): number {
   return Number(freeField.slice(0, 15));
 }
 
-/** The 44-digit barcode. */
+/**
+ * The 44-digit barcode.
+ * @internal
+ */
 export function slipBarcode(slip: SlipData): string {
   const { bank, amount, dueDate, freeField } = slip;
   if (!/^\d{3}$/.test(bank)) throw new RangeError('the bank code is three digits');
@@ -135,7 +146,7 @@ export function slipBarcode(slip: SlipData): string {
 }
 
 /** The 47-digit typeable line of a barcode. */
-export function barcodeToTypeableLine(barcode: string): string {
+function barcodeToTypeableLine(barcode: string): string {
   if (!/^\d{44}$/.test(barcode)) throw new RangeError('the barcode is 44 digits');
   const free = barcode.slice(19);
   const field1 = barcode.slice(0, 4) + free.slice(0, 5);
@@ -174,7 +185,10 @@ function barcodeOfLine(d: string): string {
   return d.slice(0, 4) + d[32] + d.slice(33) + d.slice(4, 9) + d.slice(10, 20) + d.slice(21, 31);
 }
 
-/** Every check digit holds: the three fields' mod-10 digits and the general mod-11 digit. */
+/**
+ * Every check digit holds: the three fields' mod-10 digits and the general mod-11 digit.
+ * @internal
+ */
 export function isValidTypeableLine(line: string): boolean {
   const d = digitsOfLine(line);
   if (d === null) return false;

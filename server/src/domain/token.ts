@@ -26,7 +26,10 @@ export interface DeviceClaims {
 }
 
 export const TOKEN_LIFETIME_SECONDS = 12 * 60 * 60;
-/** A device stays known for half a year after its last sign-in. */
+/**
+ * A device stays known for half a year after its last sign-in.
+ * @internal
+ */
 export const DEVICE_TOKEN_LIFETIME_SECONDS = 180 * 24 * 60 * 60;
 /** The purpose claim of a device token; an access token carries none, and either refuses the other. */
 const DEVICE_PURPOSE = 'device';

@@ -62,7 +62,7 @@ export function checkNewPin(password: string, confirmation: string | undefined):
 }
 
 /** The mail that carries a recovered PIN. */
-export function recoveryMail(row: Guardian, pin: string) {
+function recoveryMail(row: Guardian, pin: string) {
   return {
     to: row.email,
     subject: 'Pelmaro: sua nova senha de acesso',

@@ -4,7 +4,7 @@ import { Type, type Static } from 'typebox';
 const closed = { additionalProperties: false } as const;
 
 // Shapes only; the rules with their own messages (CPF digits, e-mail, PIN) are checked in code.
-export const CpfText = Type.String({ maxLength: 20, pattern: '^[0-9. -]*$' });
+const CpfText = Type.String({ maxLength: 20, pattern: '^[0-9. -]*$' });
 const PinText = Type.String({ maxLength: 10 });
 const Name = Type.String({ minLength: 1, maxLength: 100, pattern: "^[\\p{L}\\p{M}][\\p{L}\\p{M} .'-]*$" });
 const EmailText = Type.String({ maxLength: 254 });
@@ -15,7 +15,7 @@ const Rg = Type.String({ maxLength: 20, pattern: '^[0-9A-Za-z./ -]*$' });
 const UFS = ['AC', 'AL', 'AP', 'AM', 'BA', 'CE', 'DF', 'ES', 'GO', 'MA', 'MT', 'MS', 'MG', 'PA', 'PB', 'PR', 'PE', 'PI', 'RJ', 'RN', 'RS', 'RO', 'RR', 'SC', 'SP', 'SE', 'TO'];
 const FreeText = (maxLength: number, minLength = 0) => Type.String({ minLength, maxLength, pattern: '^[^\\u0000-\\u001f<>]*$' });
 
-export const AddressIn = Type.Object(
+const AddressIn = Type.Object(
   {
     zip: Type.String({ maxLength: 10, pattern: '^[0-9]{2}\\.?[0-9]{3}-?[0-9]{3}$' }),
     street: FreeText(40, 1),
@@ -68,7 +68,7 @@ export const SessionAnswer = Type.Object(
 // No four-digit text can be right: refused before it costs a throttled attempt.
 export const SignInBody = Type.Object({ cpf: CpfText, password: Type.String({ pattern: '^[0-9]{4}$' }), device_token: Type.Optional(DeviceTokenText) }, closed);
 
-export const Registration = Type.Object(
+const Registration = Type.Object(
   {
     cpf: CpfText,
     name: Name,
@@ -82,7 +82,7 @@ export const Registration = Type.Object(
   closed,
 );
 
-export const ProfileChange = Type.Object(
+const ProfileChange = Type.Object(
   {
     cpf: Type.Optional(CpfText),
     name: Type.Optional(Name),

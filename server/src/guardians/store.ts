@@ -1,5 +1,5 @@
 import type { Executor } from '../db/database.js';
-import type { Database, Guardian, GuardianUpdate, NewGuardian } from '../db/schema.js';
+import type { Guardian, GuardianUpdate, NewGuardian } from '../db/schema.js';
 
 /** The guardians area's SQL: every function takes the database or a transaction first. */
 

@@ -2,24 +2,11 @@ import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
 import { tokenState, type AccountTable, type DB } from '../db/database.js';
 import { InvalidToken, type Role as TokenRole, type TokenService } from '../domain/token.js';
 import { loadCardFor, type RequestCard } from './card-access.js';
+import type { Caller, Role } from './caller.js';
 import { forbidden, unauthorized } from './errors.js';
-
-/** Who a route serves, as routes name them. */
-export type Role = 'guardian' | 'student' | 'operator';
 
 /** A route's `config.access`: one role, several, or 'nobody' for a public route. */
 export type Access = Role | readonly Role[] | 'nobody';
-
-/** The signed-in caller of a route. */
-export interface Caller {
-  role: Role;
-  /** The id of the guardian, the card (a student) or the operator. */
-  id: number;
-  /** Random per sign-in; a PIN change keeps the session that made it, a sign-out ends it. */
-  session: string;
-  /** When the token expires, epoch milliseconds. */
-  expiresAt: number;
-}
 
 declare module 'fastify' {
   interface FastifyContextConfig {

@@ -2,7 +2,7 @@ import { cardWithCafeteria } from '../cards/store.js';
 import type { CardWithCafeteria } from '../db/rows.js';
 import type { Card } from '../db/schema.js';
 import type { DB } from '../db/database.js';
-import type { Caller } from './access.js';
+import type { Caller } from './caller.js';
 import { forbidden, notFound } from './errors.js';
 
 /** `request.card`: the card of the path, as stored, with its cafeteria's settings. */

@@ -1,6 +1,7 @@
 /**
  * Every `error` code the server answers, one per line in alphabetical order: a new code is one
  * more line here, and the refusal helpers of `errors.ts` take no other.
+ * @internal
  */
 export const ERROR_CODES = [
   'amount_invalid',

@@ -38,7 +38,7 @@ export const tooMany = (code: ErrorCode, msg: string) => new ApiError(429, code,
 export const unavailable = () => new ApiError(503, 'unavailable', 'Serviço temporariamente indisponível. Tente novamente em alguns segundos.');
 
 /** Seconds a client is asked to wait before sending a refused request again. */
-export const RETRY_AFTER_SECONDS = 5;
+const RETRY_AFTER_SECONDS = 5;
 
 /** The body of a refusal; the code is one of the list. */
 const answer = (error: ErrorCode, msg: string) => ({ error, msg });

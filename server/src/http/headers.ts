@@ -7,7 +7,7 @@ import type { Config } from '../config.js';
  * build has no inline script); styles inline too, as the web components write their own;
  * images also as data: (the order's QR code, the icons); no frames either way.
  */
-export function securityHeaders(config: Config): FastifyHelmetOptions {
+function securityHeaders(config: Config): FastifyHelmetOptions {
   return {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -40,7 +40,7 @@ export function securityHeaders(config: Config): FastifyHelmetOptions {
  * The security headers as helmet writes them, names and order included, worked out once: the
  * plugin builds its middleware anew for every answer, which cost about as much as a token check.
  */
-export async function fixedSecurityHeaders(config: Config): Promise<[string, string][]> {
+async function fixedSecurityHeaders(config: Config): Promise<[string, string][]> {
   const probe = Fastify();
   await probe.register(helmet, securityHeaders(config));
   let found: [string, string][] = [];
@@ -74,6 +74,7 @@ const NEVER_CACHED = /\/(index\.html|sw\.js|service-worker\.js|registerSW\.js)(\
  * Hashed files never change under their name: a year, immutable. The page and the service
  * worker must be fetched afresh every time, or a new build would never arrive. The rest (icons,
  * manifest) is revalidated.
+ * @internal
  */
 export function cachePolicy(path: string): string {
   return HASHED.test(path) ? `public, max-age=${YEAR}, immutable` : NEVER_CACHED.test(path) ? 'no-store' : 'no-cache';

@@ -14,7 +14,7 @@ export interface PoolStats {
   readonly waitingCount: number;
 }
 
-export interface Metrics {
+interface Metrics {
   readonly registry: Registry;
   /** Where the metrics' own port listens, once the server does; null without one. */
   address(): AddressInfo | null;

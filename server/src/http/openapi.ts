@@ -25,7 +25,7 @@ const accessText = (access: Access | undefined) => (access === undefined ? '' : 
  * The reference page: the same document as `/openapi.json`, drawn on the server as plain HTML
  * (no script, a few kilobytes), so it loads under the app's content security policy as it is.
  */
-export function referencePage(doc: OpenApi): string {
+function referencePage(doc: OpenApi): string {
   const rows: string[] = [];
   for (const [path, item] of Object.entries(doc.paths)) {
     // HEAD answers as its GET, without the body: one entry for both.

@@ -85,7 +85,7 @@ export async function checkPin(ctx: AppContext, request: FastifyRequest, account
 }
 
 /** Too many sign-ins of the account at once: wait a moment, nothing is counted. */
-export const busy = () => tooMany('busy', 'Muitas tentativas ao mesmo tempo. Aguarde alguns segundos e tente novamente.');
+const busy = () => tooMany('busy', 'Muitas tentativas ao mesmo tempo. Aguarde alguns segundos e tente novamente.');
 
 export function locked(ctx: AppContext, until: number) {
   return tooMany('locked', retryMessage(until, ctx.now(), ctx.config.timeZone));

@@ -12,6 +12,7 @@ const SHAPE = /^[A-Za-z0-9._:;=+/@-]{8,128}$/;
 /**
  * Whether the peer of a connection is a proxy we trust, read as Fastify reads `trustProxy` for
  * `X-Forwarded-Host`: hop 0 (the address the request came from) passes the trust function.
+ * @internal
  */
 export function trustedPeer(trustProxy: TrustProxy): (address: string | undefined) => boolean {
   if (!trustProxy) return () => false;

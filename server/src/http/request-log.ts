@@ -11,7 +11,7 @@ declare module 'fastify' {
 const REFUSAL = /^\{"error":"([a-z_]{1,40})"/;
 
 /** The route pattern of a request ("/cards/:id"), never its address; none for an unknown route. */
-export function routeOf(request: FastifyRequest): string | undefined {
+function routeOf(request: FastifyRequest): string | undefined {
   return request.is404 ? undefined : request.routeOptions.url;
 }
 

@@ -36,7 +36,7 @@ const FIELD_CODES: Record<string, ErrorCode> = {
 };
 
 /** Where the first text holding a control character (or direction control) is, as its path of keys; null when none. */
-export function controlCharacterAt(value: unknown, path: string[] = [], depth = 0): string[] | null {
+function controlCharacterAt(value: unknown, path: string[] = [], depth = 0): string[] | null {
   if (typeof value === 'string') return CONTROL.test(value) ? path : null;
   if (value === null || typeof value !== 'object' || depth > 16) return null;
   for (const [key, item] of Object.entries(value)) {
@@ -48,7 +48,7 @@ export function controlCharacterAt(value: unknown, path: string[] = [], depth = 
   return null;
 }
 
-export function controlCharacterRefusal(part: string, path: string[]): ApiError {
+function controlCharacterRefusal(part: string, path: string[]): ApiError {
   // The last key that is a name, not a position in a list.
   const field = [...path].reverse().find((key) => !/^\d+$/.test(key)) ?? '';
   const shown = [part, ...path].filter(Boolean).join('.');

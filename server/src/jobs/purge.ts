@@ -7,11 +7,12 @@ const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 
 /** How often the purge runs, and how soon after the server starts listening. */
-export const PURGE_EVERY_MS = 60 * MINUTE;
+const PURGE_EVERY_MS = 60 * MINUTE;
 const FIRST_AFTER_MS = MINUTE;
 /** Sent mail is kept this long (what was sent, to whom), then forgotten. */
-export const SENT_MAIL_KEPT_MS = 7 * DAY;
+const SENT_MAIL_KEPT_MS = 7 * DAY;
 
+/** @internal */
 export interface PurgeCounts {
   sentMail: number;
   throttleRows: number;
@@ -21,6 +22,7 @@ export interface PurgeCounts {
 /**
  * One round: sent mail older than a week and throttle rows that no longer count. Each delete
  * is idempotent, so several instances may run it at the same moment.
+ * @internal
  */
 export async function purgeOnce(ctx: AppContext): Promise<PurgeCounts> {
   const sentMail = await purgeSentMail(ctx.db, ctx.now() - SENT_MAIL_KEPT_MS);
@@ -29,12 +31,16 @@ export async function purgeOnce(ctx: AppContext): Promise<PurgeCounts> {
   return { sentMail, throttleRows, endedSessions };
 }
 
+/** @internal */
 export interface PurgeJob {
   /** Clears the timer and waits for a round under way. */
   stop(): Promise<void>;
 }
 
-/** Runs the purge on a timer that keeps no process alive; a failed round is logged and left for the next. */
+/**
+ * Runs the purge on a timer that keeps no process alive; a failed round is logged and left for the next.
+ * @internal
+ */
 export function startPurge(ctx: AppContext, log: FastifyBaseLogger, everyMs = PURGE_EVERY_MS): PurgeJob {
   let running: Promise<void> | undefined;
   let stopped = false;

@@ -7,8 +7,8 @@ import type { Database, EntryKind } from '../db/schema.js';
  * a recharge's state) commit or roll back together.
  */
 
-export type DebitKind = Extract<EntryKind, 'order' | 'adjustment'>;
-export type CreditKind = Extract<EntryKind, 'refund' | 'recharge' | 'adjustment'>;
+type DebitKind = Extract<EntryKind, 'order' | 'adjustment'>;
+type CreditKind = Extract<EntryKind, 'refund' | 'recharge' | 'adjustment'>;
 
 export interface Debit {
   cardId: number;
@@ -55,7 +55,10 @@ export class InsufficientBalance extends Error {
   }
 }
 
-/** A debit of a card that does not exist. */
+/**
+ * A debit of a card that does not exist.
+ * @internal
+ */
 export class UnknownCard extends Error {
   readonly code = 'unknown_card';
   constructor(readonly cardId: number) {

@@ -8,6 +8,7 @@ import type { DB } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { claimMail, deleteMail, enqueueMail, mailById, mailFailed, mailSent, waitingMail } from './store.js';
 
+/** @internal */
 export interface Mail {
   from: string;
   to: string;
@@ -52,7 +53,10 @@ export function smtpTransport(settings: SmtpSettings): MailTransport {
   };
 }
 
-/** Keeps what was sent, for tests. */
+/**
+ * Keeps what was sent, for tests.
+ * @internal
+ */
 export function memoryTransport(): MailTransport & { sent: Mail[]; failNext: number } {
   const transport = {
     kind: 'memory',

@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Executor } from '../db/database.js';
-import type { Database, OutboxTable } from '../db/schema.js';
+import type { OutboxTable } from '../db/schema.js';
 
 /** The outbox's SQL: every function takes the database or a transaction first. */
 

@@ -1,5 +1,5 @@
 import type { Executor } from '../db/database.js';
-import type { Card, Database } from '../db/schema.js';
+import type { Card } from '../db/schema.js';
 import { byName, type ProductRow } from '../db/rows.js';
 
 /** The menus area's SQL: every function takes the database or a transaction first. */

@@ -10,16 +10,16 @@ import { brazilian, toReais, twoDecimals } from '../domain/money.js';
 import type { OrderSigner } from '../domain/order-code.js';
 import { orderQrPng } from '../domain/order-qr.js';
 import { localDay } from '../domain/time.js';
-import type { Caller } from '../http/access.js';
+import type { Caller } from '../http/caller.js';
 import { mayReachCard } from '../http/card-access.js';
 import { conflict, forbidden, notFound, unprocessable } from '../http/errors.js';
 import { credit, creditKey, debit, InsufficientBalance } from '../ledger/ledger.js';
 import { buyableAmong } from '../products/store.js';
 import { cancelOpenOrder, cardForCheckout, insertOrder, orderForChange, spentBetween, type OwnedOrder } from './store.js';
 
-export const unknownOrder = () => notFound('order', 'Pedido não encontrado.');
-export const usedOrder = () => conflict('order_used', 'Este pedido já foi utilizado no caixa e não pode ser cancelado.');
-export const cancelledOrder = () => conflict('order_cancelled', 'Este pedido já foi cancelado.');
+const unknownOrder = () => notFound('order', 'Pedido não encontrado.');
+const usedOrder = () => conflict('order_used', 'Este pedido já foi utilizado no caixa e não pode ser cancelado.');
+const cancelledOrder = () => conflict('order_cancelled', 'Este pedido já foi cancelado.');
 
 /** A guardian reaches the orders of its cards, a student those of its own card; nobody else's. */
 export function checkOwner(caller: Caller, found: OwnedOrder | undefined): OwnedOrder {
@@ -32,7 +32,10 @@ export function checkOwner(caller: Caller, found: OwnedOrder | undefined): Owned
 const pool = Buffer.alloc(4096);
 let used = pool.length;
 
-/** The random nonce signed into an order's code: 16 bytes never handed out before. */
+/**
+ * The random nonce signed into an order's code: 16 bytes never handed out before.
+ * @internal
+ */
 export function newCodeSecret(): string {
   if (used + 16 > pool.length) {
     randomFillSync(pool);
@@ -43,11 +46,11 @@ export function newCodeSecret(): string {
   return secret;
 }
 
-export const orderDescription = (id: number, items: { name: string }[]) => `Pedido ${id}: ${[...new Set(items.map((p) => p.name))].join(', ')}`.slice(0, 120);
-export const refundDescription = (id: number) => `Estorno do pedido ${id}`;
+const orderDescription = (id: number, items: { name: string }[]) => `Pedido ${id}: ${[...new Set(items.map((p) => p.name))].join(', ')}`.slice(0, 120);
+const refundDescription = (id: number) => `Estorno do pedido ${id}`;
 
 /** The products of the order, one per unit, each as the student can buy it now; refused if any is not. */
-export function pickItems(ids: number[], buyable: ProductRow[]): ProductRow[] {
+function pickItems(ids: number[], buyable: ProductRow[]): ProductRow[] {
   if (ids.length === 0) throw unprocessable('empty_order', 'O pedido está vazio: escolha ao menos um produto.');
   const byId = new Map(buyable.map((p) => [p.id, p]));
   const items = ids.map((id) => byId.get(id));
@@ -57,10 +60,10 @@ export function pickItems(ids: number[], buyable: ProductRow[]): ProductRow[] {
   return items as ProductRow[];
 }
 
-export const insufficientBalance = (total: number, balance: number) =>
+const insufficientBalance = (total: number, balance: number) =>
   unprocessable('insufficient_balance', `Saldo insuficiente: o pedido custa R$ ${brazilian(total)} e o saldo do cartão é R$ ${brazilian(balance)}.`);
 
-export const aboveDailyLimit = (limit: number, spent: number) =>
+const aboveDailyLimit = (limit: number, spent: number) =>
   unprocessable('daily_limit', `Este pedido ultrapassa o limite diário do cartão (R$ ${brazilian(limit)}): restam R$ ${brazilian(Math.max(0, limit - spent))} para hoje.`);
 
 export function checkoutAnswer(order: Order, items: ProductRow[], timeZone: string) {

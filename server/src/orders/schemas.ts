@@ -31,7 +31,7 @@ export const CheckoutBody = Type.Object(
   closed,
 );
 
-export const CheckoutItem = Type.Object(
+const CheckoutItem = Type.Object(
   { product_id: Type.Integer(), name: Type.String(), value: Type.Number(), value_2f: Type.String() },
   closed,
 );

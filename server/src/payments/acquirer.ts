@@ -52,7 +52,7 @@ export type DeclineCode =
   | 'amount_out_of_bounds'
   | 'declined';
 
-export interface ChargeApproved {
+interface ChargeApproved {
   approved: true;
   authorization: string;
   brand: CardBrand;

@@ -54,9 +54,12 @@ export const BRANDS: BrandRule[] = [
 ];
 
 /** A number that passes every check but ends in these digits is declined by the "issuer". */
-export const SANDBOX_DECLINED_ENDING = '0002';
+const SANDBOX_DECLINED_ENDING = '0002';
 
-/** Numbers to try the sandbox with: each approved, except `declined`. */
+/**
+ * Numbers to try the sandbox with: each approved, except `declined`.
+ * @internal
+ */
 export const SANDBOX_TEST_CARDS = {
   visa: '4111111111111111',
   mastercard: '5555555555554444',
@@ -67,6 +70,7 @@ export const SANDBOX_TEST_CARDS = {
   declined: '4000000000000002',
 } as const;
 
+/** @internal */
 export function brandOfNumber(number: string): BrandRule | null {
   for (const brand of BRANDS) {
     for (const [low, high] of brand.prefixes) {

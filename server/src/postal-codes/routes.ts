@@ -6,6 +6,7 @@ import { lookupCep } from './table.js';
 /**
  * Said in plain text, like the public lookup's own page for a CEP that is not eight digits: the
  * app takes any 400 as a failed lookup and reads nothing of it.
+ * @internal
  */
 export const BAD_CEP_TEXT = 'CEP inválido: informe os oito dígitos.';
 

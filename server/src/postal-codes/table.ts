@@ -3,6 +3,7 @@
  * address of each state capital, answered in the lookup's own shape so the app reads it unchanged.
  */
 
+/** @internal */
 export interface CepAnswer {
   cep: string;
   logradouro: string;
@@ -21,7 +22,10 @@ export interface CepAnswer {
 
 export type CepLookup = { status: 400 } | { status: 200; body: CepAnswer | { erro: 'true' } };
 
-/** Each state's name and region, by its two letters. */
+/**
+ * Each state's name and region, by its two letters.
+ * @internal
+ */
 export const STATES: Readonly<Record<string, { estado: string; regiao: string; capital: string }>> = {
   AC: { estado: 'Acre', regiao: 'Norte', capital: 'Rio Branco' },
   AL: { estado: 'Alagoas', regiao: 'Nordeste', capital: 'Maceió' },
@@ -115,7 +119,10 @@ function answerOf([cep, logradouro, complemento, bairro, uf, ibge, ddd, siafi]: 
   };
 }
 
-/** Every answer of the table, keyed by the CEP's eight digits. */
+/**
+ * Every answer of the table, keyed by the CEP's eight digits.
+ * @internal
+ */
 export const CEP_TABLE: ReadonlyMap<string, CepAnswer> = new Map(ROWS.map((row) => [row[0].replace('-', ''), answerOf(row)]));
 
 /** Answers a CEP as written in the request path: eight digits and nothing else, or a 400. */

@@ -3,7 +3,7 @@ import { notFound } from '../http/errors.js';
 import type { ProductRow } from '../db/rows.js';
 
 /** Reais as a text with a point, so that "3.50" keeps its cents on the guardian's screens and reads as a number on the student's. */
-export function reaisText(centavos: number): string {
+function reaisText(centavos: number): string {
   if (!Number.isSafeInteger(centavos) || centavos < 0) throw new RangeError(`not a price in centavos: ${centavos}`);
   return `${Math.floor(centavos / 100)}.${String(centavos % 100).padStart(2, '0')}`;
 }

@@ -3,11 +3,10 @@ import type { FastifyReply } from 'fastify';
 import type { RouteOptions } from '../context.js';
 import { ErrorAnswer } from '../http/errors.js';
 import { SandboxAcquirer } from '../payments/sandbox-acquirer.js';
-import { rechargeByCard } from './card-recharge.js';
+import { rechargeByCard } from './card-rules.js';
 import { idempotencyKey } from './rules.js';
 import { CardPath, CardRechargeAnswer, CardRechargeBody } from './schemas.js';
 
-export { rechargeAnswer } from './card-recharge.js';
 
 const rechargesRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   // No money moves in this build: the sandbox stands where a real acquirer's gateway would.

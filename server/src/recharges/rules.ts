@@ -75,7 +75,7 @@ export function keptEmail(email: string | undefined): string | null {
 }
 
 /** The client's name of one recharge attempt: 8 to 128 letters, digits, "-" or "_" (a UUID fits). */
-export const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{8,128}$/;
+const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{8,128}$/;
 
 /** The Idempotency-Key header, or null without one (callers from before it keep working). */
 export function idempotencyKey(header: string | string[] | undefined): string | null {

@@ -6,7 +6,7 @@ const closed = { additionalProperties: false } as const;
 export { CardPath };
 
 /** The recharge form's values, as the app sends them; their shape is judged in rules.ts. */
-export const CardRecharge = Type.Object(
+const CardRecharge = Type.Object(
   {
     payment_method: Type.Optional(Type.String({ maxLength: 20 })),
     card_flag: Type.String({ maxLength: 20 }),
@@ -23,7 +23,7 @@ export const CardRecharge = Type.Object(
 export const CardRechargeBody = Type.Object({ recharge: CardRecharge }, closed);
 
 /** A recharge as answers carry it: never more of the payer's card than brand and last four. */
-export const RechargeAnswer = Type.Object(
+const RechargeAnswer = Type.Object(
   {
     id: Type.Integer(),
     method: Type.String(),

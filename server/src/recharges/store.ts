@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely';
 import type { Executor } from '../db/database.js';
+import type { Dialect } from '../db/migrations.js';
 import type { Database, Recharge, RechargeKey, RechargeMethod } from '../db/schema.js';
 
 /** The recharges' SQL: every function takes the database or a transaction first. */
@@ -19,10 +20,6 @@ export function insertRecharge(db: Executor, r: NewRecharge): Promise<Recharge> 
     .values({ card_id: r.cardId, method: r.method, amount: r.amount, fee: r.fee, state: 'pending', email: r.email, created_at: r.at })
     .returningAll()
     .executeTakeFirstOrThrow();
-}
-
-export function rechargeById(db: Executor, id: number): Promise<Recharge | undefined> {
-  return db.selectFrom('recharges').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 export async function setSlipLine(db: Executor, id: number, line: string): Promise<void> {
@@ -87,6 +84,7 @@ export function pendingSlip(db: Executor, cardId: number, amount: number): Promi
  * Holds the card's row until the transaction ends, so that two slips for one card are issued one
  * after the other (PostgreSQL locks the row; SQLite runs one write transaction at a time anyway).
  */
-export async function lockCard(db: Transaction<Database>, cardId: number): Promise<void> {
-  await db.updateTable('cards').set((eb) => ({ balance: eb.ref('balance') })).where('id', '=', cardId).execute();
+export async function lockCard(db: Transaction<Database>, dialect: Dialect, cardId: number): Promise<void> {
+  const query = db.selectFrom('cards').select('id').where('id', '=', cardId);
+  await (dialect === 'postgres' ? query.forUpdate() : query).execute();
 }

@@ -23,8 +23,9 @@ export interface DemoGuardian {
   email: string;
 }
 
-export type DemoCardState = 'active' | 'blocked' | 'inactive';
+type DemoCardState = 'active' | 'blocked' | 'inactive';
 
+/** @internal */
 export interface DemoCard {
   number: string;
   pin: string;
@@ -40,6 +41,7 @@ export const DEMO_GUARDIANS: DemoGuardian[] = [
   { cpf: cpfOf('715863204'), pin: '1357', name: 'Responsável Demonstração Dois', email: 'responsavel.dois@example.com' },
 ];
 
+/** @internal */
 export const DEMO_CARDS: DemoCard[] = [
   { number: cardOf('607148203917562'), pin: '4321', bearer: 'Estudante Demonstração A', guardian: 0, state: 'active', history: true },
   { number: cardOf('607193058264417'), pin: '8642', bearer: 'Estudante Demonstração B', guardian: 0, state: 'blocked', history: true },
@@ -48,10 +50,13 @@ export const DEMO_CARDS: DemoCard[] = [
   { number: cardOf('607184620573918'), pin: '2580', bearer: 'Estudante Demonstração E', guardian: null, state: 'active', history: false },
 ];
 
-/** The demo school's cashier, for the till. */
+/**
+ * The demo school's cashier, for the till.
+ * @internal
+ */
 export const DEMO_OPERATOR = { username: 'caixa.demo', password: 'caixa-demo-2468', role: 'cashier' as const };
 /** The demo school's admin, who confirms its slips as paid. */
-export const DEMO_ADMIN = { username: 'admin.demo', password: 'admin-demo-1357', role: 'admin' as const };
+const DEMO_ADMIN = { username: 'admin.demo', password: 'admin-demo-1357', role: 'admin' as const };
 
 const CAFETERIA = {
   name: 'Cantina Escola Demonstração',

@@ -22,7 +22,7 @@ const tooOften = () => refused('Muitos boletos pedidos em pouco tempo. Tente nov
  * another guardian's card, no such card, a deactivated or unlinked one, a cafeteria without
  * slips. Telling them apart would let anyone walk the card ids.
  */
-export const NO_SLIP = refused('Não foi possível gerar um boleto para este cartão.');
+const NO_SLIP = refused('Não foi possível gerar um boleto para este cartão.');
 
 const slipsRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   // The app's path and query, with the guardian's token; the token is read here rather than by
@@ -52,7 +52,7 @@ const slipsRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }
     const guardian = await guardianContact(ctx.db, card.guardian_id!);
     const due = dueDate(now, cafeteria.time_zone);
 
-    const slip = await issueSlip(ctx.db, ctx.outbox, { card, guardian, amount, fee, dueDate: due, at: now, stillDue: (again) => stillDue(again, now, cafeteria.time_zone) });
+    const slip = await issueSlip(ctx.db, ctx.dialect, ctx.outbox, { card, guardian, amount, fee, dueDate: due, at: now, stillDue: (again) => stillDue(again, now, cafeteria.time_zone) });
     if (slip.rechargeId !== null) request.log.info({ recharge: slip.rechargeId, card: card.id }, 'slip issued');
     const line = slip.digits;
     void ctx.outbox.flush();

@@ -1,4 +1,5 @@
 import type { DB } from '../db/database.js';
+import type { Dialect } from '../db/migrations.js';
 import type { Card, Recharge } from '../db/schema.js';
 import { brazilian, type Centavos } from '../domain/money.js';
 import { formatTypeableLine, slipFreeField, typeableLine } from '../domain/slip-line.js';
@@ -8,10 +9,10 @@ import { insertRecharge, lockCard, pendingSlip, setSlipLine } from '../recharges
 import type { ThrottlePolicy } from '../throttle/lock.js';
 
 /** Issuing bank of the sandbox's slips: no bank's code, as no bank collects them. */
-export const SLIP_BANK = '999';
+const SLIP_BANK = '999';
 
 /** Days from issue to the due date. */
-export const SLIP_DUE_DAYS = 3;
+const SLIP_DUE_DAYS = 3;
 
 const HOUR = 60 * 60_000;
 // Issuing a slip mails the card's guardian: these bound how often, per address and per card.
@@ -26,7 +27,7 @@ export function dueDate(now: number, timeZone: string, days = SLIP_DUE_DAYS): st
 
 const dayMonthYear = (isoDay: string) => isoDay.split('-').reverse().join('/');
 
-export interface SlipMail {
+interface SlipMail {
   guardian: string;
   card: Pick<Card, 'bearer' | 'number'>;
   amount: Centavos;
@@ -36,7 +37,7 @@ export interface SlipMail {
   line: string;
 }
 
-export function slipMail(m: SlipMail): { subject: string; text: string } {
+function slipMail(m: SlipMail): { subject: string; text: string } {
   const holder = m.card.bearer || `final ${m.card.number.slice(-4)}`;
   const lines = [
     m.guardian ? `Olá, ${m.guardian}.` : 'Olá.',
@@ -73,10 +74,10 @@ export interface NewSlip {
  * gives the line's digits. Under the card's lock, so that two asking at once get one slip and one
  * mail: the second finds the first's slip and gets it again (`rechargeId` null).
  */
-export function issueSlip(db: DB, outbox: Outbox, slip: NewSlip): Promise<{ rechargeId: number | null; digits: string }> {
+export function issueSlip(db: DB, dialect: Dialect, outbox: Outbox, slip: NewSlip): Promise<{ rechargeId: number | null; digits: string }> {
   const { card, guardian, amount, fee, dueDate, at } = slip;
   return db.transaction().execute(async (trx) => {
-    await lockCard(trx, card.id);
+    await lockCard(trx, dialect, card.id);
     const again = await pendingSlip(trx, card.id, amount);
     if (slip.stillDue(again)) return { rechargeId: null, digits: again.slip_line };
     const recharge = await insertRecharge(trx, { cardId: card.id, method: 'slip', amount, fee, email: guardian?.email || null, at });

@@ -1,5 +1,5 @@
 import type { Executor } from '../db/database.js';
-import type { Database, Recharge } from '../db/schema.js';
+import type { Recharge } from '../db/schema.js';
 
 /** The slips' SQL: every function takes the database or a transaction first. */
 

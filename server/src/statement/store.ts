@@ -1,5 +1,5 @@
 import type { Executor } from '../db/database.js';
-import type { Database, EntryKind, OrderState } from '../db/schema.js';
+import type { EntryKind, OrderState } from '../db/schema.js';
 
 /** The statement area's SQL: every function takes the database or a transaction first. */
 

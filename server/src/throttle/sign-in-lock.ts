@@ -20,7 +20,7 @@ export const ACCOUNT_POLICY: ThrottlePolicy = {
  * and a device's own "device:<account>:<device>"): their failures have no window, so a purge never
  * forgets them.
  */
-export const ACCOUNT_KEY_PREFIXES = ['guardian:', 'card:', 'operator:', 'device:'] as const;
+const ACCOUNT_KEY_PREFIXES = ['guardian:', 'card:', 'operator:', 'device:'] as const;
 
 /** One address trying many accounts (or unknown ones) is slowed across all of them. */
 export const ADDRESS_POLICY: ThrottlePolicy = {

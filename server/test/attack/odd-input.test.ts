@@ -183,14 +183,14 @@ function rawExchange(text: string): Promise<string> {
 
 describe('requests the HTTP parser refuses before any route', () => {
   it.each([
-    ['headers past the size limit', `GET /cards HTTP/1.1\r\nHost: pelmaro\r\nX-Long: ${'a'.repeat(20_000)}\r\n\r\n`, 431, 'too_large'],
-    ['a length that is no number', 'POST /checkouts HTTP/1.1\r\nHost: pelmaro\r\nContent-Length: abc\r\n\r\n', 400, 'invalid'],
-    ['bytes that are no HTTP', '\u0000\u0001 nada disso\r\n\r\n', 400, 'invalid'],
-  ])('%s: answered {error, msg} as every refusal, and the connection closed', async (_, text, status, error) => {
+    ['headers past the size limit', `GET /cards HTTP/1.1\r\nHost: pelmaro\r\nX-Long: ${'a'.repeat(20_000)}\r\n\r\n`, 431, 'too_large', 'Os cabeçalhos da requisição são grandes demais.'],
+    ['a length that is no number', 'POST /checkouts HTTP/1.1\r\nHost: pelmaro\r\nContent-Length: abc\r\n\r\n', 400, 'invalid', 'Requisição malformada.'],
+    ['bytes that are no HTTP', '\u0000\u0001 nada disso\r\n\r\n', 400, 'invalid', 'Requisição malformada.'],
+  ])('%s: answered {error, msg} as every refusal, and the connection closed', async (_, text, status, error, msg) => {
     const answer = await rawExchange(text);
     const [head, body] = answer.split('\r\n\r\n');
     expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
     expect(head).toMatch(/\r\ncontent-type: application\/json/i);
-    expect(JSON.parse(body)).toEqual({ error, msg: expect.any(String) });
+    expect(JSON.parse(body)).toEqual({ error, msg });
   });
 });

@@ -25,7 +25,7 @@ export const PIN = '1234';
 export const OPERATOR_PASSWORD = 'senha-do-caixa-1';
 export const BALANCE = 10_000;
 
-export interface Account {
+interface Account {
   id: number;
   token: string;
 }

@@ -58,6 +58,12 @@ const refusals: Case[] = [
   { who: 'nobody', card: 'A1', routes: [...READS, ...WRITES], status: 401, error: 'token' },
 ];
 
+const REFUSAL_TEXTS: Record<string, string> = {
+  not_yours: 'Este cartão não pertence à sua conta.',
+  role: 'Este acesso não é permitido para a sua conta.',
+  token: 'Sessão inválida ou expirada. Entre novamente.',
+};
+
 const expanded = refusals.flatMap((c) => c.routes.map(([method, suffix, body]) => ({ ...c, method, suffix, body })));
 
 describe('card routes refuse whoever does not own the card', () => {
@@ -65,7 +71,7 @@ describe('card routes refuse whoever does not own the card', () => {
     const before = await snapshot(server);
     const answer = await server.call(method, `/cards/${cards[card].id}${suffix}`, { token: tokens[who], body });
     expect(answer.status).toBe(status);
-    expect(answer.body).toEqual({ error, msg: expect.any(String) });
+    expect(answer.body).toEqual({ error, msg: REFUSAL_TEXTS[error] });
     expect(await snapshot(server)).toBe(before);
   });
 

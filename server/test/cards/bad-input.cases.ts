@@ -3,7 +3,7 @@ import type { BadInputTable } from '../support/bad-input.js';
 
 /** Bad input for every card route, a row per route; the tests are in bad-input.test.ts. */
 
-export const SQL = "1' OR '1'='1'; DROP TABLE cards; --";
+const SQL = "1' OR '1'='1'; DROP TABLE cards; --";
 
 export interface Case {
   name: string;
@@ -36,7 +36,7 @@ function bodyCases(valid: Record<string, unknown>): Case[] {
   ];
 }
 
-export const tokenCases: Case[] = [
+const tokenCases: Case[] = [
   { name: 'no token', token: 'none' },
   { name: 'a forged token', token: 'forged' },
   { name: 'an expired token', token: 'expired' },

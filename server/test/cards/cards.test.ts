@@ -183,13 +183,13 @@ describe('POST /cards/authenticate', () => {
   });
 
   it.each([
-    ['a wrong PIN', 'active', '0000', 401, 'password'],
-    ['a deactivated card with its PIN', 'inactive', '5151', 403, 'inactive'],
-    ['a deactivated card with a wrong PIN, which learns nothing of its state', 'inactive', '0000', 401, 'password'],
-    ['an unknown number', 'unknown', '5151', 404, 'card'],
-    ['a number failing its check digit', 'misdigit', '5151', 404, 'card'],
-    ['text that is no number', 'text', '5151', 404, 'card'],
-  ])('refuses %s with the error the app reads', async (_, kind, password, status, error) => {
+    ['a wrong PIN', 'active', '0000', 401, 'password', 'Senha incorreta.'],
+    ['a deactivated card with its PIN', 'inactive', '5151', 403, 'inactive', 'Cartão desativado.'],
+    ['a deactivated card with a wrong PIN, which learns nothing of its state', 'inactive', '0000', 401, 'password', 'Senha incorreta.'],
+    ['an unknown number', 'unknown', '5151', 404, 'card', 'Cartão não encontrado.'],
+    ['a number failing its check digit', 'misdigit', '5151', 404, 'card', 'Cartão não encontrado.'],
+    ['text that is no number', 'text', '5151', 404, 'card', 'Cartão não encontrado.'],
+  ])('refuses %s with the error the app reads', async (_, kind, password, status, error, msg) => {
     const card = await myCard({ pin: '5151', inactive: kind === 'inactive' });
     const number = {
       active: card.number,
@@ -200,7 +200,7 @@ describe('POST /cards/authenticate', () => {
     }[kind]!;
     const answer = await server.call('POST', '/cards/authenticate', { body: { card: number, password } });
     expect(answer.status).toBe(status);
-    expect(answer.body).toEqual({ error, msg: expect.any(String) });
+    expect(answer.body).toEqual({ error, msg });
   });
 });
 
@@ -236,7 +236,7 @@ describe('block, unlock and deactivate', () => {
     for (const [suffix, body] of attempts) {
       const answer = await server.call('POST', path + suffix, { token: guardian.token, body });
       expect(answer.status, suffix).toBe(409);
-      expect(answer.body).toEqual({ error: 'inactive', msg: expect.any(String) });
+      expect(answer.body).toEqual({ error: 'inactive', msg: 'Este cartão foi desativado definitivamente e não pode mais ser alterado.' });
     }
     expect(await cardRow(server, card.id)).toEqual(before);
     // Still readable, for its statement.
@@ -318,7 +318,7 @@ describe('POST /cards/associate', () => {
 
     const again = await server.call('POST', '/cards/associate', { token: fresh.token, body: { card_number: card.number } });
     expect(again.status).toBe(409);
-    expect(again.body).toEqual({ error: 'card_linked', msg: expect.any(String) });
+    expect(again.body).toEqual({ error: 'card_linked', msg: 'Este cartão já está vinculado à sua conta.' });
     const stolen = await server.call('POST', '/cards/associate', { token: other.token, body: { card_number: card.number } });
     expect(stolen.status).toBe(404);
     expect((await cardRow(server, card.id)).guardian_id).toBe(fresh.id);

@@ -2,7 +2,7 @@ import type { BadInputTable } from '../support/bad-input.js';
 
 /** Bad input for every cashier route, a row per route; the tests are in bad-input.test.ts. */
 
-export const SQL = "1' OR '1'='1'; DROP TABLE orders; --";
+const SQL = "1' OR '1'='1'; DROP TABLE orders; --";
 
 export interface Case {
   name: string;

@@ -1,5 +1,7 @@
+import { generateCPF, isValidCPF } from '@brazilian-utils/brazilian-utils';
 import { describe, expect, it } from 'vitest';
 import { cpfCheckDigits, isValidCpf } from '../../src/domain/cpf.js';
+import { cpf } from '../helpers.js';
 
 describe('CPF', () => {
   it.each([
@@ -13,7 +15,14 @@ describe('CPF', () => {
     expect(isValidCpf(digits)).toBe(valid);
   });
 
-  it('computes check digits that validate, for any base', () => {
-    for (const base of ['000000001', '987654321', '390533447']) expect(isValidCpf(base + cpfCheckDigits(base))).toBe(true);
+  it('computes the check digits an independent checker accepts, and accepts the CPFs it makes', () => {
+    for (const base of ['000000001', '987654321', '390533447', '715863204', '100000000']) {
+      expect(isValidCPF(base + cpfCheckDigits(base)), base).toBe(true);
+      expect(base + cpfCheckDigits(base)).toBe(cpf(base));
+    }
+    for (let i = 0; i < 50; i++) {
+      const made = generateCPF();
+      expect(isValidCpf(made), made).toBe(true);
+    }
   });
 });

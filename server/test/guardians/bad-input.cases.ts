@@ -3,7 +3,7 @@ import type { BadInputTable } from '../support/bad-input.js';
 
 /** Bad input for every guardian route, a row per route; the tests are in bad-input.test.ts. */
 
-export const SQL = "1' OR '1'='1'; DROP TABLE guardians; --";
+const SQL = "1' OR '1'='1'; DROP TABLE guardians; --";
 export const ADDRESS = { zip: '01.310-100', street: 'Rua A', num: '1', complement: '', neighborhood: 'Centro', city: 'Santos', state: 'SP' };
 
 export interface Case {
@@ -48,7 +48,7 @@ function without(record: Record<string, unknown>, path: string): Record<string, 
   return copy;
 }
 
-export const tokenCases: Case[] = [
+const tokenCases: Case[] = [
   { name: 'no token', token: 'none' },
   { name: 'a forged token', token: 'forged' },
   { name: 'an expired token', token: 'expired' },
@@ -57,7 +57,7 @@ export const tokenCases: Case[] = [
 ];
 
 /** The optional device token of a sign-in, in the shapes no token has. */
-export const deviceTokenCases = (valid: Record<string, unknown>): Case[] => [
+const deviceTokenCases = (valid: Record<string, unknown>): Case[] => [
   { name: 'a device token as a number', body: { ...valid, device_token: 1234 } },
   { name: 'a device token as an object', body: { ...valid, device_token: { $ne: '' } } },
   { name: 'a device token as null', body: { ...valid, device_token: null } },

@@ -90,7 +90,7 @@ describe('unknown fields', () => {
     for (const [method, path] of [['GET', '/nada'], ['DELETE', '/user'], ['PUT', '/user/profile']]) {
       const answer = await server.call(method, path);
       expect(answer.status).toBe(404);
-      expect(answer.body).toEqual({ error: 'not_found', msg: expect.any(String) });
+      expect(answer.body).toEqual({ error: 'not_found', msg: 'Recurso não encontrado.' });
     }
   });
 });

@@ -48,13 +48,12 @@ describe('registration and sign-in', () => {
     const g = await register(server, { cpf: cpf('222333444') });
     const wrong = await server.call('POST', '/user/authenticate', { body: { cpf: punctuated(g.cpf), password: '0000' } });
     expect(wrong.status).toBe(401);
-    expect(wrong.body).toEqual({ error: 'password', msg: expect.any(String) });
+    expect(wrong.body).toEqual({ error: 'password', msg: 'Senha incorreta.' });
 
     for (const unknown of [punctuated(cpf('999888777')), '123.4..-', '000.000.000-00']) {
       const answer = await server.call('POST', '/user/authenticate', { body: { cpf: unknown, password: '1234' } });
       expect(answer.status).toBe(404);
-      expect(answer.body.error).not.toBe('password');
-      expect(answer.body.msg).toEqual(expect.any(String));
+      expect(answer.body).toEqual({ error: 'cpf', msg: 'CPF não cadastrado.' });
     }
   });
 
@@ -65,19 +64,19 @@ describe('registration and sign-in', () => {
     expect(again.status).toBe(409);
     expect(again.body.cpf).toEqual(expect.any(String));
 
-    const refusals: [string, Record<string, unknown>, string][] = [
-      ['wrong check digits', { cpf: '52998224724' }, 'cpf_invalid'],
-      ['a short CPF', { cpf: '5299822' }, 'cpf_invalid'],
-      ['an e-mail without domain', { cpf: cpf('444555666'), email: 'responsavel@' }, 'email_invalid'],
-      ['a three-digit PIN', { cpf: cpf('444555666'), password: '123', password_confirmation: '123' }, 'pin_invalid'],
-      ['letters for a PIN', { cpf: cpf('444555666'), password: 'abcd', password_confirmation: 'abcd' }, 'pin_invalid'],
-      ['a confirmation that differs', { cpf: cpf('444555666'), password: '1234', password_confirmation: '1243' }, 'pin_mismatch'],
-      ['an impossible birth date', { cpf: cpf('444555666'), birth_date: '2010-02-30' }, 'birth_date_invalid'],
+    const refusals: [string, Record<string, unknown>, string, string][] = [
+      ['wrong check digits', { cpf: '52998224724' }, 'cpf_invalid', 'CPF inválido.'],
+      ['a short CPF', { cpf: '5299822' }, 'cpf_invalid', 'CPF inválido.'],
+      ['an e-mail without domain', { cpf: cpf('444555666'), email: 'responsavel@' }, 'email_invalid', 'E-mail inválido.'],
+      ['a three-digit PIN', { cpf: cpf('444555666'), password: '123', password_confirmation: '123' }, 'pin_invalid', 'A senha deve ter exatamente 4 dígitos.'],
+      ['letters for a PIN', { cpf: cpf('444555666'), password: 'abcd', password_confirmation: 'abcd' }, 'pin_invalid', 'A senha deve ter exatamente 4 dígitos.'],
+      ['a confirmation that differs', { cpf: cpf('444555666'), password: '1234', password_confirmation: '1243' }, 'pin_mismatch', 'A confirmação não confere com a senha.'],
+      ['an impossible birth date', { cpf: cpf('444555666'), birth_date: '2010-02-30' }, 'birth_date_invalid', 'Data de nascimento inválida.'],
     ];
-    for (const [, change, code] of refusals) {
+    for (const [, change, code, msg] of refusals) {
       const answer = await server.call('POST', '/user', { body: { user: registration(change) } });
       expect(answer.status, code).toBe(400);
-      expect(answer.body).toEqual({ error: code, msg: expect.any(String) });
+      expect(answer.body).toEqual({ error: code, msg });
     }
   });
 
@@ -187,7 +186,7 @@ describe('PIN recovery', () => {
     await server.app.ctx.db.updateTable('guardians').set({ email: '' }).where('id', '=', g.id).execute();
     const answer = await server.call('POST', '/user/recover', { body: { cpf: g.cpf } });
     expect(answer.status).toBe(422);
-    expect(answer.body).toEqual({ error: 'no_email', msg: expect.any(String) });
+    expect(answer.body).toEqual({ error: 'no_email', msg: 'Não há e-mail cadastrado para este CPF.' });
   });
 
   it('keeps a mail that could not go out and sends it later', async () => {
@@ -210,7 +209,7 @@ describe('tokens on guardian routes', () => {
     const card = await server.app.ctx.tokens.issue('card', 1, 0);
     const answer = await server.call('GET', '/user/profile', { token: card });
     expect(answer.status).toBe(403);
-    expect(answer.body).toEqual({ error: 'role', msg: expect.any(String) });
+    expect(answer.body).toEqual({ error: 'role', msg: 'Este acesso não é permitido para a sua conta.' });
 
     const ghost = await server.app.ctx.tokens.issue('guardian', 999_999, 0);
     expect((await server.call('GET', '/user/validate', { token: ghost })).status).toBe(401);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Access, Role } from '../../src/http/access.js';
+import type { Access } from '../../src/http/access.js';
+import type { Role } from '../../src/http/caller.js';
 import type { Role as TokenRole } from '../../src/domain/token.js';
 import { SANDBOX_TEST_CARDS } from '../../src/payments/sandbox-acquirer.js';
 import { cpf, expectCleanRefusal, registration, snapshot, startServer, type Answer, type TestServer } from '../helpers.js';

@@ -92,23 +92,24 @@ describe('POST /checkouts', () => {
 
   describe('refusals change nothing', () => {
     const other = async () => (await addShop(server)).product.Coxinha;
-    it.each<[string, (h: Household) => Promise<number[]>, number, string, Parameters<typeof addHousehold>[2]?]>([
-      ['a blocked card', async (h) => (await db().updateTable('cards').set({ blocked: 1 }).where('id', '=', h.card).execute(), [h.shop.product.Coxinha]), 409, 'blocked'],
-      ['a card deactivated after its student signed in', async (h) => (await db().updateTable('cards').set({ inactive: 1 }).where('id', '=', h.card).execute(), [h.shop.product.Coxinha]), 409, 'inactive'],
-      ['a cafeteria that takes no orders in the app', async (h) => [h.shop.product.Coxinha], 422, 'orders_disabled', { pedidoapp_enabled: 0 }],
-      ['a product forbidden for the card', async (h) => (await db().insertInto('forbidden_products').values({ card_id: h.card, product_id: h.shop.product.Coxinha }).execute(), [h.shop.product['Água'], h.shop.product.Coxinha]), 422, 'product_unavailable'],
-      ['a product no longer sold', async (h) => [h.shop.product.Empada], 422, 'product_unavailable'],
-      ["another cafeteria's product", async () => [await other()], 422, 'product_unavailable'],
-      ['an unknown product', async () => [2_000_000_000], 422, 'product_unavailable'],
-      ['a total above the balance', async (h) => Array(9).fill(h.shop.product.Coxinha), 422, 'insufficient_balance'],
-      ['an empty cart', async () => [], 422, 'empty_order'],
-    ])('%s', async (_name, arrange, status, error, settings) => {
+    const UNAVAILABLE = 'Um dos produtos do pedido não está disponível para este cartão agora. Atualize a lista e tente novamente.';
+    it.each<[string, (h: Household) => Promise<number[]>, number, string, string, Parameters<typeof addHousehold>[2]?]>([
+      ['a blocked card', async (h) => (await db().updateTable('cards').set({ blocked: 1 }).where('id', '=', h.card).execute(), [h.shop.product.Coxinha]), 409, 'blocked', 'Este cartão está bloqueado. Peça ao responsável para desbloqueá-lo.'],
+      ['a card deactivated after its student signed in', async (h) => (await db().updateTable('cards').set({ inactive: 1 }).where('id', '=', h.card).execute(), [h.shop.product.Coxinha]), 409, 'inactive', 'Este cartão foi desativado e não pode fazer pedidos.'],
+      ['a cafeteria that takes no orders in the app', async (h) => [h.shop.product.Coxinha], 422, 'orders_disabled', 'A cantina deste cartão não recebe pedidos pelo aplicativo.', { pedidoapp_enabled: 0 }],
+      ['a product forbidden for the card', async (h) => (await db().insertInto('forbidden_products').values({ card_id: h.card, product_id: h.shop.product.Coxinha }).execute(), [h.shop.product['Água'], h.shop.product.Coxinha]), 422, 'product_unavailable', UNAVAILABLE],
+      ['a product no longer sold', async (h) => [h.shop.product.Empada], 422, 'product_unavailable', UNAVAILABLE],
+      ["another cafeteria's product", async () => [await other()], 422, 'product_unavailable', UNAVAILABLE],
+      ['an unknown product', async () => [2_000_000_000], 422, 'product_unavailable', UNAVAILABLE],
+      ['a total above the balance', async (h) => Array(9).fill(h.shop.product.Coxinha), 422, 'insufficient_balance', 'Saldo insuficiente: o pedido custa R$ 54,00 e o saldo do cartão é R$ 50,00.'],
+      ['an empty cart', async () => [], 422, 'empty_order', 'O pedido está vazio: escolha ao menos um produto.'],
+    ])('%s', async (_name, arrange, status, error, msg, settings) => {
       const h = await addHousehold(server, { balance: 5000 }, settings);
       const ids = await arrange(h);
       const before = await snapshot(server);
       const answer = await checkout(h, ids);
       expect(answer.status, answer.text).toBe(status);
-      expect(answer.body).toEqual({ error, msg: expect.any(String) });
+      expect(answer.body).toEqual({ error, msg });
       expect(await snapshot(server)).toBe(before);
     });
   });

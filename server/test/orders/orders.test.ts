@@ -60,7 +60,7 @@ describe.each([
     const before = await balanceOf(server, h.card);
     const answer = await server.call('GET', path(id), { token: token() });
     expect(answer.status).toBe(403);
-    expect(answer.body).toEqual({ error: 'not_yours', msg: expect.any(String) });
+    expect(answer.body).toEqual({ error: 'not_yours', msg: 'Este pedido não pertence à sua conta.' });
     const row = await server.app.ctx.db.selectFrom('orders').select('state').where('id', '=', id).executeTakeFirstOrThrow();
     expect(row.state).toBe('open');
     expect(await balanceOf(server, h.card)).toBe(before);
@@ -94,14 +94,14 @@ describe('GET /checkouts/:id/cancel', () => {
   });
 
   it.each([
-    ['a second cancel', 'cancelled', 'order_cancelled'],
-    ['an order used at the cashier', 'used', 'order_used'],
-  ] as const)('refuses %s with 409, and nothing moves', async (_name, state, error) => {
+    ['a second cancel', 'cancelled', 'order_cancelled', 'Este pedido já foi cancelado.'],
+    ['an order used at the cashier', 'used', 'order_used', 'Este pedido já foi utilizado no caixa e não pode ser cancelado.'],
+  ] as const)('refuses %s with 409, and nothing moves', async (_name, state, error, msg) => {
     const id = await order(state);
     const before = await balanceOf(server, h.card);
     const answer = await server.call('GET', `/checkouts/${id}/cancel`, { token: h.student });
     expect(answer.status).toBe(409);
-    expect(answer.body).toEqual({ error, msg: expect.any(String) });
+    expect(answer.body).toEqual({ error, msg });
     expect(await balanceOf(server, h.card)).toBe(before);
   });
 

@@ -61,7 +61,7 @@ describe.each(endpoints)('$method $path refuses a CEP that is not eight digits',
       expect(answer.text).toBe(BAD_CEP_TEXT);
     } else {
       // The request itself was refused before the lookup (a control character): the usual JSON.
-      expect(answer.body).toEqual({ error: expect.any(String), msg: expect.any(String) });
+      expect(answer.body).toEqual({ error: 'invalid', msg: expect.stringMatching(/^O campo .* contém caracteres de controle ou de direção invisíveis, que não são aceitos\.$/) });
     }
   });
 });

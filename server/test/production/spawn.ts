@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const compiledMain = join(serverDir, 'dist', 'main.js');
+const compiledMain = join(serverDir, 'dist', 'main.js');
 
 export interface Spawned {
   child: ChildProcess;
@@ -25,7 +25,7 @@ export interface Spawned {
  * An environment of its own, nothing inherited but PATH and HOME: a setting of the machine's
  * must not decide a test.
  */
-export function baseEnv(dataDir: string, extra: Record<string, string> = {}): Record<string, string> {
+function baseEnv(dataDir: string, extra: Record<string, string> = {}): Record<string, string> {
   return {
     PATH: process.env.PATH ?? '',
     HOME: process.env.HOME ?? '',

@@ -17,7 +17,7 @@ export interface Case {
   token?: 'none' | 'forged' | 'expired' | 'garbage' | 'student' | 'another guardian';
 }
 
-export const tokenCases: Case[] = [
+const tokenCases: Case[] = [
   { name: 'no token', token: 'none' },
   { name: 'a forged token', token: 'forged' },
   { name: 'an expired token', token: 'expired' },

@@ -3,7 +3,7 @@ import { cpf, register } from '../helpers.js';
 import { addCafeteria, addCard, cardNumber, CAFETERIA, studentToken } from '../support/cards-fixture.js';
 
 /** A cafeteria's catalogue: categories in their order, each with [name, price in centavos, on sale?]. */
-export const CATALOGUE: [string, [string, number, boolean?][]][] = [
+const CATALOGUE: [string, [string, number, boolean?][]][] = [
   ['Salgados', [['Pão de queijo', 450], ['Coxinha', 600], ['Empada', 550, false]]],
   ['Bebidas', [['Água', 300], ['Suco de laranja', 700], ['Refrigerante', 650]]],
   ['Doces', [['Brigadeiro', 350], ['Bolo de cenoura', 500]]],

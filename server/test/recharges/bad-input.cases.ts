@@ -2,7 +2,7 @@ import type { BadInputTable } from '../support/bad-input.js';
 
 /** Bad input for the credit-card recharge, a row per route; the tests are in bad-input.test.ts. */
 
-export const SQL = "1' OR '1'='1'; DROP TABLE recharges; --";
+const SQL = "1' OR '1'='1'; DROP TABLE recharges; --";
 
 export interface Case {
   name: string;
@@ -16,7 +16,7 @@ export interface Case {
   key?: string;
 }
 
-export const VALID = {
+const VALID = {
   payment_method: 'credit',
   card_flag: 'visa',
   card_number: '4111111111111111',

@@ -57,7 +57,7 @@ describe('issuing a slip', () => {
     const payer = await newFamily();
     const answer = await slip(payer.card, v);
     expect(answer.status).toBe(200);
-    expect(answer.body).toMatchObject({ status: 1, msg: expect.any(String), linhaDigitavel: expect.stringMatching(/^\d{5}\.\d{5} \d{5}\.\d{6} \d{5}\.\d{6} \d \d{14}$/) });
+    expect(answer.body).toMatchObject({ status: 1, msg: 'Boleto gerado com sucesso.', linhaDigitavel: expect.stringMatching(/^\d{5}\.\d{5} \d{5}\.\d{6} \d{5}\.\d{6} \d \d{14}$/) });
     const line: string = answer.body.linhaDigitavel;
     const due = plusDays(localDate(at, 'America/Sao_Paulo'), 3);
 

@@ -89,7 +89,7 @@ describe('who may read it', () => {
   ])('%s', async (_name, token, status, error) => {
     const answer = await statement(token(), h.card);
     expect(answer.status).toBe(status);
-    if (error) expect(answer.body).toEqual({ error, msg: expect.any(String) });
+    if (error) expect(answer.body).toEqual({ error, msg: 'Este cartão não pertence à sua conta.' });
   });
 
   it('an unknown card is not found', async () => {

@@ -15,7 +15,9 @@ export interface SaveAddressEvent {
   address: Record<AddressFieldName, FieldValue>;
 }
 
+/** @internal */
 export const CEP_INVALID = 'CEP Inválido';
+/** @internal */
 export const CEP_LOOKUP_FAILED = 'Não foi possível consultar o CEP. Tente novamente.';
 
 /** The federative units, in the order the state select offers them: value, then the text shown. */
@@ -59,7 +61,10 @@ export interface AddressFormDeps {
   readonly alerts: AlertController;
 }
 
-/** True when the text holds exactly eight digits once its other characters are gone. */
+/**
+ * True when the text holds exactly eight digits once its other characters are gone.
+ * @internal
+ */
 export function validaZipCode(text: unknown): boolean {
   return typeof text === 'string' && removeNonDigits(text).length === 8;
 }

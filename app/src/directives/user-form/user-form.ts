@@ -37,13 +37,19 @@ function fieldValue(value: unknown): FieldValue {
 
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})(?:$|T)/;
 
-/** An ISO date (a time after it is ignored) as DD/MM/YYYY; "" when the value holds no such date. */
+/**
+ * An ISO date (a time after it is ignored) as DD/MM/YYYY; "" when the value holds no such date.
+ * @internal
+ */
 export function shownDate(value: unknown): string {
   const match = typeof value === 'string' ? ISO_DATE.exec(value) : null;
   return match ? `${match[3]}/${match[2]}/${match[1]}` : '';
 }
 
-/** A picked date cut to year, month and day, the form the web service reads and takes. */
+/**
+ * A picked date cut to year, month and day, the form the web service reads and takes.
+ * @internal
+ */
 export function pickedDate(value: unknown): string {
   const match = typeof value === 'string' ? ISO_DATE.exec(value) : null;
   return match ? `${match[1]}-${match[2]}-${match[3]}` : '';

@@ -33,8 +33,6 @@ export const CARD_AMOUNTS: readonly number[] = [...SLIP_AMOUNTS, 600, 700, 800, 
 export const FIRST_EXPIRY_YEAR = 2016;
 const EXPIRY_YEARS_AHEAD = 15;
 
-export type PaymentMethod = 'barcode' | 'credit';
-
 const WHOLE_DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 /**

@@ -15,7 +15,7 @@ export interface TextInputLike {
   getInputElement?(): Promise<{ setSelectionRange(start: number, end: number): void }>;
 }
 
-export function shownText(value: unknown): string {
+function shownText(value: unknown): string {
   if (value === undefined || value === null) return '';
   return String(value);
 }
@@ -32,6 +32,7 @@ function placeCursor(target: { setSelectionRange(start: number, end: number): vo
  * One user edit: hands the typed text to the target, then shows what the target now holds
  * when that differs (a mask's rewrite), with the cursor at the end. Writing `value` from here
  * fires no input event, so the rewrite is not taken as another edit.
+ * @internal
  */
 export function applyEdit(element: TextInputLike, target: EditableText, typed: string): void {
   target.input(typed);

@@ -37,24 +37,16 @@
  * edit to `field.input`, shows the rewrite with the cursor at the end, and shows values the
  * screen sets on the next draw. Other controls call `field.input(choice)` from their handlers.
  */
-export { FormGroup, type FormRule, type FormOptions } from './form-group.js';
+export { FormGroup } from './form-group.js';
 export { FormField, type FieldSpec } from './form-field.js';
 export {
-  composeRules,
   CPF_PROBLEM,
   CPF_PROBLEMS,
   FOUR_DIGITS,
-  isErrorMap,
   maxLength,
   minLength,
-  pattern,
   PIN_PROBLEM,
   PIN_PROBLEMS,
   required,
-  valueAsText,
-  type ErrorMap,
   type FieldValue,
-  type Rule,
-  type RuleOutcome,
-  type RuleTarget,
 } from './rules.js';

@@ -14,7 +14,7 @@ export interface RuleTarget {
 
 export type Rule = (field: RuleTarget) => RuleOutcome;
 
-export function isErrorMap(outcome: unknown): outcome is ErrorMap {
+function isErrorMap(outcome: unknown): outcome is ErrorMap {
   return typeof outcome === 'object' && outcome !== null && !Array.isArray(outcome);
 }
 

@@ -29,7 +29,7 @@ import {
 import { claimRechargeKey, insertRecharge, rechargeKey, settleRecharge, settleRechargeKey } from './store.js';
 
 /** A recharge as answers carry it. */
-export function rechargeAnswer(r: Recharge) {
+function rechargeAnswer(r: Recharge) {
   return {
     id: r.id,
     method: r.method,
@@ -52,7 +52,7 @@ export interface RechargeOutcome {
  * How long a request whose key is being charged by another one waits for that outcome before
  * answering "em processamento" (409 `recharge_in_progress`), which the app takes as "ask again".
  */
-export const KEY_WAIT_MS = 5_000;
+const KEY_WAIT_MS = 5_000;
 const KEY_POLL_MS = 25;
 
 export interface CardRechargeRequest {
