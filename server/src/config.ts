@@ -36,6 +36,10 @@ export interface Config {
   production?: boolean;
   /** Origins besides our own that the app may call (postal codes, a separate slip service). */
   connectSources?: string[];
+  /** Key of the Pix provider's notice signatures; without it every notice is refused. */
+  pixWebhookSecret?: string;
+  /** Minutes a Pix charge can be paid in. */
+  pixExpiryMinutes?: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -99,6 +103,34 @@ function smtpFrom(env: Env): SmtpSettings | undefined {
   };
 }
 
+/**
+ * PIX_WEBHOOK_SECRET, or outside production one generated once beside the other secrets in
+ * `dataDir/secrets.json` (the `pix-pay` command reads it there too). Production requires it.
+ */
+export function pixWebhookSecret(dataDir: string, env: Env): string {
+  if (env.PIX_WEBHOOK_SECRET) return env.PIX_WEBHOOK_SECRET;
+  if (env.NODE_ENV === 'production') throw new Error('PIX_WEBHOOK_SECRET is required in production');
+  const file = join(dataDir, 'secrets.json');
+  let stored: Record<string, unknown> = {};
+  try {
+    stored = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`cannot read ${file}`);
+  }
+  if (typeof stored.pixWebhookSecret === 'string' && stored.pixWebhookSecret !== '') return stored.pixWebhookSecret;
+  const secret = randomBytes(32).toString('base64url');
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(file, JSON.stringify({ ...stored, pixWebhookSecret: secret }, null, 2) + '\n', { mode: 0o600 });
+  return secret;
+}
+
+function minutes(value: string | undefined, name: string, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > 7 * 24 * 60) throw new Error(`${name} is not a number of minutes: ${value}`);
+  return n;
+}
+
 /** Reads every setting from the environment. */
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = resolve(env.DATA_DIR || './data');
@@ -126,5 +158,7 @@ export function loadConfig(env: Env = process.env): Config {
     production: env.NODE_ENV === 'production',
     connectSources: (env.CSP_CONNECT_SRC ?? 'https://viacep.com.br').split(/\s+/).filter(Boolean),
     timeZone: env.TIME_ZONE || 'America/Sao_Paulo',
+    pixWebhookSecret: pixWebhookSecret(dataDir, env),
+    pixExpiryMinutes: minutes(env.PIX_EXPIRY_MINUTES, 'PIX_EXPIRY_MINUTES', 30),
   };
 }

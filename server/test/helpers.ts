@@ -146,6 +146,8 @@ const TABLES = [
   'outbox',
   'sign_in_throttle',
   'till_handovers',
+  'pix_charges',
+  'pix_payments',
 ] as const;
 
 /** Every row of every table (but those left out), sorted, to show that a refused request changed nothing. */

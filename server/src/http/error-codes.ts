@@ -45,6 +45,7 @@ export const ERROR_CODES = [
   'product_unavailable',
   'recharge_disabled',
   'role',
+  'signature',
   'slip',
   'slip_invalid',
   'token',

@@ -158,8 +158,8 @@ describe('accounts', () => {
 
 describe('NODE_ENV=production', () => {
   it.each([
-    [{ NODE_ENV: 'production' }, false],
-    [{ NODE_ENV: 'production', SEED_DEMO: '1' }, false],
+    [{ NODE_ENV: 'production', PIX_WEBHOOK_SECRET: 'segredo-do-provedor' }, false],
+    [{ NODE_ENV: 'production', PIX_WEBHOOK_SECRET: 'segredo-do-provedor', SEED_DEMO: '1' }, false],
     [{ NODE_ENV: 'development' }, true],
     [{}, true],
     [{ SEED_DEMO: '0' }, false],
