@@ -7,6 +7,7 @@ import type { Guardian } from '../../services/guardian.js';
 import type { JsonValue } from '../../services/json.js';
 import { GlobalValidator, type CardFlag } from '../../utilities/global-validator.js';
 import { formatMoney, isTruthy, parseDecimal } from '../../utilities/values.js';
+import { PixChargePanel } from './pix-charge.js';
 
 export const SLIP_SENT = 'O código de barras enviado para seu email, com a seguinte linha digitável: ';
 export const REQUEST_FAILED = 'Ocorreu um erro na requisição!';
@@ -29,7 +30,7 @@ export const CARD_AMOUNTS: readonly number[] = [...SLIP_AMOUNTS, 600, 700, 800, 
 export const FIRST_EXPIRY_YEAR = 2016;
 const EXPIRY_YEARS_AHEAD = 15;
 
-export type PaymentMethod = 'barcode' | 'credit';
+export type PaymentMethod = 'barcode' | 'credit' | 'pix';
 
 const WHOLE_DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
@@ -76,6 +77,8 @@ export class PurchasePage {
   /** The expiry picker's range, as month texts. */
   readonly expiryMin = `${FIRST_EXPIRY_YEAR}-01`;
   readonly expiryMax: string;
+  /** The Pix method's own state and actions. */
+  readonly pix: PixChargePanel;
 
   constructor(
     readonly ctx: AppContext,
@@ -100,6 +103,12 @@ export class PurchasePage {
       },
       { rule: GlobalValidator.creditCardNumberLength('card_flag', 'card_number', 'card_cvv', CARD_FLAGS) },
     );
+    this.pix = new PixChargePanel(ctx, this.card, () => ctx.navigator.top()?.screen === this, () => this.purchase_form.field('payment_method').input('pix'));
+    void this.pix.restore();
+  }
+
+  didAppear(): void {
+    this.pix.resume();
   }
 
   get method(): FieldValue {
