@@ -1,10 +1,15 @@
+import jsQRModule from 'jsqr';
 import { hasError, isDynamicPix, parsePix } from 'pix-utils';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readBrCode } from '../../src/domain/br-code.js';
 import { signPixNotice } from '../../src/domain/pix-signature.js';
 import { expectCleanRefusal, startServer, type TestServer } from '../helpers.js';
 import { balanceOf, type Family } from '../recharges/fixture.js';
 import { addPixFamily, newCharge, noticeBody, pixRows, sendNotice } from './fixture.js';
+
+// The decoder ships as CommonJS whose module is the function, while its types declare an ES default.
+const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
 
 let server: TestServer;
 
@@ -47,7 +52,9 @@ describe('a Pix charge', () => {
     expect(answer.body).toMatchObject({ state: 'pending', value, fee: 1.5, total, paid_at: null, balance: 0 });
     expect(answer.body.txid).toMatch(/^[A-Za-z0-9]{26,35}$/);
     expect(Date.parse(answer.body.expires_at) - server.clock.t).toBe(30 * 60_000);
-    expect(answer.body.encoded).toMatch(/^iVBORw0KGgo/);
+    // The picture scans back to the very code.
+    const image = PNG.sync.read(Buffer.from(answer.body.encoded, 'base64'));
+    expect(jsQR(new Uint8ClampedArray(image.data), image.width, image.height)?.data).toBe(answer.body.pixCopiaECola);
 
     const code = answer.body.pixCopiaECola as string;
     const parsed = parsePix(code);
