@@ -93,5 +93,6 @@ describe('the Pix road', () => {
 
       await topScreen(page).locator('ion-button.pix-done').click();
       await waitForTitle(page, 'Painel principal');
+      assert.equal(balanceOf(await topScreen(page).locator('.card-summary').innerText()), before + 2000);
     }));
 });

@@ -183,5 +183,13 @@ export class PixChargePanel {
     this.charge = charge;
     this.value = charge.value;
     this.step = charge.state;
+    if (charge.state === 'paid') this.paidInto(charge);
+  }
+
+  /** The card the other screens show gets the balance the payment left. */
+  private paidInto(charge: PixCharge): void {
+    const cards = this.ctx.services.card;
+    const current = cards.guardianCard();
+    if (current && current.id === this.card?.id) cards.currentCard = { ...current, balance: charge.balance, balanceformat: charge.balanceformat };
   }
 }
