@@ -7,7 +7,7 @@ import { notFound, unauthorized, unprocessable } from '../http/errors.js';
 import { SandboxPix, sandboxLocationBase } from '../payments/sandbox-pix.js';
 import { outOfBounds, rechargeAmount } from '../recharges/rules.js';
 import { chargeAnswer, cobPayload } from './answer.js';
-import { issueCharge, pixAllowed, pixBounds, pixRefused, receivePayment, type NoticeOutcome } from './rules.js';
+import { CHARGES_PER_CARD, issueCharge, pixAllowed, pixBounds, pixRefused, receivePayment, tooManyCharges, type NoticeOutcome } from './rules.js';
 import { CardPath, ChargeAnswer, ChargeBody, ChargePath, CobPayload, PendingAnswer, TxidPath, WebhookAnswer, WebhookBody } from './schemas.js';
 import { cardBalance, chargeByTxid, pendingCharge } from './store.js';
 
@@ -42,6 +42,7 @@ const pixRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) 
       const amount = rechargeAmount(request.body.value);
       const refusal = outOfBounds(amount, pixBounds(cafeteria), 'Pix');
       if (refusal) throw unprocessable('amount_out_of_bounds', refusal);
+      if (!(await ctx.throttle.admit([{ key: `pix-card:${row.id}`, policy: CHARGES_PER_CARD }])).ok) throw tooManyCharges();
       const now = ctx.now();
       const charge = await issueCharge(ctx.db, provider, { card: row, amount, fee: cafeteria.pix_tax, expiryMinutes, at: now });
       request.log.info({ card: row.id, charge: charge.id }, 'pix charge issued');

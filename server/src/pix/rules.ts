@@ -4,11 +4,12 @@ import type { CafeteriaSettings } from '../db/rows.js';
 import type { PixCharge, PixPaymentFlag } from '../db/schema.js';
 import { brazilian, parseReais, type Centavos } from '../domain/money.js';
 import { dmY, localParts } from '../domain/time.js';
-import { unprocessable } from '../http/errors.js';
+import { tooMany, unprocessable } from '../http/errors.js';
 import { credit, creditKey } from '../ledger/ledger.js';
 import type { Outbox } from '../mail/outbox.js';
 import type { PixNotice, PixProvider } from '../payments/pix-provider.js';
 import type { Bounds } from '../recharges/rules.js';
+import type { ThrottlePolicy } from '../throttle/throttle.js';
 import { cardBalance, chargeByTxid, insertCharge, insertPayment, markPaid, merchantOf, receiptContact } from './store.js';
 
 export const pixBounds = (c: CafeteriaSettings): Bounds => ({ min: c.recharge_min_pix, max: c.recharge_max_pix });
@@ -16,6 +17,11 @@ export const pixAllowed = (c: CafeteriaSettings): boolean => c.pix_enabled === 1
 export const pixRefused = () => unprocessable('recharge_disabled', 'Este cartão não aceita recargas por Pix.');
 
 export const STATEMENT_TEXT = 'Recarga por Pix';
+
+const HOUR = 60 * 60_000;
+/** Charges cost the provider a call each: a card asks for at most this many an hour. */
+export const CHARGES_PER_CARD: ThrottlePolicy = { limit: 30, lockMs: HOUR, maxLockMs: 24 * HOUR, windowMs: HOUR, successResets: false };
+export const tooManyCharges = () => tooMany('locked', 'Muitos códigos Pix pedidos em pouco tempo. Tente novamente mais tarde.');
 
 /** 32 letters and digits: within the 26 to 35 a charge's txid may have, and unguessable. */
 export function newTxid(): string {

@@ -216,3 +216,13 @@ describe('a payment notice', () => {
     expect(await server.app.ctx.db.selectFrom('statement_entries').select('id').execute()).toHaveLength(before.length);
   });
 });
+
+it('a card asks for at most thirty charges an hour', async () => {
+  const f = await addPixFamily(server);
+  for (let i = 0; i < 30; i++) expect((await newCharge(server, f, 20)).status).toBe(201);
+  const refused = await newCharge(server, f, 20);
+  expect(refused.status).toBe(429);
+  expectCleanRefusal(refused);
+  server.clock.advance(61 * 60_000);
+  expect((await newCharge(server, f, 20)).status).toBe(201);
+});
