@@ -141,7 +141,7 @@ const tests = readdirSync(here)
 const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...tests], {
   cwd: appDir,
   stdio: 'inherit',
-  env: { ...process.env, CHROMIUM_PATH: chromium, PELMARO_URL: product.url },
+  env: { ...process.env, CHROMIUM_PATH: chromium, PELMARO_URL: product.url, PELMARO_DATA_DIR: product.dataDir },
 });
 if (result.status !== 0 && product.log) {
   console.log(`--- server log (${product.log}) ---`);

@@ -25,6 +25,7 @@ import ordersRoutes from './orders/routes.js';
 import cashierRoutes from './cashier/routes.js';
 import rechargesRoutes from './recharges/routes.js';
 import slipsRoutes from './slips/routes.js';
+import pixRoutes from './pix/routes.js';
 import postalCodesRoutes from './postal-codes/routes.js';
 import { readAndWrite } from './health/store.js';
 import { seedDemo, type SeedSummary } from './seed/demo.js';
@@ -196,6 +197,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
   await app.register(cashierRoutes, { ctx });
   await app.register(rechargesRoutes, { ctx });
   await app.register(slipsRoutes, { ctx });
+  await app.register(pixRoutes, { ctx });
   await app.register(postalCodesRoutes, { ctx });
 
   if (existsSync(join(config.staticDir, 'index.html'))) {

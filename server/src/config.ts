@@ -61,6 +61,10 @@ export interface Config {
   metricsHost?: string;
   /** The app's other origins that may call the API from a browser (CORS); none by default. */
   corsOrigins?: string[];
+  /** Key of the Pix provider's notice signatures. */
+  pixWebhookSecret: string;
+  /** Minutes a Pix charge can be paid in. */
+  pixExpiryMinutes?: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -76,9 +80,10 @@ const SECRETS = [
   ['jwtSecret', 'JWT_SECRET'],
   ['pinPepper', 'PIN_PEPPER'],
   ['orderSigningKey', 'ORDER_SIGNING_KEY'],
+  ['pixWebhookSecret', 'PIX_WEBHOOK_SECRET'],
 ] as const;
 
-type Secrets = { jwtSecret: string; pinPepper: string; orderSigningKey: string };
+type Secrets = { jwtSecret: string; pinPepper: string; orderSigningKey: string; pixWebhookSecret: string };
 
 /** A secret from its variable, or from the file its `_FILE` variable names (a mounted secret). */
 function givenSecret(env: Env, name: string): string | undefined {
@@ -109,7 +114,7 @@ function loadSecrets(dataDir: string, env: Env, production: boolean): { secrets:
     const problems = missing.map((name) => `${name} (or ${name}_FILE) is not set`);
     for (const [key, name] of SECRETS) {
       // A token secret or pepper short enough to guess undoes what they protect.
-      if (key !== 'orderSigningKey' && given[key] && given[key]!.length < 32) problems.push(`${name} is shorter than 32 characters`);
+      if ((key === 'jwtSecret' || key === 'pinPepper') && given[key] && given[key]!.length < 32) problems.push(`${name} is shorter than 32 characters`);
     }
     return { secrets: given as Secrets, generated: [], problems };
   }
@@ -125,10 +130,12 @@ function loadSecrets(dataDir: string, env: Env, production: boolean): { secrets:
     jwtSecret: stored.jwtSecret ?? randomBytes(32).toString('base64url'),
     pinPepper: stored.pinPepper ?? randomBytes(32).toString('base64url'),
     orderSigningKey: stored.orderSigningKey ?? generateOrderSigningKey(),
+    // Read there by `pix-pay` too, which signs its notices as the provider would.
+    pixWebhookSecret: stored.pixWebhookSecret ?? randomBytes(32).toString('base64url'),
   };
-  if (next.jwtSecret !== stored.jwtSecret || next.pinPepper !== stored.pinPepper || next.orderSigningKey !== stored.orderSigningKey) {
+  if (SECRETS.some(([key]) => next[key] !== stored[key])) {
     mkdirSync(dataDir, { recursive: true });
-    writeFileSync(file, JSON.stringify(next, null, 2) + '\n', { mode: 0o600 });
+    writeFileSync(file, JSON.stringify({ ...stored, ...next }, null, 2) + '\n', { mode: 0o600 });
   }
   const secrets = Object.fromEntries(SECRETS.map(([key]) => [key, given[key] ?? next[key]])) as Secrets;
   return { secrets, generated: missing, problems: [] };
@@ -231,6 +238,13 @@ function reachSettings(env: Env, port: number): Pick<Config, 'metricsToken' | 'm
   return { metricsToken, metricsPort, metricsHost: env.METRICS_HOST || '127.0.0.1', corsOrigins };
 }
 
+function minutes(value: string | undefined, name: string, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > 7 * 24 * 60) throw new Error(`${name} is not a number of minutes: ${value}`);
+  return n;
+}
+
 /** Reads every setting from the environment. */
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = resolve(env.DATA_DIR || './data');
@@ -276,5 +290,6 @@ export function loadConfig(env: Env = process.env): Config {
     shutdownDelayMs: whole(env, 'SHUTDOWN_DELAY_MS', 0),
     shutdownGraceMs: whole(env, 'SHUTDOWN_GRACE_MS', 10000),
     ...reachSettings(env, port),
+    pixExpiryMinutes: minutes(env.PIX_EXPIRY_MINUTES, 'PIX_EXPIRY_MINUTES', 30),
   };
 }

@@ -158,6 +158,8 @@ const TABLES = [
   'ended_sessions',
   'recharge_keys',
   'till_conflicts',
+  'pix_charges',
+  'pix_payments',
 ] as const;
 
 /** Every row of every table (but those left out), sorted, to show that a refused request changed nothing. */

@@ -23,6 +23,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     staticDir: join(dataDir, 'no-app'),
     seedDemo: false,
     timeZone: 'America/Sao_Paulo',
+    pixWebhookSecret: randomBytes(32).toString('base64url'),
     ...overrides,
   };
 }

@@ -9,6 +9,7 @@ import { CepService } from '../services/cep.service.js';
 import { GuardianService } from '../services/guardian.service.js';
 import { ProductService } from '../services/product.service.js';
 import { RechargeService } from '../services/recharge.service.js';
+import { PixService } from '../services/pix.service.js';
 import { apiDeps, type ServiceDeps } from '../services/service-deps.js';
 import type { AppContext, SharedServices } from '../frame/app-context.js';
 import type { Brand } from '../frame/brand.js';
@@ -48,6 +49,7 @@ export class MyApp {
       product: new ProductService(deps),
       balanceItem: new BalanceItemService(deps),
       recharge: new RechargeService(deps, platform.timers),
+      pix: new PixService(deps),
       cep: new CepService(base),
     };
     const ctx: AppContext = {

@@ -7,6 +7,7 @@ import type { CardService } from '../services/card.service.js';
 import type { CepService } from '../services/cep.service.js';
 import type { GuardianService } from '../services/guardian.service.js';
 import type { ProductService } from '../services/product.service.js';
+import type { PixService } from '../services/pix.service.js';
 import type { RechargeService } from '../services/recharge.service.js';
 import type { Session } from '../services/session.js';
 import type { Brand } from './brand.js';
@@ -19,6 +20,7 @@ export interface SharedServices {
   product: ProductService;
   balanceItem: BalanceItemService;
   recharge: RechargeService;
+  pix: PixService;
   cep: CepService;
 }
 

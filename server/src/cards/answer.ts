@@ -40,6 +40,11 @@ export function cardAnswer(card: Card, cafeteria: CafeteriaSettings, now: number
     recarga_max_cre_v: toReais(cafeteria.recharge_max_credit),
     recarga_min_bol_v: toReais(cafeteria.recharge_min_slip),
     recarga_max_bol_v: toReais(cafeteria.recharge_max_slip),
+    pix_enabled: cafeteria.pix_enabled === 1,
+    pix_min: toReais(cafeteria.recharge_min_pix),
+    pix_max: toReais(cafeteria.recharge_max_pix),
+    pix_tax: toReais(cafeteria.pix_tax),
+    pix_tax_format: brazilian(cafeteria.pix_tax),
     limit: toReais(todaysLimit(card, cafeteria, now)),
     // limit_N is weekday N, 1 Monday to 6 Saturday, as the menus number them.
     limit_1: toReais(limits[0]),

@@ -280,5 +280,45 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('orders_cafeteria_used_at').on('orders').columns(['cafeteria_id', 'used_at']).execute();
       },
     },
+    '0007_pix': {
+      async up(db: Kysely<unknown>) {
+        // Pix beside the other methods: on or off, bounds and fee in centavos; the city goes in the BR Code.
+        for (const column of ['pix_enabled', 'pix_tax', 'recharge_min_pix', 'recharge_max_pix']) {
+          await db.schema.alterTable('cafeterias').addColumn(column, 'integer', flag).execute();
+        }
+        await db.schema.alterTable('cafeterias').addColumn('city', 'text', text).execute();
+
+        // Charges live apart from the recharges: their method and state checks predate Pix.
+        // Expired is no state of its own: a pending charge past `expires_at`.
+        await id(db.schema.createTable('pix_charges'))
+          .addColumn('card_id', 'integer', (c) => c.notNull().references('cards.id'))
+          .addColumn('txid', 'text', (c) => c.notNull().unique())
+          .addColumn('amount', 'integer', (c) => c.notNull().check(sql`amount > 0`))
+          .addColumn('fee', 'integer', flag)
+          .addColumn('state', 'text', (c) => c.notNull().check(sql`state in ('pending', 'paid')`))
+          .addColumn('br_code', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('paid_at', 'bigint')
+          .execute();
+        await db.schema.createIndex('pix_charges_card').on('pix_charges').columns(['card_id', 'state']).execute();
+
+        // Every payment a notice brought, once per end-to-end id, kept even when its txid names
+        // no charge of ours; `flag` marks what the school should look at.
+        await db.schema
+          .createTable('pix_payments')
+          .addColumn('end_to_end_id', 'text', (c) => c.primaryKey())
+          .addColumn('txid', 'text')
+          .addColumn('charge_id', 'integer', (c) => c.references('pix_charges.id'))
+          .addColumn('card_id', 'integer', (c) => c.references('cards.id'))
+          .addColumn('amount', 'integer', (c) => c.notNull())
+          .addColumn('credited', 'integer', flag)
+          .addColumn('flag', 'text', (c) => c.check(sql`flag is null or flag in ('late', 'amount_mismatch', 'repeat', 'unknown_txid')`))
+          .addColumn('paid_at', 'bigint', (c) => c.notNull())
+          .addColumn('received_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('pix_payments_charge').on('pix_payments').column('charge_id').execute();
+      },
+    },
   };
 }

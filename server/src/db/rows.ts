@@ -17,6 +17,11 @@ export const CAFETERIA_SETTINGS = [
   'recharge_max_credit',
   'recharge_min_slip',
   'recharge_max_slip',
+  'pix_enabled',
+  'pix_tax',
+  'recharge_min_pix',
+  'recharge_max_pix',
+  'city',
 ] as const;
 
 export type CafeteriaSettings = Pick<Cafeteria, (typeof CAFETERIA_SETTINGS)[number]>;

@@ -20,6 +20,12 @@ interface CafeteriaTable {
   recharge_max_credit: number;
   recharge_min_slip: number;
   recharge_max_slip: number;
+  pix_enabled: Generated<number>;
+  pix_tax: Generated<number>;
+  recharge_min_pix: Generated<number>;
+  recharge_max_pix: Generated<number>;
+  /** Where the cafeteria is, as a Pix code names it. */
+  city: Generated<string>;
   created_at: number;
 }
 
@@ -253,6 +259,38 @@ export interface TillConflictTable {
   settled_at: Generated<number | null>;
 }
 
+type PixChargeState = 'pending' | 'paid';
+
+interface PixChargeTable {
+  id: Generated<number>;
+  card_id: number;
+  txid: string;
+  /** What the card is credited; the payer pays it plus `fee`. */
+  amount: number;
+  fee: Generated<number>;
+  state: PixChargeState;
+  br_code: string;
+  created_at: number;
+  expires_at: number;
+  paid_at: number | null;
+}
+
+export type PixPaymentFlag = 'late' | 'amount_mismatch' | 'repeat' | 'unknown_txid';
+
+interface PixPaymentTable {
+  end_to_end_id: string;
+  txid: string | null;
+  charge_id: number | null;
+  card_id: number | null;
+  /** Centavos received. */
+  amount: number;
+  /** Centavos put on the card. */
+  credited: Generated<number>;
+  flag: PixPaymentFlag | null;
+  paid_at: number;
+  received_at: number;
+}
+
 export interface Database {
   cafeterias: CafeteriaTable;
   categories: CategoryTable;
@@ -272,6 +310,8 @@ export interface Database {
   ended_sessions: EndedSessionTable;
   recharge_keys: RechargeKeyTable;
   till_conflicts: TillConflictTable;
+  pix_charges: PixChargeTable;
+  pix_payments: PixPaymentTable;
 }
 
 export type Cafeteria = Selectable<CafeteriaTable>;
@@ -286,3 +326,5 @@ export type Recharge = Selectable<RechargeTable>;
 export type RechargeKey = Selectable<RechargeKeyTable>;
 export type Operator = Selectable<OperatorTable>;
 export type NewOperator = Insertable<OperatorTable>;
+export type PixCharge = Selectable<PixChargeTable>;
+export type PixPayment = Selectable<PixPaymentTable>;

@@ -49,6 +49,7 @@ export const ERROR_CODES = [
   'recharge_disabled',
   'recharge_in_progress',
   'role',
+  'signature',
   'slip',
   'slip_invalid',
   'token',

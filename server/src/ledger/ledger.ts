@@ -71,6 +71,11 @@ export class UnknownCard extends Error {
 export const creditKey = {
   recharge: (rechargeId: number) => `recharge:${id(rechargeId)}`,
   refund: (orderId: number) => `refund:order:${id(orderId)}`,
+  /** A Pix payment, by the end-to-end id its payer's bank gave it. */
+  pix: (endToEndId: string) => {
+    if (!/^[A-Za-z0-9]{32}$/.test(endToEndId)) throw new RangeError(`bad end-to-end id ${endToEndId}`);
+    return `pix:${endToEndId}`;
+  },
 };
 
 function id(value: number): number {

@@ -73,6 +73,11 @@ const CAFETERIA = {
   recharge_max_credit: 50000,
   recharge_min_slip: 2000,
   recharge_max_slip: 100000,
+  city: 'São Paulo',
+  pix_enabled: 1,
+  pix_tax: 0,
+  recharge_min_pix: 500,
+  recharge_max_pix: 50000,
 };
 
 /** Category, then products as [name, price in centavos] ("!" first: no longer sold). */

@@ -92,7 +92,7 @@ export async function freshOrder(server: TestServer, w: World, cardId = w.card.i
 }
 
 export async function addWorld(server: TestServer, balance = BALANCE): Promise<World> {
-  const shop = await addShop(server, { recargaboleto_enabled: 1, cardapio_enabled: 1 });
+  const shop = await addShop(server, { recargaboleto_enabled: 1, cardapio_enabled: 1, pix_enabled: 1 });
   const otherCafeteria = (await addCafeteria(server)).id;
   const owner = await addGuardian(server);
   const otherGuardian = await addGuardian(server);

@@ -30,7 +30,7 @@ async function myCard(shape: Partial<Parameters<typeof addCard>[1]> = {}): Promi
 const CARD_FIELDS = [
   'balance', 'balanceformat', 'bearer', 'blocked', 'cardapio_enabled', 'cielo_enabled', 'e_rede_enabled', 'guardian_id', 'id',
   'inactive', 'limit', 'limit_1', 'limit_2', 'limit_3', 'limit_4', 'limit_5', 'limit_6', 'number', 'pedidoapp_enabled',
-  'recarga_max_bol_v', 'recarga_max_cre_v', 'recarga_min_bol_v', 'recarga_min_cre_v', 'recargaboleto_enabled',
+  'pix_enabled', 'pix_max', 'pix_min', 'pix_tax', 'pix_tax_format', 'recarga_max_bol_v', 'recarga_max_cre_v', 'recarga_min_bol_v', 'recarga_min_cre_v', 'recargaboleto_enabled',
   'recargacartao_enabled', 'slip_enabled', 'slip_tax', 'slip_tax_format',
 ];
 
@@ -59,6 +59,11 @@ describe('GET /cards/:id', () => {
       recarga_max_cre_v: 500,
       recarga_min_bol_v: 20,
       recarga_max_bol_v: 1234.56,
+      pix_enabled: false,
+      pix_min: 5,
+      pix_max: 500,
+      pix_tax: 0,
+      pix_tax_format: '0,00',
       // The test clock stands on a Tuesday.
       limit: 25.5,
       limit_1: 10,

@@ -9,6 +9,9 @@ import { addWorld } from '../attack/world.js';
 import { startServer, type TestServer } from '../helpers.js';
 import { CAFETERIA } from '../support/cards-fixture.js';
 
+/** The cafeteria as a database of that age holds it: Pix came later. */
+const BEFORE_PIX = Object.fromEntries(Object.entries(CAFETERIA).filter(([column]) => !/pix|^city$/.test(column))) as typeof CAFETERIA;
+
 const NAME = '0006_order_cafeteria';
 
 /** A database of its own (SQLite in memory, or a fresh PostgreSQL schema), not yet migrated. */
@@ -46,7 +49,7 @@ describe('the migration that gives orders their cafeteria', () => {
   it("fills each existing order with its card's cafeteria, and indexes the till's day", async () => {
     const cafeterias = [];
     for (const name of ['Cantina Um', 'Cantina Dois']) {
-      cafeterias.push((await db.insertInto('cafeterias').values({ ...CAFETERIA, name, created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id as number);
+      cafeterias.push((await db.insertInto('cafeterias').values({ ...BEFORE_PIX, name, created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id as number);
     }
     const cards = [];
     for (const [i, cafeteria] of [cafeterias[0], cafeterias[1], cafeterias[1]].entries()) {

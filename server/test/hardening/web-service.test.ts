@@ -159,7 +159,7 @@ describe('accounts', () => {
 
 describe('NODE_ENV=production', () => {
   // A production start is given its secrets and told where mail goes.
-  const given = { JWT_SECRET: 'j'.repeat(32), PIN_PEPPER: 'p'.repeat(32), ORDER_SIGNING_KEY: generateOrderSigningKey(), MAIL_OUTBOX: 'files' };
+  const given = { JWT_SECRET: 'j'.repeat(32), PIN_PEPPER: 'p'.repeat(32), ORDER_SIGNING_KEY: generateOrderSigningKey(), PIX_WEBHOOK_SECRET: 'segredo-do-provedor', MAIL_OUTBOX: 'files' };
   it.each([
     [{ NODE_ENV: 'production', ...given }, false],
     [{ NODE_ENV: 'production', SEED_DEMO: '1', ...given }, false],

@@ -1,8 +1,12 @@
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Access } from '../../src/http/access.js';
 import type { Role } from '../../src/http/caller.js';
 import type { Role as TokenRole } from '../../src/domain/token.js';
+import { signPixNotice } from '../../src/domain/pix-signature.js';
 import { SANDBOX_TEST_CARDS } from '../../src/payments/sandbox-acquirer.js';
+import { sandboxNotice } from '../../src/payments/sandbox-pix.js';
+import { insertCharge } from '../../src/pix/store.js';
 import { cpf, expectCleanRefusal, registration, snapshot, startServer, type Answer, type TestServer } from '../helpers.js';
 import { cardNumber } from '../support/cards-fixture.js';
 import { addWorld, CALLERS, freshOrder, OPERATOR_PASSWORD, PIN, tokenOf, type CallerKind, type World } from '../attack/world.js';
@@ -17,6 +21,9 @@ type Outcome = number | [number, string];
 interface Sent {
   path: string;
   body?: unknown;
+  /** Sent as the body's exact text, with these headers (a signed notice). */
+  raw?: string;
+  headers?: Record<string, string>;
 }
 interface Row {
   method: string;
@@ -140,6 +147,27 @@ const ROWS: Row[] = [
     expect: { owner: 201, otherGuardian: [403, 'not_yours'] },
   },
 
+  // Pix.
+  { method: 'POST', url: '/cards/:id/recharges/pix', send: (w) => ({ path: `/cards/${c(w)}/recharges/pix`, body: { value: 20 } }), expect: { owner: 201, otherGuardian: [403, 'not_yours'] } },
+  { method: 'GET', url: '/cards/:id/recharges/pix/pending', send: (w) => ({ path: `/cards/${c(w)}/recharges/pix/pending` }), expect: ownerOnly },
+  {
+    method: 'GET',
+    url: '/cards/:id/recharges/pix/:txid',
+    send: async (w) => ({ path: `/cards/${c(w)}/recharges/pix/${(await pixCharge(w)).txid}` }),
+    expect: ownerOnly,
+  },
+  {
+    method: 'POST',
+    url: '/pix/webhook',
+    send: async (w) => {
+      const raw = JSON.stringify(sandboxNotice({ txid: (await pixCharge(w)).txid, valor: { original: '20.00' } }, server.clock.t));
+      const signature = signPixNotice(server.config.pixWebhookSecret!, raw, Math.floor(server.clock.t / 1000));
+      return { path: '/pix/webhook', raw, headers: { 'content-type': 'application/json', 'x-pix-signature': signature } };
+    },
+    anyone: 200,
+  },
+  { method: 'GET', url: '/pix-sandbox/cob/:txid', send: async (w) => ({ path: `/pix-sandbox/cob/${(await pixCharge(w)).txid}` }), anyone: 200 },
+
   // Products and menus.
   { method: 'GET', url: '/products/:id/categories', send: (w) => ({ path: `/products/${c(w)}/categories` }), expect: ownerAndStudent },
   { method: 'GET', url: '/products/:id/allowed', send: (w) => ({ path: `/products/${c(w)}/allowed` }), expect: ownerAndStudent },
@@ -203,6 +231,10 @@ const ROWS: Row[] = [
   },
 ];
 
+/** A pending Pix charge of the owner's card. */
+const pixCharge = (w: World) =>
+  insertCharge(server.app.ctx.db, { cardId: w.card.id, txid: randomBytes(16).toString('hex'), amount: 2000, fee: 0, brCode: 'x', at: server.clock.t, expiresAt: server.clock.t + 1_800_000 });
+
 let server: TestServer;
 beforeAll(async () => {
   server = await startServer();
@@ -264,7 +296,7 @@ describe('every route, called by every kind of caller', () => {
           const sent = await row.send(w, who);
           const kept = row.countsGuesses && ROLE_OF[who] === 'guardian' ? ['sign_in_throttle'] : [];
           const before = await snapshot(server, kept);
-          const answer = await server.call(route.method, sent.path, { token: await tokenOf(server, w, who, as), body: head ? undefined : sent.body });
+          const answer = await server.call(route.method, sent.path, { token: await tokenOf(server, w, who, as), body: head ? undefined : sent.body, raw: head ? undefined : sent.raw, headers: sent.headers });
           matches(answer, outcome, head);
           const status = typeof outcome === 'number' ? outcome : outcome[0];
           if (status >= 400 || row.unchanged?.includes(who)) expect(await snapshot(server, kept), 'the database changed').toBe(before);

@@ -118,5 +118,6 @@ export function productionSecrets(orderSigningKey: string): Record<string, strin
     JWT_SECRET: 'test-jwt-secret-'.padEnd(40, 'j'),
     PIN_PEPPER: 'test-pin-pepper-'.padEnd(40, 'p'),
     ORDER_SIGNING_KEY: orderSigningKey,
+    PIX_WEBHOOK_SECRET: 'test-pix-webhook-secret',
   };
 }

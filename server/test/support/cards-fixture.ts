@@ -19,6 +19,11 @@ export const CAFETERIA = {
   recharge_max_credit: 50000,
   recharge_min_slip: 2000,
   recharge_max_slip: 123456,
+  pix_enabled: 0,
+  pix_tax: 0,
+  recharge_min_pix: 500,
+  recharge_max_pix: 50000,
+  city: 'Manaus',
 };
 
 export async function addCafeteria(server: TestServer, overrides: Partial<typeof CAFETERIA> = {}): Promise<Cafeteria> {

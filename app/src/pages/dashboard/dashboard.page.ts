@@ -42,7 +42,7 @@ export class DashboardPage {
       return;
     }
     this.card = card;
-    const recharge = isTruthy(card.recargacartao_enabled) || isTruthy(card.recargaboleto_enabled);
+    const recharge = isTruthy(card.recargacartao_enabled) || isTruthy(card.recargaboleto_enabled) || isTruthy(card.pix_enabled);
     this.card_options = [
       ...(recharge ? [option('Recarregar', 'cash', 'purchase')] : []),
       { title: 'Bloquear', icon: 'lock', component: 'temporary-block' },

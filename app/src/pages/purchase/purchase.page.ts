@@ -8,6 +8,7 @@ import type { JsonValue } from '../../services/json.js';
 import { parseAmount } from '../../utilities/amount.js';
 import { GlobalValidator, type CardFlag } from '../../utilities/global-validator.js';
 import { formatMoney, isTruthy, parseDecimal } from '../../utilities/values.js';
+import { PixChargePanel } from './pix-charge.js';
 
 export const SLIP_SENT = 'O código de barras enviado para seu email, com a seguinte linha digitável: ';
 export const REQUEST_FAILED = 'Ocorreu um erro na requisição!';
@@ -32,6 +33,8 @@ export const CARD_AMOUNTS: readonly number[] = [...SLIP_AMOUNTS, 600, 700, 800, 
 /** The first year the expiry picker offers; the last lies far enough ahead for a card issued today. */
 export const FIRST_EXPIRY_YEAR = 2016;
 const EXPIRY_YEARS_AHEAD = 15;
+
+export type PaymentMethod = 'barcode' | 'credit' | 'pix';
 
 const WHOLE_DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
@@ -78,6 +81,8 @@ export class PurchasePage {
   /** The expiry picker's range, as month texts. */
   readonly expiryMin = `${FIRST_EXPIRY_YEAR}-01`;
   readonly expiryMax: string;
+  /** The Pix method's own state and actions. */
+  readonly pix: PixChargePanel;
 
   constructor(
     readonly ctx: AppContext,
@@ -102,6 +107,12 @@ export class PurchasePage {
       },
       { rule: GlobalValidator.creditCardNumberLength('card_flag', 'card_number', 'card_cvv', CARD_FLAGS) },
     );
+    this.pix = new PixChargePanel(ctx, this.card, () => ctx.navigator.top()?.screen === this, () => this.purchase_form.field('payment_method').input('pix'));
+    void this.pix.restore();
+  }
+
+  didAppear(): void {
+    this.pix.resume();
   }
 
   get method(): FieldValue {

@@ -18,6 +18,7 @@ import { bindInput } from '../../platform/browser/mask-binding.js';
 import type { FieldValue } from '../../platform/form/index.js';
 import { formatMoney } from '../../utilities/values.js';
 import { PurchasePage } from './purchase.page.js';
+import { pixView } from './pix-charge.view.js';
 import './purchase.css';
 
 for (const define of [
@@ -54,6 +55,7 @@ function methods(page: PurchasePage): TemplateResult {
     <ion-list-header><ion-label>Forma de pagamento</ion-label></ion-list-header>
     ${page.offersSlip ? html`<ion-item lines="full"><ion-radio value="barcode" name="payment_barcode">Boleto bancário</ion-radio></ion-item>` : nothing}
     ${page.offersCard ? html`<ion-item lines="full"><ion-radio value="credit" name="payment_credit">Cartão de crédito</ion-radio></ion-item>` : nothing}
+    ${page.pix.offered ? html`<ion-item lines="full"><ion-radio value="pix" name="payment_pix">Pix</ion-radio></ion-item>` : nothing}
   </ion-radio-group>`;
 }
 
@@ -155,11 +157,12 @@ export function view(page: PurchasePage, vc: ViewContext): TemplateResult {
             page.checkout();
           }}
         >
-          ${methods(page)} ${cardData(page)} ${amountList(page)} ${email(page)}
+          ${methods(page)}
+          ${page.method === 'pix' ? pixView(page.pix) : html`${cardData(page)} ${amountList(page)} ${email(page)}`}
         </form>
       </div>
     </ion-content>
-    <ion-footer class="purchase-footer">
+    <ion-footer class="purchase-footer" ?hidden=${page.method === 'pix'}>
       <ion-button expand="block" class="purchase-submit" ?disabled=${page.submitDisabled} @click=${() => page.checkout()}>
         <ion-icon slot="start" name="cash" aria-hidden="true"></ion-icon>
         Recarregar!
