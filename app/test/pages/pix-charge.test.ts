@@ -147,8 +147,9 @@ describe('while the charge waits', () => {
     await answerPoll(t, 200, charge({ state: 'paid', balance: 23, balanceformat: '23,00' }));
     expect(t.pix.step).toBe('paid');
     expect(t.pix.charge).toMatchObject({ balance: 23, balanceformat: '23,00' });
-    // The dashboard, next, shows the new balance.
+    // The dashboard, next, shows the new balance, and so does this screen's own header.
     expect(t.app.ctx.services.card.currentCard).toMatchObject({ id: 7, balance: 23, balanceformat: '23,00' });
+    expect(t.page.shownCard).toMatchObject({ id: 7, balanceformat: '23,00' });
     expect(t.platform.timers.pending()).toEqual([]);
     expect(t.platform.store.entries.has(KEY)).toBe(false);
   });

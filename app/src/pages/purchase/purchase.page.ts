@@ -84,6 +84,12 @@ export class PurchasePage {
   /** The Pix method's own state and actions. */
   readonly pix: PixChargePanel;
 
+  /** The card as the header shows it: with the balance a payment made on this screen left. */
+  get shownCard(): Card | undefined {
+    const current = this.ctx.services.card.guardianCard();
+    return current && this.card && String(current.id) === String(this.card.id) ? current : this.card;
+  }
+
   constructor(
     readonly ctx: AppContext,
     readonly params: ScreenParams,

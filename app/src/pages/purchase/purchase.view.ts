@@ -148,7 +148,7 @@ export function view(page: PurchasePage, vc: ViewContext): TemplateResult {
   return html`${titleBar(vc, { title: 'Recarregar' })}
     <ion-content>
       <div class="column">
-        ${cardSummary(page.card)}
+        ${cardSummary(page.shownCard)}
         <form
           class="purchase-body"
           novalidate
