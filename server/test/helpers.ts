@@ -147,6 +147,9 @@ const TABLES = [
   'sign_in_throttle',
   'till_handovers',
   'ended_sessions',
+  'audit_entries',
+  'card_replacements',
+  'card_payouts',
 ] as const;
 
 /** Every row of every table (but those left out), sorted, to show that a refused request changed nothing. */

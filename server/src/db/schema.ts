@@ -21,6 +21,9 @@ export interface CafeteriaTable {
   recharge_min_slip: number;
   recharge_max_slip: number;
   created_at: number;
+  city: Generated<string>;
+  /** The first digits of the cards the console issues. */
+  card_prefix: Generated<string>;
 }
 
 export interface CategoryTable {
@@ -170,6 +173,8 @@ export interface OperatorTable {
   role: OperatorRole;
   token_version: Generated<number>;
   created_at: number;
+  /** 1: the operator signs in no more. */
+  disabled: Generated<number>;
 }
 
 export interface OutboxTable {
@@ -221,6 +226,35 @@ export interface EndedSessionTable {
   expires_at: number;
 }
 
+/** A console change: who made it, when, what, and the subject before and after (JSON). */
+export interface AuditEntryTable {
+  id: Generated<number>;
+  cafeteria_id: number;
+  operator_id: number;
+  at: number;
+  action: string;
+  subject: Generated<string>;
+  before: string | null;
+  after: string | null;
+}
+
+export interface CardReplacementTable {
+  old_card_id: number;
+  new_card_id: number;
+  /** Centavos moved from the old card to the new. */
+  amount: number;
+  operator_id: number;
+  at: number;
+}
+
+export interface CardPayoutTable {
+  card_id: number;
+  amount: number;
+  note: string;
+  operator_id: number;
+  at: number;
+}
+
 export interface Database {
   cafeterias: CafeteriaTable;
   categories: CategoryTable;
@@ -238,6 +272,9 @@ export interface Database {
   sign_in_throttle: SignInThrottleTable;
   till_handovers: TillHandoverTable;
   ended_sessions: EndedSessionTable;
+  audit_entries: AuditEntryTable;
+  card_replacements: CardReplacementTable;
+  card_payouts: CardPayoutTable;
 }
 
 export type Cafeteria = Selectable<CafeteriaTable>;

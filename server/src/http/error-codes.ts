@@ -5,6 +5,7 @@
 export const ERROR_CODES = [
   'amount_invalid',
   'amount_out_of_bounds',
+  'balance_changed',
   'birth_date_invalid',
   'blocked',
   'busy',
@@ -19,6 +20,7 @@ export const ERROR_CODES = [
   'cpf_taken',
   'daily_limit',
   'date_invalid',
+  'disabled',
   'email_invalid',
   'empty_order',
   'inactive',
@@ -37,6 +39,7 @@ export const ERROR_CODES = [
   'order_used',
   'orders_disabled',
   'other_cafeteria',
+  'own_account',
   'password',
   'payment_declined',
   'pin_invalid',
@@ -44,11 +47,13 @@ export const ERROR_CODES = [
   'product',
   'product_unavailable',
   'recharge_disabled',
+  'refunded',
   'role',
   'slip',
   'slip_invalid',
   'token',
   'too_large',
+  'username_taken',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

@@ -7,7 +7,8 @@ import type { Database, EntryKind } from '../db/schema.js';
  * a recharge's state) commit or roll back together.
  */
 
-export type DebitKind = Extract<EntryKind, 'order' | 'adjustment'>;
+/** A refund debit is a card's leftover balance paid back out of the system. */
+export type DebitKind = Extract<EntryKind, 'order' | 'refund' | 'adjustment'>;
 export type CreditKind = Extract<EntryKind, 'refund' | 'recharge' | 'adjustment'>;
 
 export interface Debit {
@@ -68,6 +69,8 @@ export class UnknownCard extends Error {
 export const creditKey = {
   recharge: (rechargeId: number) => `recharge:${id(rechargeId)}`,
   refund: (orderId: number) => `refund:order:${id(orderId)}`,
+  /** The balance a lost card's replacement receives from it: once per old card. */
+  replacement: (oldCardId: number) => `replacement:card:${id(oldCardId)}`,
 };
 
 function id(value: number): number {
