@@ -103,7 +103,7 @@ export const endpoints: BadInputTable<Case> = [
     ],
   },
   {
-    method: 'PUT',
+    method: 'POST',
     path: '/console/categories/order',
     cases: [
       ...tokenCases.map((c) => ({ ...c, body: { ids: [] } })),
@@ -140,7 +140,7 @@ export const endpoints: BadInputTable<Case> = [
       bad('on sale as a text', { active: 'não' }),
     ],
   },
-  noBodyRoute('DELETE', '/console/products/:id'),
+  noBodyRoute('POST', '/console/products/:id/remove'),
   noBodyRoute('GET', '/console/catalogue/export'),
   {
     method: 'POST',

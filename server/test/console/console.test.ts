@@ -20,7 +20,6 @@ const as = (admin: Admin) => ({
   get: (path: string) => server.call('GET', path, { token: admin.token }),
   post: (path: string, body?: unknown) => server.call('POST', path, { token: admin.token, body }),
   patch: (path: string, body: unknown) => server.call('PATCH', path, { token: admin.token, body }),
-  del: (path: string) => server.call('DELETE', path, { token: admin.token }),
 });
 
 async function school(balance = 5000): Promise<{ h: Household; admin: Admin; api: ReturnType<typeof as> }> {
@@ -99,8 +98,8 @@ describe('the catalogue', () => {
     const next = await server.call('POST', '/checkouts', { token: h.student, body: { product_ids: [p.Coxinha] } });
     expect(next.body.checkout.total).toBe(7.25);
 
-    expect((await api.del(`/console/products/${p.Coxinha}`)).body).toMatchObject({ outcome: 'retired', product: { active: false } });
-    expect((await api.del(`/console/products/${p.Brigadeiro}`)).body).toEqual({ outcome: 'deleted', product: null });
+    expect((await api.post(`/console/products/${p.Coxinha}/remove`)).body).toMatchObject({ outcome: 'retired', product: { active: false } });
+    expect((await api.post(`/console/products/${p.Brigadeiro}/remove`)).body).toEqual({ outcome: 'deleted', product: null });
     const allowed = await server.call('GET', `/products/${h.card}/allowed`, { token: h.student });
     expect(allowed.text).not.toMatch(/Coxinha|Brigadeiro/);
     expect(await db().selectFrom('products').select('id').where('id', '=', p.Coxinha).executeTakeFirst()).toBeDefined();
@@ -147,9 +146,9 @@ describe('the catalogue', () => {
     expect(all.at(-1)).toBe(made.id);
     expect(all).toHaveLength(ids.length + 1);
     const reversed = [...all].reverse();
-    const answer = await server.call('PUT', '/console/categories/order', { token: (await addAdmin(server, h.shop.cafeteria)).token, body: { ids: reversed } });
+    const answer = await server.call('POST', '/console/categories/order', { token: (await addAdmin(server, h.shop.cafeteria)).token, body: { ids: reversed } });
     expect(answer.body.categories.map((c: { id: number }) => c.id)).toEqual(reversed);
-    expect((await server.call('PUT', '/console/categories/order', { token: (await addAdmin(server, h.shop.cafeteria)).token, body: { ids: reversed.slice(1) } })).status).toBe(400);
+    expect((await server.call('POST', '/console/categories/order', { token: (await addAdmin(server, h.shop.cafeteria)).token, body: { ids: reversed.slice(1) } })).status).toBe(400);
   });
 });
 

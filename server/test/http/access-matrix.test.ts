@@ -222,7 +222,7 @@ const ROWS: Row[] = [
   { method: 'POST', url: '/console/categories', send: () => ({ path: '/console/categories', body: { name: 'Lanches' } }), expect: bothAdmins },
   { method: 'PATCH', url: '/console/categories/:id', send: (w) => ({ path: `/console/categories/${w.shop.category.Salgados}`, body: { name: 'Salgados assados' } }), expect: thisAdmin('not_found') },
   {
-    method: 'PUT',
+    method: 'POST',
     url: '/console/categories/order',
     send: (w) => ({ path: '/console/categories/order', body: { ids: Object.values(w.shop.category).reverse() } }),
     expect: thisAdmin('not_found'),
@@ -234,7 +234,7 @@ const ROWS: Row[] = [
     expect: thisAdmin('not_found'),
   },
   { method: 'PATCH', url: '/console/products/:id', send: (w) => ({ path: `/console/products/${w.shop.product.Coxinha}`, body: { price: 6.5 } }), expect: thisAdmin('product') },
-  { method: 'DELETE', url: '/console/products/:id', send: (w) => ({ path: `/console/products/${w.shop.product.Coxinha}` }), expect: thisAdmin('product') },
+  { method: 'POST', url: '/console/products/:id/remove', send: (w) => ({ path: `/console/products/${w.shop.product.Coxinha}/remove` }), expect: thisAdmin('product') },
   { method: 'GET', url: '/console/catalogue/export', send: () => ({ path: '/console/catalogue/export' }), expect: bothAdmins },
   {
     method: 'POST',

@@ -45,7 +45,7 @@ const catalogueRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { c
     return { category: categoryAnswer(await renameCategory(ctx.db, request.admin, ctx.now(), Number(request.params.id), request.body.name)) };
   });
 
-  app.put('/console/categories/order', { config: admin, schema: { body: CategoryOrderBody, response: { 200: CatalogueAnswer } } }, async (request) => {
+  app.post('/console/categories/order', { config: admin, schema: { body: CategoryOrderBody, response: { 200: CatalogueAnswer } } }, async (request) => {
     const categories = await orderCategories(ctx.db, request.admin, ctx.now(), request.body.ids);
     return { categories: categories.map(categoryAnswer), products: (await productsOf(ctx.db, request.admin.cafeteriaId)).map(productAnswer) };
   });
@@ -60,7 +60,8 @@ const catalogueRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { c
     return { product: productAnswer(await changeProduct(ctx.db, request.admin, ctx.now(), Number(request.params.id), request.body)) };
   });
 
-  app.delete('/console/products/:id', { config: admin, schema: { params: IdPath, response: { 200: RemoveAnswer } } }, async (request) => {
+  // A product sold is retired rather than deleted: the request says remove, the answer says which.
+  app.post('/console/products/:id/remove', { config: admin, schema: { params: IdPath, response: { 200: RemoveAnswer } } }, async (request) => {
     const done = await removeProduct(ctx.db, request.admin, ctx.now(), Number(request.params.id));
     return { outcome: done.outcome, product: done.product && productAnswer(done.product) };
   });
