@@ -28,7 +28,7 @@ function products(db: Executor, cafeteriaId: number) {
   return db
     .selectFrom('products')
     .selectAll('products')
-    .select((eb) => eb.case().when(eb.exists(eb.selectFrom('order_items').select('order_items.id').whereRef('order_items.product_id', '=', 'products.id'))).then(1).else(0).end().as('sold'))
+    .select((eb) => eb.case().when(eb.exists(eb.selectFrom('order_items').select('order_items.id').whereRef('order_items.product_id', '=', 'products.id'))).then(eb.lit(1)).else(eb.lit(0)).end().as('sold'))
     .where('products.cafeteria_id', '=', cafeteriaId);
 }
 

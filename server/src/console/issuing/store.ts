@@ -20,7 +20,7 @@ function cards(db: Executor, cafeteriaId: number) {
     .leftJoin('card_payouts', 'card_payouts.card_id', 'cards.id')
     .selectAll('cards')
     .select(['guardians.name as guardian', 'out.new_card_id as replaced_by', 'in.old_card_id as replaces'])
-    .select((eb) => eb.case().when('card_payouts.card_id', 'is not', null).then(1).else(0).end().as('refunded'))
+    .select((eb) => eb.case().when('card_payouts.card_id', 'is not', null).then(eb.lit(1)).else(eb.lit(0)).end().as('refunded'))
     .where('cards.cafeteria_id', '=', cafeteriaId);
 }
 

@@ -56,8 +56,8 @@ export async function ledgerSums(db: Executor, cafeteriaId: number): Promise<{ b
     .selectFrom('statement_entries')
     .innerJoin('cards', 'cards.id', 'statement_entries.card_id')
     .select((eb) => [
-      eb.fn.coalesce(eb.fn.sum<number>(eb.case().when('statement_entries.amount', '>', 0).then(eb.ref('statement_entries.amount')).else(0).end()), eb.lit(0)).as('credits'),
-      eb.fn.coalesce(eb.fn.sum<number>(eb.case().when('statement_entries.amount', '<', 0).then(eb.ref('statement_entries.amount')).else(0).end()), eb.lit(0)).as('debits'),
+      eb.fn.coalesce(eb.fn.sum<number>(eb.case().when('statement_entries.amount', '>', 0).then(eb.ref('statement_entries.amount')).else(eb.lit(0)).end()), eb.lit(0)).as('credits'),
+      eb.fn.coalesce(eb.fn.sum<number>(eb.case().when('statement_entries.amount', '<', 0).then(eb.ref('statement_entries.amount')).else(eb.lit(0)).end()), eb.lit(0)).as('debits'),
     ])
     .where('cards.cafeteria_id', '=', cafeteriaId)
     .executeTakeFirstOrThrow();
