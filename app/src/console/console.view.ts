@@ -277,6 +277,11 @@ function cardDetail(app: SchoolConsole, card: ConsoleCard): TemplateResult {
     <h2>Cartão ${card.number_format}</h2>
     <p>${card.bearer || 'Sem titular'} · ${card.guardian ? `Responsável: ${card.guardian}` : 'Sem responsável vinculado'}</p>
     <p>Situação: <strong class="card-state">${STATE_TEXT[card.state]}</strong> · Saldo: <strong class="card-balance">R$ ${card.balance_format}</strong></p>
+    <div class="console-form-row">
+      <ion-input name="card-holder" label="Nome do titular" label-placement="stacked" .value=${c.holder} @ionInput=${(e: Event) => (c.holder = value(e))}
+        @keydown=${onEnter(() => void c.saveHolder(card))}></ion-input>
+      ${c.holder !== card.bearer ? html`<ion-button size="small" @click=${() => void c.saveHolder(card)}>Salvar nome</ion-button>` : nothing}
+    </div>
     ${card.replaced_by ? html`<p class="console-muted">Substituído por outro cartão.</p>` : nothing}
     ${card.refunded ? html`<p class="console-muted">Saldo devolvido.</p>` : nothing}
     <div class="console-actions">

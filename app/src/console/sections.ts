@@ -236,6 +236,8 @@ export class CardsSection extends Section {
   /** The batch just issued, with its first PINs: kept only while this page shows it. */
   sheet: { issued_at: string; cards: { id: number; number_format: string; pin: string }[] } | null = null;
   refundNote = '';
+  /** The holder's name as being typed for the selected card. */
+  holder = '';
 
   async load(): Promise<void> {
     await this.search();
@@ -254,7 +256,13 @@ export class CardsSection extends Section {
     if (this.app.report(reply)) {
       this.selected = reply.body.card;
       this.refundNote = '';
+      this.holder = reply.body.card.bearer;
     }
+  }
+
+  async saveHolder(card: ConsoleCard): Promise<void> {
+    const reply = await this.app.request('PATCH', `/console/cards/${card.id}`, { body: { bearer: this.holder } });
+    if (this.app.report(reply, 'Nome do titular salvo.')) await this.refreshed(reply.body.card);
   }
 
   private async refreshed(card: ConsoleCard): Promise<void> {
@@ -479,6 +487,7 @@ export const ACTION_TEXT: Record<string, string> = {
   'product.retire': 'Produto retirado de venda',
   'catalogue.import': 'Catálogo importado',
   'cards.issue': 'Cartões emitidos',
+  'card.holder': 'Titular do cartão alterado',
   'card.block': 'Cartão bloqueado',
   'card.unblock': 'Cartão desbloqueado',
   'card.deactivate': 'Cartão desativado',

@@ -158,6 +158,16 @@ export const endpoints: BadInputTable<Case> = [
   { method: 'GET', path: '/console/cards', cases: [...tokenCases, { name: '?q too long', query: `q=${'9'.repeat(200)}` }, { name: '?q twice', query: 'q=1&q=2' }] },
   noBodyRoute('GET', '/console/cards/:id'),
   {
+    method: 'PATCH',
+    path: '/console/cards/:id',
+    cases: [
+      ...tokenCases.map((c) => ({ ...c, body: { bearer: 'Ana Souza' } })),
+      ...idCases.map((c) => ({ ...c, body: { bearer: 'Ana Souza' } })),
+      ...shapeCases({ bearer: 'Ana Souza' }),
+      ...fieldCases({ bearer: 'Ana Souza' }, { bearer: ['A'.repeat(100), 1234, 'Ana\u0000Souza', 'Ana\nSouza'] }),
+    ],
+  },
+  {
     method: 'POST',
     path: '/console/cards/batch',
     cases: [

@@ -178,6 +178,11 @@ describe('issuing cards', () => {
     const found = await api.get(`/console/cards?q=${cards[1].number.slice(-8)}`);
     expect(found.body.cards.map((c: { id: number }) => c.id)).toEqual([cards[1].id]);
     expect((await api.get(`/console/cards?q=estudante`)).body.cards.map((c: { id: number }) => c.id)).toContain(h.card);
+    // A new card gets its holder's name, found by any part of it, in any case, wildcards taken as typed.
+    expect((await api.patch(`/console/cards/${cards[2].id}`, { bearer: '  Ana   Beatriz_Souza ' })).body.card.bearer).toBe('Ana Beatriz_Souza');
+    expect((await api.get(`/console/cards?q=BEATRIZ`)).body.cards.map((c: { id: number }) => c.id)).toEqual([cards[2].id]);
+    expect((await api.get(`/console/cards?q=z_s`)).body.cards.map((c: { id: number }) => c.id)).toEqual([cards[2].id]);
+    expect((await api.get(`/console/cards?q=%25`)).body.cards).toEqual([]);
   });
 
   it('blocks, unblocks and deactivates, and a deactivated card stays so', async () => {

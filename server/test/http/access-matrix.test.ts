@@ -253,6 +253,7 @@ const ROWS: Row[] = [
     check: (a, who, w) => expect(a.body.cards.some((c: { id: number }) => c.id === w.card.id)).toBe(who === 'admin'),
   },
   { method: 'GET', url: '/console/cards/:id', send: (w) => ({ path: `/console/cards/${c(w)}` }), expect: thisAdmin('card') },
+  { method: 'PATCH', url: '/console/cards/:id', send: (w) => ({ path: `/console/cards/${c(w)}`, body: { bearer: 'Ana Souza' } }), expect: thisAdmin('card') },
   { method: 'POST', url: '/console/cards/batch', send: () => ({ path: '/console/cards/batch', body: { count: 2 } }), expect: bothAdmins },
   ...(['block', 'unblock', 'deactivate', 'replace'] as const).map(
     (verb): Row => ({ method: 'POST', url: `/console/cards/:id/${verb}`, send: (w) => ({ path: `/console/cards/${c(w)}/${verb}` }), expect: thisAdmin('card') }),

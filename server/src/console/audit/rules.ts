@@ -14,6 +14,7 @@ export type AuditAction =
   | 'product.retire'
   | 'catalogue.import'
   | 'cards.issue'
+  | 'card.holder'
   | 'card.block'
   | 'card.unblock'
   | 'card.deactivate'

@@ -3,8 +3,8 @@ import type { RouteOptions } from '../../context.js';
 import { groupedCardNumber } from '../../domain/card-number.js';
 import { brazilian, toReais } from '../../domain/money.js';
 import { IdPath } from '../schemas.js';
-import { cardAnswer, changeCard, issueCards, refundCard, replaceCard, unknownCard, type CardChange } from './rules.js';
-import { BatchAnswer, BatchBody, CardEnvelope, CardsAnswer, CardsQuery, RefundAnswer, RefundBody, ReplaceAnswer } from './schemas.js';
+import { cardAnswer, changeCard, issueCards, nameHolder, refundCard, replaceCard, unknownCard, type CardChange } from './rules.js';
+import { BatchAnswer, BatchBody, CardEnvelope, CardsAnswer, CardsQuery, HolderBody, RefundAnswer, RefundBody, ReplaceAnswer } from './schemas.js';
 import { consoleCard, findCards, latestCards } from './store.js';
 
 const FOUND = 50;
@@ -27,6 +27,10 @@ const issuingRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx
     const row = await consoleCard(ctx.db, request.admin.cafeteriaId, Number(request.params.id));
     if (!row) throw unknownCard();
     return { card: cardAnswer(row) };
+  });
+
+  app.patch('/console/cards/:id', { config: admin, schema: { params: IdPath, body: HolderBody, response: { 200: CardEnvelope } } }, async (request) => {
+    return { card: cardAnswer(await nameHolder(ctx.db, request.admin, ctx.now(), Number(request.params.id), request.body.bearer)) };
   });
 
   app.post('/console/cards/batch', { config: admin, schema: { body: BatchBody, response: { 200: BatchAnswer } } }, async (request) => {

@@ -19,6 +19,7 @@ import {
   payoutOf,
   replacementOf,
   retireCard,
+  setBearer,
   setCardState,
   type ConsoleCard,
 } from './store.js';
@@ -78,6 +79,18 @@ export async function issueCards(db: DB, pins: PinHasher, admin: AdminSeat, at: 
     }
     await audit(trx, admin, at, 'cards.issue', `${count} cartões`, undefined, { numbers: issued.map((c) => c.number) });
     return issued;
+  });
+}
+
+/** The holder's name, the one thing of a card the school writes by hand. */
+export function nameHolder(db: DB, admin: AdminSeat, at: number, id: number, bearer: string): Promise<ConsoleCard> {
+  return db.transaction().execute(async (trx) => {
+    const before = await consoleCard(trx, admin.cafeteriaId, id);
+    if (!before) throw unknownCard();
+    const name = bearer.trim().replace(/\s+/g, ' ');
+    await setBearer(trx, id, name);
+    await audit(trx, admin, at, 'card.holder', `cartão ${final(before.number)}`, { bearer: before.bearer }, { bearer: name });
+    return (await consoleCard(trx, admin.cafeteriaId, id))!;
   });
 }
 

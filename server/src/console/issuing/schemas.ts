@@ -60,3 +60,6 @@ export const RefundBody = Type.Object(
 );
 
 export const RefundAnswer = Type.Object({ card: ConsoleCardAnswer, refunded: Type.Number(), refunded_format: Type.String() }, closed);
+
+/** The holder's name as the school writes it; empty takes it off. */
+export const HolderBody = Type.Object({ bearer: Type.String({ maxLength: 80 }) }, closed);

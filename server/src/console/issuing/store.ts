@@ -66,6 +66,10 @@ export function cafeteriaPrefix(db: Executor, cafeteriaId: number): Promise<stri
     .then((r) => r.card_prefix);
 }
 
+export async function setBearer(db: Executor, id: number, bearer: string): Promise<void> {
+  await db.updateTable('cards').set({ bearer }).where('id', '=', id).execute();
+}
+
 /** Blocks, unblocks or deactivates a card of the cafeteria; a deactivated card stays so. */
 export function setCardState(db: Executor, id: number, set: { blocked?: number; inactive?: number }): Promise<Card | undefined> {
   return db
