@@ -73,6 +73,8 @@ test('the demo admin runs the school from /escola/: a product, a batch of cards,
     await screenshot(page, 'console-slips');
     await slip.locator('ion-button', { hasText: 'Confirmar pagamento' }).click();
     await notice(page).filter({ hasText: 'Pagamento confirmado' }).waitFor();
+    await view(page).locator('.console-today-recharges td', { hasText: 'Boleto' }).first().waitFor();
+    await screenshot(page, 'console-slip-confirmed');
     const credited = await cardOf(admin, CARD_A.number);
     assert.equal(Math.round((credited.balance - before.balance) * 100), 3000, 'the card grew by the slip once');
 

@@ -49,6 +49,8 @@ export class SchoolConsole {
   readonly form = { username: '', password: '' };
   signInBusy = false;
   signInError = '';
+  /** The cafeteria's zone, in which every time is shown. */
+  timeZone = 'America/Sao_Paulo';
   /** The last action's word, shown until the next one. */
   notice: { kind: 'ok' | 'error'; text: string } | null = null;
 
@@ -123,6 +125,8 @@ export class SchoolConsole {
     this.admin = { id: Number(operator.id), username: String(operator.username), cafeteria: String(operator.cafeteria) };
     this.form.password = '';
     this.phase = 'console';
+    const settings = await this.request('GET', '/console/settings');
+    if (settings.ok && typeof settings.body?.settings?.time_zone === 'string') this.timeZone = settings.body.settings.time_zone;
     await this.open('reports');
   }
 
@@ -145,6 +149,16 @@ export class SchoolConsole {
     this.section = section;
     this.notice = null;
     await this[section].load();
+  }
+
+  /** An instant as the cafeteria's clock shows it: "23/12/2026 10:41", or the time alone. */
+  local(iso: string, timeOnly = false): string {
+    const options: Intl.DateTimeFormatOptions = timeOnly ? { timeStyle: 'short' } : { dateStyle: 'short', timeStyle: 'short' };
+    try {
+      return new Date(iso).toLocaleString('pt-BR', { ...options, timeZone: this.timeZone });
+    } catch {
+      return new Date(iso).toLocaleString('pt-BR', options);
+    }
   }
 
   /** Asks before an action that cannot be undone. */

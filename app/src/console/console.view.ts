@@ -59,7 +59,6 @@ const onEnter = (action: () => void) => (event: KeyboardEvent) => {
     action();
   }
 };
-const when = (iso: string) => new Date(iso).toLocaleString('pt-BR', { dateStyle: 'short', timeStyle: 'short' });
 const dmy = (isoDay: string) => isoDay.split('-').reverse().join('/');
 
 function header(app: SchoolConsole): TemplateResult {
@@ -309,7 +308,7 @@ function cards(app: SchoolConsole, vc: ConsoleViewContext): TemplateResult {
         <ion-button fill="outline" @click=${() => c.closeSheet()}>Fechar folha</ion-button>
       </div>
       <p class="console-no-print console-error">As senhas aparecem só nesta folha. Se ela se perder, será preciso trocar as senhas destes cartões.</p>
-      <p class="console-print-only">Cartões emitidos em ${when(c.sheet.issued_at)}</p>
+      <p class="console-print-only">Cartões emitidos em ${app.local(c.sheet.issued_at)}</p>
       <div class="console-sheet-cards">
         ${c.sheet.cards.map(
           (card) => html`<div class="console-sheet-card">
@@ -342,10 +341,33 @@ function cards(app: SchoolConsole, vc: ConsoleViewContext): TemplateResult {
 
 function money(app: SchoolConsole): TemplateResult {
   const m = app.money;
+  return html`<div class="console-stack">${slips(app)}
+    <ion-card class="console-panel console-today-recharges">
+      <h2>Recargas pagas hoje${m.today ? html` — R$ ${m.today.total_format}` : nothing}</h2>
+      ${m.today && m.today.recharges.length === 0 ? html`<p class="console-muted">Nenhuma recarga paga hoje.</p>` : nothing}
+      <table class="console-table" ?hidden=${!m.today?.recharges.length}>
+        <thead><tr><th scope="col">Hora</th><th scope="col">Forma</th><th scope="col">Cartão</th><th scope="col">Valor</th></tr></thead>
+        <tbody>
+          ${(m.today?.recharges ?? []).map(
+            (r) => html`<tr>
+              <td>${app.local(r.settled_at, true)}</td>
+              <td>${r.method === 'slip' ? 'Boleto' : 'Cartão de crédito'}</td>
+              <td>${r.card_number}<br /><small>${r.bearer}</small></td>
+              <td>R$ ${r.amount_format}</td>
+            </tr>`,
+          )}
+        </tbody>
+      </table>
+    </ion-card>
+  </div>`;
+}
+
+function slips(app: SchoolConsole): TemplateResult {
+  const m = app.money;
   return html`<ion-card class="console-panel">
     <h2>Boletos aguardando pagamento</h2>
     ${m.slips.length === 0 && !m.loading ? html`<p class="console-muted">Nenhum boleto pendente.</p>` : nothing}
-    <table class="console-table console-slips">
+    <table class="console-table console-slips" ?hidden=${m.slips.length === 0}>
       <thead><tr><th scope="col">Cartão</th><th scope="col">Responsável</th><th scope="col">Valor</th><th scope="col">Emitido</th><th scope="col">Vencimento</th><th scope="col"><span class="visually-hidden">Ações</span></th></tr></thead>
       <tbody>
         ${m.slips.map(
@@ -353,7 +375,7 @@ function money(app: SchoolConsole): TemplateResult {
             <td>${s.card_number}<br /><small>${s.bearer}</small></td>
             <td>${s.guardian ?? '—'}</td>
             <td>R$ ${s.amount_format}</td>
-            <td>${when(s.issued_at)}</td>
+            <td>${app.local(s.issued_at)}</td>
             <td>${dmy(s.due_date)}</td>
             <td><ion-button size="small" ?disabled=${m.busy(s.id)} @click=${() => void m.confirmPayment(s)}>Confirmar pagamento</ion-button></td>
           </tr>`,
@@ -439,7 +461,7 @@ function audit(app: SchoolConsole): TemplateResult {
       <tbody>
         ${a.entries.map(
           (e) => html`<tr>
-            <td>${when(e.at)}</td>
+            <td>${app.local(e.at)}</td>
             <td>${e.operator}</td>
             <td>${ACTION_TEXT[e.action] ?? e.action}<br /><small>${e.subject}</small></td>
             <td><code>${e.before ?? '—'}</code></td>

@@ -337,16 +337,27 @@ export interface Slip {
   due_date: string;
 }
 
-/** The slips waiting for payment, each confirmed once. */
+export interface PaidRecharge {
+  id: number;
+  method: 'slip' | 'credit_card';
+  card_number: string;
+  bearer: string;
+  amount_format: string;
+  settled_at: string;
+}
+
+/** The slips waiting for payment, each confirmed once, and the day's recharges paid. */
 export class MoneySection extends Section {
   slips: Slip[] = [];
+  today: { date: string; total_format: string; recharges: PaidRecharge[] } | null = null;
   private confirming = new Set<number>();
 
   async load(): Promise<void> {
     this.loading = true;
-    const reply = await this.app.request('GET', '/console/slips/pending');
+    const [slips, today] = await Promise.all([this.app.request('GET', '/console/slips/pending'), this.app.request('GET', '/console/recharges')]);
     this.loading = false;
-    if (this.app.report(reply)) this.slips = reply.body.slips;
+    if (this.app.report(slips)) this.slips = slips.body.slips;
+    if (this.app.report(today)) this.today = today.body;
   }
 
   busy(id: number): boolean {

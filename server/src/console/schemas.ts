@@ -12,7 +12,3 @@ export const Reais = (max = 100_000) => Type.Number({ minimum: 0, maximum: max, 
 
 /** A name typed by a person: something besides blanks, and not a page of text. */
 export const Name = (max = 80) => Type.String({ minLength: 1, maxLength: max, pattern: '\\S' });
-
-export const Time = Type.String();
-
-export const OkAnswer = Type.Object({ ok: Type.Literal(true) }, closed);

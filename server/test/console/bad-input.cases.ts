@@ -195,6 +195,11 @@ export const endpoints: BadInputTable<Case> = [
   },
   noBodyRoute('GET', '/console/slips/pending'),
   noBodyRoute('POST', '/console/slips/:id/confirm'),
+  {
+    method: 'GET',
+    path: '/console/recharges',
+    cases: [...tokenCases, ...['2026-13-01', 'ontem', SQL].map((d) => ({ name: `?date=${d}`, query: `date=${encodeURIComponent(d)}` }))],
+  },
   noBodyRoute('GET', '/console/operators'),
   {
     method: 'POST',

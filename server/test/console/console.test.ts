@@ -4,7 +4,7 @@ import { DEMO_ADMIN, DEMO_SECOND } from '../../src/seed/demo.js';
 import { snapshot, startServer, type TestServer } from '../helpers.js';
 import { addHousehold, balanceOf, statementSum, type Household } from '../orders/fixture.js';
 import { studentToken } from '../support/cards-fixture.js';
-import { addAdmin, PASSWORD } from './fixture.js';
+import { addAdmin } from './fixture.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -205,6 +205,8 @@ describe('money in', () => {
     expect([a.body.credited, b.body.credited].sort()).toEqual([false, true]);
     expect(await balanceOf(server, h.card)).toBe(3500);
     expect((await api.get('/console/slips/pending')).body.slips).toEqual([]);
+    const today = (await api.get('/console/recharges')).body;
+    expect(today).toMatchObject({ date: '2026-03-10', total_format: '25,00', recharges: [{ method: 'slip', amount: 25, bearer: 'Estudante Teste' }] });
     const recharges = await api.get('/console/reports/recharges?month=2026-03');
     expect(recharges.body.days.find((d: { date: string }) => d.date === '2026-03-10')).toMatchObject({ slip: 25, count: 1 });
   });
@@ -308,4 +310,3 @@ describe('the demo school', () => {
   }, 60_000);
 });
 
-void PASSWORD;

@@ -274,6 +274,14 @@ const ROWS: Row[] = [
     expect: bothAdmins,
     check: (a, who, w) => expect(a.body.slips.some((s: { card_id: number }) => s.card_id === w.card.id)).toBe(who === 'admin'),
   },
+  {
+    method: 'GET',
+    url: '/console/recharges',
+    send: () => ({ path: '/console/recharges' }),
+    expect: bothAdmins,
+    // The world's card was recharged the day before.
+    check: (a) => expect(a.body.recharges).toEqual([]),
+  },
   { method: 'POST', url: '/console/slips/:id/confirm', send: async (w) => ({ path: `/console/slips/${await slipId(w)}/confirm` }), expect: thisAdmin('slip') },
   {
     method: 'GET',

@@ -207,7 +207,7 @@ export async function importCatalogue(db: DB, admin: AdminSeat, at: number, line
       continue;
     }
     const sale = fold(activeText);
-    if (!YES.has(sale) && !NO.has(fold(sale))) {
+    if (!YES.has(sale) && !NO.has(sale)) {
       refuse('A coluna a_venda deve ser sim ou não.');
       continue;
     }

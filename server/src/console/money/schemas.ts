@@ -33,3 +33,25 @@ export const ConfirmAnswer = Type.Object(
   },
   closed,
 );
+
+export const DayRechargesAnswer = Type.Object(
+  {
+    date: Type.String(),
+    recharges: Type.Array(
+      Type.Object(
+        {
+          id: Type.Integer(),
+          method: Type.Union([Type.Literal('slip'), Type.Literal('credit_card')]),
+          card_number: Type.String(),
+          bearer: Type.String(),
+          amount: Type.Number(),
+          amount_format: Type.String(),
+          settled_at: Type.String(),
+        },
+        closed,
+      ),
+    ),
+    total_format: Type.String(),
+  },
+  closed,
+);

@@ -44,3 +44,28 @@ export function pendingSlips(db: Executor, cafeteriaId: number): Promise<Pending
 export function slipOf(db: Executor, cafeteriaId: number, id: number): Promise<PendingSlip | undefined> {
   return slips(db, cafeteriaId).where('recharges.id', '=', id).executeTakeFirst();
 }
+
+export interface PaidRecharge {
+  id: number;
+  method: string;
+  number: string;
+  bearer: string;
+  amount: number;
+  settled_at: number;
+}
+
+/** The recharges paid in [from, until), by card or slip, newest first. */
+export function rechargesPaidBetween(db: Executor, cafeteriaId: number, from: number, until: number): Promise<PaidRecharge[]> {
+  return db
+    .selectFrom('recharges')
+    .innerJoin('cards', 'cards.id', 'recharges.card_id')
+    .select(['recharges.id', 'recharges.method', 'cards.number', 'cards.bearer', 'recharges.amount', 'recharges.settled_at as settled_at'])
+    .where('cards.cafeteria_id', '=', cafeteriaId)
+    .where('recharges.state', '=', 'paid')
+    .where('recharges.settled_at', '>=', from)
+    .where('recharges.settled_at', '<', until)
+    .orderBy('recharges.settled_at', 'desc')
+    .orderBy('recharges.id', 'desc')
+    .$narrowType<{ settled_at: number }>()
+    .execute();
+}
