@@ -103,6 +103,18 @@ test('the demo admin runs the school from /escola/: a product, a batch of cards,
     assert.ok(orders >= 1, `today's orders: ${orders}`);
     assert.equal((await view(page).locator('.reconciliation-difference').innerText()).trim(), 'R$ 0,00');
     await screenshot(page, 'console-sales');
+
+    // The other sections draw, and the audit lists what was done.
+    await openSection(page, 'Operadores');
+    await view(page).locator('td', { hasText: DEMO_ADMIN.username }).waitFor();
+    await screenshot(page, 'console-operators');
+    await openSection(page, 'Configurações');
+    await view(page).locator('ion-input[name="settings-card_prefix"]').waitFor();
+    await screenshot(page, 'console-settings');
+    await openSection(page, 'Auditoria');
+    await view(page).locator('td', { hasText: 'Cartão substituído' }).waitFor();
+    for (const action of ['Produto criado', 'Cartões emitidos', 'Boleto confirmado']) await view(page).locator('td', { hasText: action }).first().waitFor();
+    await screenshot(page, 'console-audit');
     assert.deepEqual(app.errors, [], 'the page reported no errors');
   } finally {
     await app.close();

@@ -57,6 +57,7 @@ export const DEMO_SECOND = { name: 'Cantina Escola Segunda', admin: { username: 
 
 const CAFETERIA = {
   name: 'Cantina Escola Demonstração',
+  city: 'São Paulo',
   time_zone: 'America/Sao_Paulo',
   recargacartao_enabled: 1,
   recargaboleto_enabled: 1,
