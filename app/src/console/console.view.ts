@@ -287,8 +287,10 @@ function cardDetail(app: SchoolConsole, card: ConsoleCard): TemplateResult {
       ${card.state === 'active' ? html`<ion-button fill="outline" @click=${() => c.change(card, 'block')}>Bloquear</ion-button>` : nothing}
       ${card.state === 'blocked' ? html`<ion-button fill="outline" @click=${() => c.change(card, 'unblock')}>Desbloquear</ion-button>` : nothing}
       ${card.state !== 'inactive' ? html`<ion-button fill="outline" color="danger" @click=${() => c.change(card, 'deactivate')}>Desativar</ion-button>` : nothing}
+      ${card.state !== 'inactive' ? html`<ion-button fill="outline" @click=${() => c.renewPin(card)}>Nova senha</ion-button>` : nothing}
       ${card.replaced_by === null ? html`<ion-button @click=${() => c.replace(card)}>Substituir cartão perdido</ion-button>` : nothing}
     </div>
+    ${c.freshPin?.cardId === card.id ? html`<p class="console-fresh-pin">Nova senha: <strong>${c.freshPin.pin}</strong></p>` : nothing}
     ${card.state === 'inactive' && card.balance > 0 && !card.refunded
       ? html`<div class="console-form-row">
           <ion-input name="refund-note" label="Observação da devolução" label-placement="stacked" .value=${c.refundNote} @ionInput=${(e: Event) => (c.refundNote = value(e))}></ion-input>

@@ -238,6 +238,8 @@ export class CardsSection extends Section {
   refundNote = '';
   /** The holder's name as being typed for the selected card. */
   holder = '';
+  /** A new PIN just issued for the selected card: shown while it stays selected. */
+  freshPin: { cardId: number; pin: string } | null = null;
 
   async load(): Promise<void> {
     await this.search();
@@ -257,6 +259,7 @@ export class CardsSection extends Section {
       this.selected = reply.body.card;
       this.refundNote = '';
       this.holder = reply.body.card.bearer;
+      this.freshPin = null;
     }
   }
 
@@ -295,6 +298,14 @@ export class CardsSection extends Section {
     };
     if (change === 'deactivate') this.app.confirm('Desativar cartão', `O cartão ${card.number_format} será desativado para sempre.`, 'Desativar', () => void run());
     else void run();
+  }
+
+  renewPin(card: ConsoleCard): void {
+    this.app.confirm('Nova senha', `Uma nova senha será sorteada para o cartão ${card.number_format}; a anterior deixa de valer.`, 'Sortear', () =>
+      void this.app.request('POST', `/console/cards/${card.id}/pin`).then((reply) => {
+        if (this.app.report(reply, 'Nova senha sorteada. Anote-a agora: ela não será mostrada de novo.')) this.freshPin = { cardId: card.id, pin: reply.body.pin };
+      }),
+    );
   }
 
   replace(card: ConsoleCard): void {
@@ -499,6 +510,7 @@ export const ACTION_TEXT: Record<string, string> = {
   'catalogue.import': 'Catálogo importado',
   'cards.issue': 'Cartões emitidos',
   'card.holder': 'Titular do cartão alterado',
+  'card.pin': 'Nova senha de cartão',
   'card.block': 'Cartão bloqueado',
   'card.unblock': 'Cartão desbloqueado',
   'card.deactivate': 'Cartão desativado',

@@ -180,6 +180,7 @@ export const endpoints: BadInputTable<Case> = [
   noBodyRoute('POST', '/console/cards/:id/unblock'),
   noBodyRoute('POST', '/console/cards/:id/deactivate'),
   noBodyRoute('POST', '/console/cards/:id/replace'),
+  noBodyRoute('POST', '/console/cards/:id/pin'),
   {
     method: 'POST',
     path: '/console/cards/:id/refund',

@@ -183,6 +183,13 @@ describe('issuing cards', () => {
     expect((await api.get(`/console/cards?q=BEATRIZ`)).body.cards.map((c: { id: number }) => c.id)).toEqual([cards[2].id]);
     expect((await api.get(`/console/cards?q=z_s`)).body.cards.map((c: { id: number }) => c.id)).toEqual([cards[2].id]);
     expect((await api.get(`/console/cards?q=%25`)).body.cards).toEqual([]);
+
+    // A lost sheet: a new PIN for a card, shown once; the first one signs in no more.
+    const renewed = await api.post(`/console/cards/${cards[0].id}/pin`);
+    expect(renewed.body.pin).toMatch(/^\d{4}$/);
+    const signIn = (pin: string) => server.call('POST', '/cards/authenticate', { body: { card: cards[0].number, password: pin } });
+    if (renewed.body.pin !== cards[0].pin) expect((await signIn(cards[0].pin)).status).toBe(401);
+    expect((await signIn(renewed.body.pin)).status).toBe(200);
   });
 
   it('blocks, unblocks and deactivates, and a deactivated card stays so', async () => {

@@ -255,7 +255,7 @@ const ROWS: Row[] = [
   { method: 'GET', url: '/console/cards/:id', send: (w) => ({ path: `/console/cards/${c(w)}` }), expect: thisAdmin('card') },
   { method: 'PATCH', url: '/console/cards/:id', send: (w) => ({ path: `/console/cards/${c(w)}`, body: { bearer: 'Ana Souza' } }), expect: thisAdmin('card') },
   { method: 'POST', url: '/console/cards/batch', send: () => ({ path: '/console/cards/batch', body: { count: 2 } }), expect: bothAdmins },
-  ...(['block', 'unblock', 'deactivate', 'replace'] as const).map(
+  ...(['block', 'unblock', 'deactivate', 'replace', 'pin'] as const).map(
     (verb): Row => ({ method: 'POST', url: `/console/cards/:id/${verb}`, send: (w) => ({ path: `/console/cards/${c(w)}/${verb}` }), expect: thisAdmin('card') }),
   ),
   {

@@ -15,6 +15,7 @@ export type AuditAction =
   | 'catalogue.import'
   | 'cards.issue'
   | 'card.holder'
+  | 'card.pin'
   | 'card.block'
   | 'card.unblock'
   | 'card.deactivate'

@@ -3,8 +3,8 @@ import type { RouteOptions } from '../../context.js';
 import { groupedCardNumber } from '../../domain/card-number.js';
 import { brazilian, toReais } from '../../domain/money.js';
 import { IdPath } from '../schemas.js';
-import { cardAnswer, changeCard, issueCards, nameHolder, refundCard, replaceCard, unknownCard, type CardChange } from './rules.js';
-import { BatchAnswer, BatchBody, CardEnvelope, CardsAnswer, CardsQuery, HolderBody, RefundAnswer, RefundBody, ReplaceAnswer } from './schemas.js';
+import { cardAnswer, changeCard, issueCards, nameHolder, newPin, refundCard, replaceCard, unknownCard, type CardChange } from './rules.js';
+import { BatchAnswer, BatchBody, CardEnvelope, CardsAnswer, CardsQuery, HolderBody, NewPinAnswer, RefundAnswer, RefundBody, ReplaceAnswer } from './schemas.js';
 import { consoleCard, findCards, latestCards } from './store.js';
 
 const FOUND = 50;
@@ -47,6 +47,13 @@ const issuingRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx
       return { card: cardAnswer(row) };
     });
   }
+
+  // A lost sheet: a new PIN for the card, shown once; its sessions end.
+  app.post('/console/cards/:id/pin', { config: admin, schema: { params: IdPath, response: { 200: NewPinAnswer } } }, async (request) => {
+    const done = await newPin(ctx.db, ctx.pins, request.admin, ctx.now(), Number(request.params.id));
+    request.log.info({ card: done.card.id, by: request.admin.id }, 'card PIN renewed');
+    return { card: cardAnswer(done.card), pin: done.pin };
+  });
 
   app.post('/console/cards/:id/replace', { config: admin, schema: { params: IdPath, response: { 200: ReplaceAnswer } } }, async (request) => {
     const done = await replaceCard(ctx.db, request.admin, ctx.now(), Number(request.params.id));

@@ -21,6 +21,7 @@ import {
   retireCard,
   setBearer,
   setCardState,
+  setPinHash,
   type ConsoleCard,
 } from './store.js';
 
@@ -91,6 +92,19 @@ export function nameHolder(db: DB, admin: AdminSeat, at: number, id: number, bea
     await setBearer(trx, id, name);
     await audit(trx, admin, at, 'card.holder', `cartão ${final(before.number)}`, { bearer: before.bearer }, { bearer: name });
     return (await consoleCard(trx, admin.cafeteriaId, id))!;
+  });
+}
+
+/** A fresh random PIN for a card whose sheet was lost: answered once, kept only as its hash. */
+export async function newPin(db: DB, pins: PinHasher, admin: AdminSeat, at: number, id: number): Promise<{ card: ConsoleCard; pin: string }> {
+  const pin = randomPin();
+  const hash = await pins.hash(pin);
+  return db.transaction().execute(async (trx) => {
+    const card = await consoleCard(trx, admin.cafeteriaId, id);
+    if (!card) throw unknownCard();
+    if (!(await setPinHash(trx, id, hash))) throw conflict('inactive', 'Este cartão foi desativado definitivamente e não pode mais ser alterado.');
+    await audit(trx, admin, at, 'card.pin', `cartão ${final(card.number)}`, undefined, { pin: 'nova senha emitida' });
+    return { card, pin };
   });
 }
 

@@ -63,3 +63,6 @@ export const RefundAnswer = Type.Object({ card: ConsoleCardAnswer, refunded: Typ
 
 /** The holder's name as the school writes it; empty takes it off. */
 export const HolderBody = Type.Object({ bearer: Type.String({ maxLength: 80 }) }, closed);
+
+/** The card and its new PIN, shown this once. */
+export const NewPinAnswer = Type.Object({ card: ConsoleCardAnswer, pin: Type.String() }, closed);

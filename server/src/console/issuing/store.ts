@@ -66,6 +66,17 @@ export function cafeteriaPrefix(db: Executor, cafeteriaId: number): Promise<stri
     .then((r) => r.card_prefix);
 }
 
+/** A new PIN hash; the card's sessions end with the old PIN. False for a deactivated card. */
+export async function setPinHash(db: Executor, id: number, pinHash: string): Promise<boolean> {
+  const done = await db
+    .updateTable('cards')
+    .set((eb) => ({ pin_hash: pinHash, token_version: eb('token_version', '+', 1) }))
+    .where('id', '=', id)
+    .where('inactive', '=', 0)
+    .executeTakeFirst();
+  return Number(done.numUpdatedRows) === 1;
+}
+
 export async function setBearer(db: Executor, id: number, bearer: string): Promise<void> {
   await db.updateTable('cards').set({ bearer }).where('id', '=', id).execute();
 }
