@@ -64,6 +64,12 @@ describe('the console against the server', () => {
     await expect.poll(() => app.cards.selected?.id !== before.id).toBe(true);
     expect(app.cards.selected).toMatchObject({ balance: before.balance, replaces: before.id, state: 'active' });
 
+    // The new card keeps the holder's PIN; a new one is drawn only when asked, and shown once.
+    app.cards.renewPin(app.cards.selected!);
+    alerts.top().press('Sortear');
+    await expect.poll(() => app.cards.freshPin?.pin).toMatch(/^\d{4}$/);
+    expect(app.cards.freshPin?.cardId).toBe(app.cards.selected!.id);
+
     await app.signOut();
     expect(app.phase).toBe('sign-in');
   });
