@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isValidCardNumber } from '../../src/domain/card-number.js';
-import { DEMO_ADMIN, DEMO_SECOND } from '../../src/seed/demo.js';
+import { DEMO_ADMIN, DEMO_CARDS, DEMO_GUARDIANS, DEMO_SECOND } from '../../src/seed/demo.js';
 import { snapshot, startServer, type TestServer } from '../helpers.js';
 import { addHousehold, balanceOf, statementSum, type Household } from '../orders/fixture.js';
 import { studentToken } from '../support/cards-fixture.js';
@@ -295,6 +295,26 @@ describe('the demo school', () => {
         const order = await demo.call('POST', '/checkouts', { token: student, body: { product_ids: [ids[i % 2]] } });
         if (i === 1) await demo.call('GET', `/checkouts/${order.body.checkout.id}/cancel`, { token: student });
       }
+      // A load on card C: checkouts, every third cancelled, and card recharges by its guardian.
+      const c = cards.find((x) => x.number === DEMO_CARDS[2].number)!;
+      const studentC = await studentToken(demo, c.number, DEMO_CARDS[2].pin);
+      const guardian = (await demo.call('POST', '/user/authenticate', { body: { cpf: DEMO_GUARDIANS[1].cpf, password: DEMO_GUARDIANS[1].pin } })).body.auth_token;
+      const offered = (JSON.parse((await demo.call('GET', `/products/${c.id}/allowed`, { token: studentC })).body.products) as { id: number }[]).map((p) => p.id);
+      let placed = 0;
+      for (let i = 0; i < 12; i++) {
+        const order = await demo.call('POST', '/checkouts', { token: studentC, body: { product_ids: [offered[i % offered.length], offered[(i * 7) % offered.length]] } });
+        if (order.status === 200) placed++;
+        if (i % 3 === 0 && order.status === 200) await demo.call('GET', `/checkouts/${order.body.checkout.id}/cancel`, { token: studentC });
+        if (i % 4 === 0) {
+          const paid = await demo.call('POST', `/cards/${c.id}/recharges`, {
+            token: guardian,
+            body: { recharge: { card_flag: 'visa', card_number: '4111111111111111', card_name: 'RESPONSAVEL DOIS', card_cvv: '123', card_exp: '08/2031', value: 15 + i } },
+          });
+          expect(paid.status, paid.text).toBe(201);
+        }
+      }
+      expect(placed).toBeGreaterThanOrEqual(6);
+      expect((await rec()).difference).toBe(0);
       const slips = (await demo.call('GET', '/console/slips/pending', { token })).body.slips;
       for (const s of slips) await demo.call('POST', `/console/slips/${s.id}/confirm`, { token });
       const replaced = await demo.call('POST', `/console/cards/${a.id}/replace`, { token });
