@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { after, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { DEMO_ADMIN, DEMO_CARDS } from '../../server/src/seed/demo.js';
@@ -103,6 +104,11 @@ test('the demo admin runs the school from /escola/: a product, a batch of cards,
     assert.ok(orders >= 1, `today's orders: ${orders}`);
     assert.equal((await view(page).locator('.reconciliation-difference').innerText()).trim(), 'R$ 0,00');
     await screenshot(page, 'console-sales');
+    const [download] = await Promise.all([page.waitForEvent('download'), view(page).locator('.console-day ion-button', { hasText: 'Exportar CSV' }).click()]);
+    assert.match(download.suggestedFilename(), /^vendas-\d{4}-\d{2}-\d{2}\.csv$/);
+    const csv = readFileSync(await download.path(), 'utf8');
+    assert.match(csv, /^\uFEFFdata;\d{4}-\d{2}-\d{2}\npedidos;\d+\ntotal;\d+,\d{2}\n/);
+    assert.match(csv, /Tapioca da escola;1;6,50/);
 
     // The other sections draw, and the audit lists what was done.
     await openSection(page, 'Operadores');
