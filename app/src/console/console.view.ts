@@ -19,7 +19,7 @@ import { html, nothing, type TemplateResult } from 'lit';
 import { registerIcons } from '../platform/browser/icons.js';
 import { SECTIONS, type SchoolConsole, type SectionKey } from './console.js';
 import { defineMonthChart } from './month-chart.view.js';
-import { ACTION_TEXT, STATE_TEXT, type ConsoleCard } from './sections.js';
+import { ACTION_TEXT, reaisText, STATE_TEXT, type ConsoleCard } from './sections.js';
 
 for (const define of [
   defineHeader,
@@ -186,7 +186,10 @@ function reports(app: SchoolConsole, vc: ConsoleViewContext): TemplateResult {
       </div>
       ${rec
         ? html`<p>Saldos dos cartões <strong>R$ ${rec.balances_format}</strong> = créditos R$ ${rec.credits_format} − débitos R$ ${rec.debits_format}</p>
-            <p class=${rec.difference === 0 ? 'console-ok' : 'console-error'}>Diferença: <strong class="reconciliation-difference">R$ ${rec.difference_format}</strong>${rec.difference === 0 ? ' — tudo confere.' : ' — verifique!'}</p>`
+            <p class=${rec.difference === 0 ? 'console-ok' : 'console-error'}>Diferença: <strong class="reconciliation-difference">R$ ${rec.difference_format}</strong>${rec.difference === 0 ? ' — tudo confere.' : ' — verifique!'}</p>
+            ${rec.cards_off.length
+              ? html`<ul class="console-error">${rec.cards_off.map((c) => html`<li>Cartão ${c.number}: saldo R$ ${reaisText(c.balance)}, extrato R$ ${reaisText(c.statement)}</li>`)}</ul>`
+              : nothing}`
         : nothing}
     </ion-card>
   </div>`;

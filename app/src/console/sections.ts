@@ -48,6 +48,7 @@ export interface Reconciliation {
   debits_format: string;
   difference: number;
   difference_format: string;
+  cards_off: { id: number; number: string; balance: number; statement: number }[];
   csv: string;
   filename: string;
 }

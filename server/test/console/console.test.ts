@@ -270,8 +270,14 @@ describe('reports', () => {
     expect(month.days).toHaveLength(31);
     expect(month.days[9]).toMatchObject({ date: '2026-03-10', orders: 2, total: 15 });
     const rec = (await api.get('/console/reports/reconciliation')).body;
-    expect(rec).toMatchObject({ difference: 0 });
+    expect(rec).toMatchObject({ difference: 0, cards_off: [] });
     expect(rec.balances).toBe(rec.credits - rec.debits);
+    // A balance written behind the ledger's back shows, with its card.
+    await db().updateTable('cards').set({ balance: 12_345 }).where('id', '=', h.other.card).execute();
+    const off = (await api.get('/console/reports/reconciliation')).body;
+    expect(off.difference).toBe(23.45);
+    expect(off.cards_off).toEqual([{ id: h.other.card, number: expect.any(String), balance: 123.45, statement: 100 }]);
+    expect(off.csv).toContain(';123,45;100,00');
   });
 });
 

@@ -2,7 +2,7 @@ import { stringify } from 'csv-stringify/sync';
 import type { DB } from '../../db/database.js';
 import { brazilian, toReais, twoDecimals } from '../../domain/money.js';
 import { localDate, localParts, zonedTime } from '../../domain/time.js';
-import { itemsOfOrders, ledgerSums, ordersPlaced, rechargesPaid } from './store.js';
+import { cardsOffLedger, itemsOfOrders, ledgerSums, ordersPlaced, rechargesPaid } from './store.js';
 
 const money = (centavos: number) => ({ total: toReais(centavos), total_format: brazilian(centavos) });
 const csv = (rows: (string | number)[][]) => stringify(rows, { delimiter: ';' });
@@ -122,6 +122,7 @@ export async function monthRecharges(db: DB, cafeteriaId: number, timeZone: stri
 export async function reconciliation(db: DB, cafeteriaId: number, timeZone: string, now: number) {
   const s = await ledgerSums(db, cafeteriaId);
   const difference = s.balances - (s.credits - s.debits);
+  const off = await cardsOffLedger(db, cafeteriaId);
   return {
     balances: toReais(s.balances),
     credits: toReais(s.credits),
@@ -131,9 +132,11 @@ export async function reconciliation(db: DB, cafeteriaId: number, timeZone: stri
     credits_format: brazilian(s.credits),
     debits_format: brazilian(s.debits),
     difference_format: brazilian(difference),
+    cards_off: off.map((c) => ({ id: c.id, number: c.number, balance: toReais(c.balance), statement: toReais(c.statement) })),
     csv: csv([
       ['saldos', 'creditos', 'debitos', 'diferenca'],
       [twoDecimals(s.balances), twoDecimals(s.credits), twoDecimals(s.debits), twoDecimals(difference)],
+      ...(off.length ? [[], ['cartao', 'saldo', 'extrato'], ...off.map((c) => [c.number, twoDecimals(c.balance), twoDecimals(c.statement)])] : []),
     ]),
     filename: `conciliacao-${localDate(now, timeZone)}.csv`,
   };

@@ -56,6 +56,8 @@ export const ReconciliationAnswer = Type.Object(
     credits_format: Type.String(),
     debits_format: Type.String(),
     difference_format: Type.String(),
+    /** The cards whose balance is not their statement's sum (the first hundred): where to look. */
+    cards_off: Type.Array(Type.Object({ id: Type.Integer(), number: Type.String(), balance: Type.Number(), statement: Type.Number() }, closed)),
     ...Csv,
   },
   closed,

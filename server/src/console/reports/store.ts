@@ -64,3 +64,18 @@ export async function ledgerSums(db: Executor, cafeteriaId: number): Promise<{ b
   // PostgreSQL sums bigints as numeric, which arrives as a text.
   return { balances: Number(balances.sum), credits: Number(entries.credits), debits: -Number(entries.debits) };
 }
+
+/** The cafeteria's cards whose balance is not the sum of their statement: none in a sound ledger. */
+export async function cardsOffLedger(db: Executor, cafeteriaId: number): Promise<{ id: number; number: string; balance: number; statement: number }[]> {
+  const rows = await db
+    .selectFrom('cards')
+    .leftJoin('statement_entries', 'statement_entries.card_id', 'cards.id')
+    .select((eb) => ['cards.id', 'cards.number', 'cards.balance', eb.fn.coalesce(eb.fn.sum<number>('statement_entries.amount'), eb.lit(0)).as('statement')])
+    .where('cards.cafeteria_id', '=', cafeteriaId)
+    .groupBy(['cards.id', 'cards.number', 'cards.balance'])
+    .having((eb) => eb(eb.fn.coalesce(eb.fn.sum<number>('statement_entries.amount'), eb.lit(0)), '<>', eb.ref('cards.balance')))
+    .orderBy('cards.id')
+    .limit(100)
+    .execute();
+  return rows.map((r) => ({ id: r.id, number: r.number, balance: Number(r.balance), statement: Number(r.statement) }));
+}
