@@ -151,7 +151,8 @@ function tillPage(): Plugin {
             target: 'es2022',
             sourcemap: false,
             reportCompressedSize: false,
-            rolldownOptions: { input: { caixa: join(resolved.root, 'caixa', 'index.html') } },
+            // The school's console, /escola/, is built beside the till, away from the phone's chunks.
+            rolldownOptions: { input: { caixa: join(resolved.root, 'caixa', 'index.html'), escola: join(resolved.root, 'escola', 'index.html') } },
           },
         });
       },

@@ -135,14 +135,21 @@ const product = await startProduct();
 console.log(`browser tests: ${chromium} against ${product.url} (${product.how})`);
 // `npm run e2e -w app -- recharge student` runs only the files whose names hold one of the words.
 const only = process.argv.slice(2);
-const tests = readdirSync(here)
-  .filter((name) => name.endsWith('.e2e.ts') && (only.length === 0 || only.some((word) => name.includes(word))))
-  .map((name) => join(here, name));
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...tests], {
-  cwd: appDir,
-  stdio: 'inherit',
-  env: { ...process.env, CHROMIUM_PATH: chromium, PELMARO_URL: product.url, PELMARO_DATA_DIR: product.dataDir },
-});
+// The school's console changes the demo school for good (card A replaced, its slip paid, a
+// product added): it runs after every other file, which rely on the demo as seeded. The test
+// runner orders the files it is given by itself, so the two groups are two runs.
+const LAST = ['console.e2e.ts'];
+const chosen = readdirSync(here).filter((name) => name.endsWith('.e2e.ts') && (only.length === 0 || only.some((word) => name.includes(word))));
+const groups = [chosen.filter((name) => !LAST.includes(name)), chosen.filter((name) => LAST.includes(name))].filter((group) => group.length > 0);
+let result = { status: 0 };
+for (const group of groups) {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...group.map((name) => join(here, name))], {
+    cwd: appDir,
+    stdio: 'inherit',
+    env: { ...process.env, CHROMIUM_PATH: chromium, PELMARO_URL: product.url, PELMARO_DATA_DIR: product.dataDir },
+  });
+  if (run.status !== 0) result = run;
+}
 if (result.status !== 0 && product.log) {
   console.log(`--- server log (${product.log}) ---`);
   console.log(readFileSync(product.log, 'utf8').slice(-20000));

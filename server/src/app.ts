@@ -28,6 +28,13 @@ import slipsRoutes from './slips/routes.js';
 import pixRoutes from './pix/routes.js';
 import postalCodesRoutes from './postal-codes/routes.js';
 import { readAndWrite } from './health/store.js';
+import consoleSettingsRoutes from './console/settings/routes.js';
+import consoleCatalogueRoutes from './console/catalogue/routes.js';
+import consoleIssuingRoutes from './console/issuing/routes.js';
+import consoleMoneyRoutes from './console/money/routes.js';
+import consoleOperatorsRoutes from './console/operators/routes.js';
+import consoleReportsRoutes from './console/reports/routes.js';
+import consoleAuditRoutes from './console/audit/routes.js';
 import { seedDemo, type SeedSummary } from './seed/demo.js';
 import { installSecurityHeaders, staticHeaders } from './http/headers.js';
 import { installCors } from './http/cors.js';
@@ -199,6 +206,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
   await app.register(slipsRoutes, { ctx });
   await app.register(pixRoutes, { ctx });
   await app.register(postalCodesRoutes, { ctx });
+  // The school's console: every route an admin's of its own cafeteria.
+  await app.register(consoleSettingsRoutes, { ctx });
+  await app.register(consoleCatalogueRoutes, { ctx });
+  await app.register(consoleIssuingRoutes, { ctx });
+  await app.register(consoleMoneyRoutes, { ctx });
+  await app.register(consoleOperatorsRoutes, { ctx });
+  await app.register(consoleReportsRoutes, { ctx });
+  await app.register(consoleAuditRoutes, { ctx });
 
   if (existsSync(join(config.staticDir, 'index.html'))) {
     await app.register(fastifyStatic, {

@@ -160,6 +160,9 @@ const TABLES = [
   'till_conflicts',
   'pix_charges',
   'pix_payments',
+  'audit_entries',
+  'card_replacements',
+  'card_payouts',
 ] as const;
 
 /** Every row of every table (but those left out), sorted, to show that a refused request changed nothing. */

@@ -46,6 +46,7 @@ const cashierRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx
       throw wrongPassword();
     }
     if (!right) throw wrongPassword();
+    if (row.disabled === 1) throw forbidden('disabled', 'Esta conta foi desativada. Fale com o administrador da cantina.');
     const seat = await operatorSeat(ctx.db, row.id);
     if (!seat?.cafeteria) throw forbidden('role', 'Esta conta não está ligada a uma cantina.');
     request.log.info({ operator: row.id }, 'operator signed in');

@@ -5,6 +5,9 @@ import type { DB } from '../db/database.js';
 import { isUniqueViolation } from '../db/errors.js';
 import type { OperatorRole } from '../db/schema.js';
 import type { PinHasher } from '../domain/pin.js';
+import { CARD_PREFIX_PATTERN } from '../console/settings/schemas.js';
+import { isTimeZone } from '../console/settings/rules.js';
+import { insertCafeteriaWithAdmin } from '../console/settings/store.js';
 
 export interface CommandDeps {
   db: DB;
@@ -20,6 +23,7 @@ export const USAGE = [
   '  npm run operator -w server -- create --username <name> --cafeteria <id> [--role cashier|admin]',
   '  npm run operator -w server -- password --username <name>',
   '  npm run operator -w server -- list',
+  '  npm run operator -w server -- cafeteria --name <name> --username <first admin> [--city <city>] [--time-zone <zone>] [--card-prefix <digits>]',
   'The password is read from OPERATOR_PASSWORD, or asked for when that is not set.',
 ].join('\n');
 
@@ -51,7 +55,15 @@ export async function runOperatorCommand(argv: string[], deps: CommandDeps): Pro
       args: argv,
       allowPositionals: true,
       strict: true,
-      options: { username: { type: 'string' }, cafeteria: { type: 'string' }, role: { type: 'string' } },
+      options: {
+        username: { type: 'string' },
+        cafeteria: { type: 'string' },
+        role: { type: 'string' },
+        name: { type: 'string' },
+        city: { type: 'string' },
+        'time-zone': { type: 'string' },
+        'card-prefix': { type: 'string' },
+      },
     });
   } catch (error) {
     throw new CommandError(`${(error as Error).message}\n${USAGE}`);
@@ -90,6 +102,28 @@ export async function runOperatorCommand(argv: string[], deps: CommandDeps): Pro
     const row = await setOperatorPassword(deps.db, username, await deps.pins.hash(password));
     if (!row) throw new CommandError(`no operator ${username}`);
     deps.out(`password of ${row.username} changed; its open sessions have ended`);
+    return;
+  }
+  if (command === 'cafeteria') {
+    const name = (values.name ?? '').trim();
+    if (name === '' || name.length > 80) throw new CommandError('--name: the cafeteria\'s name, up to 80 characters');
+    const username = checkUsername(values.username);
+    const timeZone = values['time-zone'] ?? 'America/Sao_Paulo';
+    if (!isTimeZone(timeZone)) throw new CommandError(`--time-zone: no zone ${timeZone}`);
+    const prefix = values['card-prefix'] ?? '6071';
+    if (!new RegExp(CARD_PREFIX_PATTERN).test(prefix)) throw new CommandError('--card-prefix: 4 to 8 digits');
+    const password = checkPassword(await deps.readPassword());
+    try {
+      const made = await insertCafeteriaWithAdmin(
+        deps.db,
+        { name, city: (values.city ?? '').trim(), time_zone: timeZone, card_prefix: prefix, created_at: deps.now() },
+        { username, password_hash: await deps.pins.hash(password), created_at: deps.now() },
+      );
+      deps.out(`cafeteria ${name} created (id ${made.cafeteriaId}); its admin ${username} (id ${made.adminId}) signs in at /escola/`);
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new CommandError(`the username ${username} is taken`);
+      throw error;
+    }
     return;
   }
   if (command === 'list') {

@@ -320,5 +320,43 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('pix_payments_charge').on('pix_payments').column('charge_id').execute();
       },
     },
+    '0008_console': {
+      async up(db: Kysely<unknown>) {
+        // The console's settings of a cafeteria: the first digits of the cards it issues (its city
+        // came with Pix).
+        await db.schema.alterTable('cafeterias').addColumn('card_prefix', 'text', (c) => c.notNull().defaultTo('6071')).execute();
+        // A disabled operator signs in no more; disabling also ends its sessions.
+        await db.schema.alterTable('operators').addColumn('disabled', 'integer', flag).execute();
+        // Every console change of money, cards, operators or settings, never edited by a route.
+        await id(db.schema.createTable('audit_entries'))
+          .addColumn('cafeteria_id', 'integer', (c) => c.notNull().references('cafeterias.id'))
+          .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id'))
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('subject', 'text', text)
+          .addColumn('before', 'text')
+          .addColumn('after', 'text')
+          .execute();
+        await db.schema.createIndex('audit_cafeteria').on('audit_entries').columns(['cafeteria_id', 'id']).execute();
+        // A lost card is replaced once: the old card's id is the key of its replacement.
+        await db.schema
+          .createTable('card_replacements')
+          .addColumn('old_card_id', 'integer', (c) => c.primaryKey().references('cards.id'))
+          .addColumn('new_card_id', 'integer', (c) => c.notNull().unique().references('cards.id'))
+          .addColumn('amount', 'integer', (c) => c.notNull())
+          .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id'))
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .execute();
+        // The leftover balance of a card is paid out once.
+        await db.schema
+          .createTable('card_payouts')
+          .addColumn('card_id', 'integer', (c) => c.primaryKey().references('cards.id'))
+          .addColumn('amount', 'integer', (c) => c.notNull().check(sql`amount > 0`))
+          .addColumn('note', 'text', (c) => c.notNull())
+          .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id'))
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }

@@ -4,7 +4,7 @@ import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
  * Tables as the code sees them. Money is integer centavos, times are epoch milliseconds,
  * flags are 0/1 integers (the same on SQLite and PostgreSQL).
  */
-interface CafeteriaTable {
+export interface CafeteriaTable {
   id: Generated<number>;
   name: string;
   time_zone: string;
@@ -27,6 +27,8 @@ interface CafeteriaTable {
   /** Where the cafeteria is, as a Pix code names it. */
   city: Generated<string>;
   created_at: number;
+  /** The first digits of the cards the console issues. */
+  card_prefix: Generated<string>;
 }
 
 interface CategoryTable {
@@ -178,6 +180,8 @@ interface OperatorTable {
   role: OperatorRole;
   token_version: Generated<number>;
   created_at: number;
+  /** 1: the operator signs in no more. */
+  disabled: Generated<number>;
 }
 
 export interface OutboxTable {
@@ -291,6 +295,35 @@ interface PixPaymentTable {
   received_at: number;
 }
 
+/** A console change: who made it, when, what, and the subject before and after (JSON). */
+export interface AuditEntryTable {
+  id: Generated<number>;
+  cafeteria_id: number;
+  operator_id: number;
+  at: number;
+  action: string;
+  subject: Generated<string>;
+  before: string | null;
+  after: string | null;
+}
+
+interface CardReplacementTable {
+  old_card_id: number;
+  new_card_id: number;
+  /** Centavos moved from the old card to the new. */
+  amount: number;
+  operator_id: number;
+  at: number;
+}
+
+interface CardPayoutTable {
+  card_id: number;
+  amount: number;
+  note: string;
+  operator_id: number;
+  at: number;
+}
+
 export interface Database {
   cafeterias: CafeteriaTable;
   categories: CategoryTable;
@@ -312,6 +345,9 @@ export interface Database {
   till_conflicts: TillConflictTable;
   pix_charges: PixChargeTable;
   pix_payments: PixPaymentTable;
+  audit_entries: AuditEntryTable;
+  card_replacements: CardReplacementTable;
+  card_payouts: CardPayoutTable;
 }
 
 export type Cafeteria = Selectable<CafeteriaTable>;

@@ -1,12 +1,16 @@
 import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
 import { tokenState, type AccountTable, type DB } from '../db/database.js';
 import { InvalidToken, type Role as TokenRole, type TokenService } from '../domain/token.js';
+import { loadAdmin, type AdminSeat } from './admin-access.js';
 import { loadCardFor, type RequestCard } from './card-access.js';
 import type { Caller, Role } from './caller.js';
 import { forbidden, unauthorized } from './errors.js';
 
-/** A route's `config.access`: one role, several, or 'nobody' for a public route. */
-export type Access = Role | readonly Role[] | 'nobody';
+/**
+ * A route's `config.access`: one role, several, 'nobody' for a public route, or 'admin' for the
+ * console's: an operator token of an admin, whose cafeteria is loaded into `request.admin`.
+ */
+export type Access = Role | readonly Role[] | 'nobody' | 'admin';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -20,6 +24,8 @@ declare module 'fastify' {
     caller: Caller;
     /** Set on every route declaring `card: true`. */
     card: RequestCard;
+    /** Set on every route whose access is 'admin'. */
+    admin: AdminSeat;
   }
 }
 
@@ -74,6 +80,10 @@ function rolesOf(route: RouteOptions): readonly Role[] | 'nobody' {
     if (route.config?.card) throw new Error(`${where} loads a card but lets anybody in`);
     return 'nobody';
   }
+  if (access === 'admin') {
+    if (route.config?.card) throw new Error(`${where} loads a card for an admin`);
+    return ['operator'];
+  }
   const roles = typeof access === 'string' ? [access] : access;
   if (roles.length === 0 || roles.some((role) => !ROLES.includes(role))) throw new Error(`${where} declares an unknown access ${JSON.stringify(access)}`);
   if (route.config?.card && !route.url.includes('/:id')) throw new Error(`${where} loads a card but has no :id`);
@@ -89,6 +99,7 @@ export function installAccess(app: FastifyInstance, deps: { db: DB; tokens: Toke
   const declared: DeclaredRoute[] = [];
   app.decorateRequest('caller', null as unknown as Caller);
   app.decorateRequest('card', null as unknown as RequestCard);
+  app.decorateRequest('admin', null as unknown as AdminSeat);
   app.addHook('onRoute', (route) => {
     const schema = (route.schema ?? {}) as { hide?: boolean; body?: unknown; querystring?: unknown };
     if (schema.hide) return;
@@ -98,7 +109,12 @@ export function installAccess(app: FastifyInstance, deps: { db: DB; tokens: Toke
     }
     if (roles === 'nobody') return;
     const { db, tokens } = deps;
-    const step = route.config?.card
+    const step = route.config?.access === 'admin'
+      ? async (request: FastifyRequest) => {
+          request.caller = await callerOf(db, tokens, request, roles);
+          request.admin = await loadAdmin(db, request.caller);
+        }
+      : route.config?.card
       ? async (request: FastifyRequest) => {
           request.caller = await callerOf(db, tokens, request, roles);
           request.card = await loadCardFor(db, request.caller, (request.params as { id: string }).id);

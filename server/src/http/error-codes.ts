@@ -6,6 +6,7 @@
 export const ERROR_CODES = [
   'amount_invalid',
   'amount_out_of_bounds',
+  'balance_changed',
   'birth_date_invalid',
   'blocked',
   'busy',
@@ -20,6 +21,7 @@ export const ERROR_CODES = [
   'cpf_taken',
   'daily_limit',
   'date_invalid',
+  'disabled',
   'email_invalid',
   'empty_order',
   'idempotency_key_invalid',
@@ -40,6 +42,7 @@ export const ERROR_CODES = [
   'order_used',
   'orders_disabled',
   'other_cafeteria',
+  'own_account',
   'password',
   'payment_declined',
   'pin_invalid',
@@ -48,6 +51,7 @@ export const ERROR_CODES = [
   'product_unavailable',
   'recharge_disabled',
   'recharge_in_progress',
+  'refunded',
   'role',
   'signature',
   'slip',
@@ -55,6 +59,7 @@ export const ERROR_CODES = [
   'token',
   'too_large',
   'unavailable',
+  'username_taken',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

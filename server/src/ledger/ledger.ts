@@ -7,7 +7,8 @@ import type { Database, EntryKind } from '../db/schema.js';
  * a recharge's state) commit or roll back together.
  */
 
-type DebitKind = Extract<EntryKind, 'order' | 'adjustment'>;
+/** A refund debit is a card's leftover balance paid back out of the system. */
+type DebitKind = Extract<EntryKind, 'order' | 'refund' | 'adjustment'>;
 type CreditKind = Extract<EntryKind, 'refund' | 'recharge' | 'adjustment'>;
 
 export interface Debit {
@@ -76,6 +77,8 @@ export const creditKey = {
     if (!/^[A-Za-z0-9]{32}$/.test(endToEndId)) throw new RangeError(`bad end-to-end id ${endToEndId}`);
     return `pix:${endToEndId}`;
   },
+  /** The balance a lost card's replacement receives from it: once per old card. */
+  replacement: (oldCardId: number) => `replacement:card:${id(oldCardId)}`,
 };
 
 function id(value: number): number {

@@ -55,11 +55,20 @@ export const DEMO_CARDS: DemoCard[] = [
  * @internal
  */
 export const DEMO_OPERATOR = { username: 'caixa.demo', password: 'caixa-demo-2468', role: 'cashier' as const };
-/** The demo school's admin, who confirms its slips as paid. */
-const DEMO_ADMIN = { username: 'admin.demo', password: 'admin-demo-1357', role: 'admin' as const };
+/**
+ * The demo school's admin, who confirms its slips as paid.
+ * @internal
+ */
+export const DEMO_ADMIN = { username: 'admin.demo', password: 'admin-demo-1357', role: 'admin' as const };
+/**
+ * A second, empty school with its own admin, to see that the console keeps the two apart.
+ * @internal
+ */
+export const DEMO_SECOND = { name: 'Cantina Escola Segunda', admin: { username: 'admin.segunda', password: 'admin-segunda-2468', role: 'admin' as const } };
 
 const CAFETERIA = {
   name: 'Cantina Escola Demonstração',
+  city: 'São Paulo',
   time_zone: 'America/Sao_Paulo',
   recargacartao_enabled: 1,
   recargaboleto_enabled: 1,
@@ -73,7 +82,6 @@ const CAFETERIA = {
   recharge_max_credit: 50000,
   recharge_min_slip: 2000,
   recharge_max_slip: 100000,
-  city: 'São Paulo',
   pix_enabled: 1,
   pix_tax: 0,
   recharge_min_pix: 500,
@@ -142,8 +150,12 @@ export async function seedDemo(ctx: AppContext): Promise<SeedSummary> {
   const cardHashes = await Promise.all(DEMO_CARDS.map((c) => ctx.pins.hash(c.pin)));
   const operatorHash = await ctx.pins.hash(DEMO_OPERATOR.password);
   const adminHash = await ctx.pins.hash(DEMO_ADMIN.password);
+  const secondHash = await ctx.pins.hash(DEMO_SECOND.admin.password);
   try {
-    await ctx.db.transaction().execute((trx) => fill(trx, ctx.now(), guardianHashes, cardHashes, operatorHash, adminHash));
+    await ctx.db.transaction().execute(async (trx) => {
+      await fill(trx, ctx.now(), guardianHashes, cardHashes, operatorHash, adminHash);
+      await fillSecond(trx, ctx.now(), secondHash);
+    });
   } catch (error) {
     // Another instance seeded at the same moment.
     if (isUniqueViolation(error)) return { seeded: false };
@@ -397,6 +409,18 @@ async function history(
   }
 }
 
+async function fillSecond(trx: Transaction<Database>, now: number, adminHash: string): Promise<void> {
+  const cafeteria = await trx
+    .insertInto('cafeterias')
+    .values({ ...CAFETERIA, name: DEMO_SECOND.name, recargaboleto_enabled: 0, recargacartao_enabled: 0, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await trx
+    .insertInto('operators')
+    .values({ cafeteria_id: cafeteria.id, username: DEMO_SECOND.admin.username, password_hash: adminHash, role: 'admin', created_at: now })
+    .execute();
+}
+
 const spaced = (number: string) => number.replace(/(\d{4})(?=\d)/g, '$1 ');
 
 /** What `npm start` prints: the demo sign-ins. */
@@ -413,7 +437,8 @@ export function demoSignInLines(): string[] {
     }),
     '  Cashier (username / password):',
     `    ${DEMO_OPERATOR.username}  ${DEMO_OPERATOR.password}  ${CAFETERIA.name}`,
-    '  Admin, who confirms slips as paid (username / password):',
+    '  Admins, who run the school console at /escola/ and confirm slips as paid (username / password):',
     `    ${DEMO_ADMIN.username}  ${DEMO_ADMIN.password}  ${CAFETERIA.name}`,
+    `    ${DEMO_SECOND.admin.username}  ${DEMO_SECOND.admin.password}  ${DEMO_SECOND.name} (vazia)`,
   ];
 }

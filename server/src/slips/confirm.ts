@@ -1,4 +1,6 @@
+import type { Transaction } from 'kysely';
 import type { DB } from '../db/database.js';
+import type { Database } from '../db/schema.js';
 import { rechargeIdOfFreeField, readTypeableLine } from '../domain/slip-line.js';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
 import { credit, creditKey } from '../ledger/ledger.js';
@@ -23,9 +25,16 @@ const unknownSlip = () => notFound('slip', 'Boleto não encontrado.');
 /**
  * Records a slip as paid and credits its card, exactly once: a second confirmation, or two at
  * once from two processes, meets the ledger's unique key for the recharge and moves nothing.
- * `cafeteriaId`, when given, is the only cafeteria whose slips may be confirmed.
+ * `cafeteriaId`, when given, is the only cafeteria whose slips may be confirmed; `within` runs in
+ * the same transaction after the credit (the console's audit of it).
  */
-export async function confirmSlip(db: DB, ref: SlipRef, now: number, cafeteriaId?: number | null): Promise<Confirmed> {
+export async function confirmSlip(
+  db: DB,
+  ref: SlipRef,
+  now: number,
+  cafeteriaId?: number | null,
+  within?: (trx: Transaction<Database>, done: Confirmed) => Promise<void>,
+): Promise<Confirmed> {
   let id: number;
   let digits: string | undefined;
   if ('line' in ref) {
@@ -51,6 +60,8 @@ export async function confirmSlip(db: DB, ref: SlipRef, now: number, cafeteriaId
       rechargeId: id,
       at: now,
     });
-    return { rechargeId: id, cardId: recharge.card_id, amount: recharge.amount, credited: moved.credited, balance: moved.balance };
+    const done = { rechargeId: id, cardId: recharge.card_id, amount: recharge.amount, credited: moved.credited, balance: moved.balance };
+    await within?.(trx, done);
+    return done;
   });
 }

@@ -18,6 +18,7 @@ export const CALLERS = [
   'cashier',
   'otherCashier',
   'admin',
+  'otherAdmin',
 ] as const;
 export type CallerKind = (typeof CALLERS)[number];
 
@@ -47,6 +48,8 @@ export interface World {
   cashier: Account & { username: string };
   otherCashier: Account;
   admin: Account;
+  /** An admin of cafeteria B, which the console lets in only to B's own rows. */
+  otherAdmin: Account;
   order: { id: number; code: string };
   slipLine: string;
 }
@@ -111,6 +114,7 @@ export async function addWorld(server: TestServer, balance = BALANCE): Promise<W
     cashier: await addOperator(server, shop.cafeteria, 'cashier'),
     otherCashier: await addOperator(server, otherCafeteria, 'cashier'),
     admin: await addOperator(server, shop.cafeteria, 'admin'),
+    otherAdmin: await addOperator(server, otherCafeteria, 'admin'),
     order: { id: 0, code: '' },
     slipLine: '',
   };
@@ -153,6 +157,8 @@ export async function tokenOf(server: TestServer, w: World, who: CallerKind, as:
       return w.otherCashier.token;
     case 'admin':
       return w.admin.token;
+    case 'otherAdmin':
+      return w.otherAdmin.token;
   }
 }
 

@@ -94,3 +94,27 @@ describe('the demo school', () => {
     }
   });
 });
+
+describe('a new cafeteria from the command line', () => {
+  it('creates the cafeteria and its first admin, who reaches its console and nothing else', async () => {
+    const { done, out } = run(['cafeteria', '--name', 'Cantina Nova', '--username', 'admin.nova', '--city', 'Recife', '--time-zone', 'America/Recife', '--card-prefix', '60712']);
+    await done;
+    expect(out[0]).toMatch(/^cafeteria Cantina Nova created \(id \d+\); its admin admin\.nova/);
+    const token = (await signIn('admin.nova', PASSWORD)).body.auth_token;
+    const settings = await server.call('GET', '/console/settings', { token });
+    expect(settings.body.settings).toMatchObject({ name: 'Cantina Nova', city: 'Recife', time_zone: 'America/Recife', card_prefix: '60712' });
+    expect((await server.call('GET', '/console/cards', { token })).body.cards).toEqual([]);
+  });
+
+  it.each([
+    [['cafeteria', '--username', 'admin.sem.nome'], /--name/],
+    [['cafeteria', '--name', 'X', '--username', 'a'], /--username/],
+    [['cafeteria', '--name', 'X', '--username', 'admin.x', '--time-zone', 'Marte/Olimpo'], /--time-zone/],
+    [['cafeteria', '--name', 'X', '--username', 'admin.x', '--card-prefix', '60a1'], /--card-prefix/],
+    [['cafeteria', '--name', 'X', '--username', 'admin.nova'], /taken/],
+  ])('refuses %j and creates nothing', async (args, message) => {
+    const before = await server.app.ctx.db.selectFrom('cafeterias').select('id').execute();
+    await expect(run(args).done).rejects.toThrow(message);
+    expect(await server.app.ctx.db.selectFrom('cafeterias').select('id').execute()).toEqual(before);
+  });
+});

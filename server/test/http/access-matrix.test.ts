@@ -56,6 +56,7 @@ const ROLE_OF: Record<CallerKind, Role | null> = {
   cashier: 'operator',
   otherCashier: 'operator',
   admin: 'operator',
+  otherAdmin: 'operator',
 };
 const TOKEN_ROLE: Record<Role, TokenRole> = { guardian: 'guardian', student: 'card', operator: 'operator' };
 
@@ -63,8 +64,16 @@ const c = (w: World) => w.card.id;
 const ownerAndStudent = { owner: 200, otherGuardian: [403, 'not_yours'], student: 200, otherStudent: [403, 'not_yours'] } satisfies Row['expect'];
 const ownerOnly = { owner: 200, otherGuardian: [403, 'not_yours'] } satisfies Row['expect'];
 const everyGuardian = { owner: 200, otherGuardian: 200 } satisfies Row['expect'];
-const everyOperator = { cashier: 200, otherCashier: 200, admin: 200 } satisfies Row['expect'];
-const thisCafeteria = { cashier: 200, admin: 200, otherCashier: [403, 'other_cafeteria'] } satisfies Row['expect'];
+const everyOperator = { cashier: 200, otherCashier: 200, admin: 200, otherAdmin: 200 } satisfies Row['expect'];
+const thisCafeteria = { cashier: 200, admin: 200, otherCashier: [403, 'other_cafeteria'], otherAdmin: [403, 'other_cafeteria'] } satisfies Row['expect'];
+/** A console route: the admin of the cafeteria in, another's in but to its own rows only. */
+const bothAdmins = { admin: 200, otherAdmin: 200 } satisfies Row['expect'];
+const thisAdmin = (code: string) => ({ admin: 200, otherAdmin: [404, code] }) satisfies Row['expect'];
+const adminOf = (a: Answer, who: CallerKind, w: World, id: number) => expect(id).toBe(who === 'admin' ? w.shop.cafeteria : w.otherCafeteria);
+const db = () => server.app.ctx.db;
+const slipId = async (w: World) =>
+  (await db().selectFrom('recharges').select('id').where('slip_line', '=', w.slipLine.replace(/[ .]/g, '')).executeTakeFirstOrThrow()).id;
+let operatorSerial = 0;
 const product = (w: World, name = 'Coxinha') => ({ product_id: w.shop.product[name] });
 const ids = (list: string) => (JSON.parse(list) as { id: number }[]).map((x) => x.id);
 const ownId = (w: World, who: CallerKind) => (who === 'owner' ? w.owner.id : w.otherGuardian.id);
@@ -217,8 +226,8 @@ const ROWS: Row[] = [
     }),
     expect: everyOperator,
     // Another cafeteria's till is told so, and nothing is written for it.
-    unchanged: ['otherCashier'],
-    check: (a, who) => expect(a.body.decisions.map((d: { outcome: string }) => d.outcome)).toEqual([who === 'otherCashier' ? 'other_cafeteria' : 'redeemed']),
+    unchanged: ['otherCashier', 'otherAdmin'],
+    check: (a, who) => expect(a.body.decisions.map((d: { outcome: string }) => d.outcome)).toEqual([who === 'otherCashier' || who === 'otherAdmin' ? 'other_cafeteria' : 'redeemed']),
   },
 
   // Slips.
@@ -227,8 +236,113 @@ const ROWS: Row[] = [
     method: 'POST',
     url: '/boletos/confirmar',
     send: (w) => ({ path: '/boletos/confirmar', body: { linhaDigitavel: w.slipLine } }),
-    expect: { admin: 200, cashier: [403, 'role'], otherCashier: [403, 'role'] },
+    expect: { admin: 200, cashier: [403, 'role'], otherCashier: [403, 'role'], otherAdmin: [403, 'not_yours'] },
   },
+
+  // The school's console.
+  { method: 'GET', url: '/console/settings', send: () => ({ path: '/console/settings' }), expect: bothAdmins, check: (a, who, w) => adminOf(a, who, w, a.body.settings.id) },
+  {
+    method: 'PATCH',
+    url: '/console/settings',
+    send: () => ({ path: '/console/settings', body: { city: 'Rio Branco' } }),
+    expect: bothAdmins,
+    check: (a, who, w) => adminOf(a, who, w, a.body.settings.id),
+  },
+  {
+    method: 'GET',
+    url: '/console/catalogue',
+    send: () => ({ path: '/console/catalogue' }),
+    expect: bothAdmins,
+    check: (a, who, w) => expect(a.body.products.some((p: { id: number }) => p.id === w.shop.product.Coxinha)).toBe(who === 'admin'),
+  },
+  { method: 'POST', url: '/console/categories', send: () => ({ path: '/console/categories', body: { name: 'Lanches' } }), expect: bothAdmins },
+  { method: 'PATCH', url: '/console/categories/:id', send: (w) => ({ path: `/console/categories/${w.shop.category.Salgados}`, body: { name: 'Salgados assados' } }), expect: thisAdmin('not_found') },
+  {
+    method: 'POST',
+    url: '/console/categories/order',
+    send: (w) => ({ path: '/console/categories/order', body: { ids: Object.values(w.shop.category).reverse() } }),
+    expect: thisAdmin('not_found'),
+  },
+  {
+    method: 'POST',
+    url: '/console/products',
+    send: (w) => ({ path: '/console/products', body: { name: 'Tapioca', category_id: w.shop.category.Salgados, price: 7.5, active: true } }),
+    expect: thisAdmin('not_found'),
+  },
+  { method: 'PATCH', url: '/console/products/:id', send: (w) => ({ path: `/console/products/${w.shop.product.Coxinha}`, body: { price: 6.5 } }), expect: thisAdmin('product') },
+  { method: 'POST', url: '/console/products/:id/remove', send: (w) => ({ path: `/console/products/${w.shop.product.Coxinha}/remove` }), expect: thisAdmin('product') },
+  { method: 'GET', url: '/console/catalogue/export', send: () => ({ path: '/console/catalogue/export' }), expect: bothAdmins },
+  {
+    method: 'POST',
+    url: '/console/catalogue/import',
+    send: (w) => ({ path: '/console/catalogue/import', body: { lines: ['id;categoria;produto;preco;a_venda', `${w.shop.product.Coxinha};Salgados;Coxinha;6,80;sim`] } }),
+    expect: bothAdmins,
+    // Another cafeteria's product is a refused line there: nothing is written.
+    unchanged: ['otherAdmin'],
+    check: (a, who) => expect(a.body.applied).toBe(who === 'admin'),
+  },
+  {
+    method: 'GET',
+    url: '/console/cards',
+    send: () => ({ path: '/console/cards' }),
+    expect: bothAdmins,
+    check: (a, who, w) => expect(a.body.cards.some((c: { id: number }) => c.id === w.card.id)).toBe(who === 'admin'),
+  },
+  { method: 'GET', url: '/console/cards/:id', send: (w) => ({ path: `/console/cards/${c(w)}` }), expect: thisAdmin('card') },
+  { method: 'PATCH', url: '/console/cards/:id', send: (w) => ({ path: `/console/cards/${c(w)}`, body: { bearer: 'Ana Souza' } }), expect: thisAdmin('card') },
+  { method: 'POST', url: '/console/cards/batch', send: () => ({ path: '/console/cards/batch', body: { count: 2 } }), expect: bothAdmins },
+  ...(['block', 'unblock', 'deactivate', 'replace', 'pin'] as const).map(
+    (verb): Row => ({ method: 'POST', url: `/console/cards/:id/${verb}`, send: (w) => ({ path: `/console/cards/${c(w)}/${verb}` }), expect: thisAdmin('card') }),
+  ),
+  {
+    method: 'POST',
+    url: '/console/cards/:id/refund',
+    send: async (w) => {
+      const row = await db().updateTable('cards').set({ inactive: 1 }).where('id', '=', w.card.id).returning('balance').executeTakeFirstOrThrow();
+      return { path: `/console/cards/${c(w)}/refund`, body: { amount: row.balance / 100, note: 'Saiu da escola' } };
+    },
+    expect: thisAdmin('card'),
+  },
+  {
+    method: 'GET',
+    url: '/console/slips/pending',
+    send: () => ({ path: '/console/slips/pending' }),
+    expect: bothAdmins,
+    check: (a, who, w) => expect(a.body.slips.some((s: { card_id: number }) => s.card_id === w.card.id)).toBe(who === 'admin'),
+  },
+  {
+    method: 'GET',
+    url: '/console/recharges',
+    send: () => ({ path: '/console/recharges' }),
+    expect: bothAdmins,
+    // The world's card was recharged the day before.
+    check: (a) => expect(a.body.recharges).toEqual([]),
+  },
+  { method: 'POST', url: '/console/slips/:id/confirm', send: async (w) => ({ path: `/console/slips/${await slipId(w)}/confirm` }), expect: thisAdmin('slip') },
+  {
+    method: 'GET',
+    url: '/console/operators',
+    send: () => ({ path: '/console/operators' }),
+    expect: bothAdmins,
+    check: (a, who, w) => expect(a.body.operators.some((o: { id: number }) => o.id === w.cashier.id)).toBe(who === 'admin'),
+  },
+  {
+    method: 'POST',
+    url: '/console/operators',
+    send: () => ({ path: '/console/operators', body: { username: `caixa.novo.${++operatorSerial}`, role: 'cashier', password: 'senha-nova-do-caixa' } }),
+    expect: bothAdmins,
+  },
+  ...(['disable', 'enable'] as const).map(
+    (verb): Row => ({ method: 'POST', url: `/console/operators/:id/${verb}`, send: (w) => ({ path: `/console/operators/${w.cashier.id}/${verb}` }), expect: thisAdmin('not_found') }),
+  ),
+  {
+    method: 'POST',
+    url: '/console/operators/:id/password',
+    send: (w) => ({ path: `/console/operators/${w.cashier.id}/password`, body: { password: 'outra-senha-do-caixa' } }),
+    expect: thisAdmin('not_found'),
+  },
+  ...(['day', 'month', 'recharges', 'reconciliation'] as const).map((report): Row => ({ method: 'GET', url: `/console/reports/${report}`, send: () => ({ path: `/console/reports/${report}` }), expect: bothAdmins })),
+  { method: 'GET', url: '/console/audit', send: () => ({ path: '/console/audit' }), expect: bothAdmins },
 ];
 
 /** A pending Pix charge of the owner's card. */
@@ -255,9 +369,14 @@ it('has a row for every registered route, and no row for a route that is gone', 
 /** What a caller must get from a route: the row's word, or what the route's access makes of it. */
 function expected(row: Row, access: Access, who: CallerKind): Outcome {
   if (access === 'nobody') return row.anyone!;
-  const roles = typeof access === 'string' ? [access] : access;
   const role = ROLE_OF[who];
   if (role === null) return [401, 'token'];
+  // The console's: an operator token, of an admin.
+  if (access === 'admin') {
+    if (role !== 'operator' || who === 'cashier' || who === 'otherCashier') return [403, 'role'];
+    return row.expect?.[who] ?? (() => { throw new Error(`${row.method} ${row.url} lets ${who} in but says nothing of its answer`); })();
+  }
+  const roles = typeof access === 'string' ? [access] : access;
   if (!roles.includes(role)) return [403, 'role'];
   const outcome = row.expect?.[who];
   if (outcome === undefined) throw new Error(`${row.method} ${row.url} lets ${who} in but says nothing of its answer`);
@@ -285,7 +404,7 @@ describe('every route, called by every kind of caller', () => {
       // Throttle windows (sign-ins, slips, registrations) behind, tokens of this moment.
       server.clock.advance(25 * 3_600_000);
       const w = await addWorld(server);
-      const roles = route.access === 'nobody' ? [] : typeof route.access === 'string' ? [route.access] : route.access;
+      const roles = route.access === 'nobody' ? [] : route.access === 'admin' ? (['operator'] as const) : typeof route.access === 'string' ? [route.access] : route.access;
       const as = roles.length ? TOKEN_ROLE[roles[0]] : 'guardian';
       // Refused callers first: they must leave the world as it was for the ones let in.
       const order = [...CALLERS].sort((a, b) => Number(typeof expected(row, route.access, a) === 'number') - Number(typeof expected(row, route.access, b) === 'number'));

@@ -11,7 +11,9 @@ describe('a route that does not say who may call it', () => {
   it.each<[string, string, RouteShorthandOptions['config']]>([
     ['no access at all', '/x', undefined],
     ['no access beside its card', '/x/:id', { card: true }],
-    ['an unknown role', '/x', { access: 'admin' as never }],
+    ['an unknown role', '/x', { access: 'owner' as never }],
+    ['an unknown role in a list', '/x', { access: ['guardian', 'admin'] as never }],
+    ['a card for an admin', '/x/:id', { access: 'admin', card: true }],
     ['an empty list of roles', '/x', { access: [] }],
     ['a card for anybody', '/x/:id', { access: 'nobody', card: true }],
     ['a card without an id in the path', '/x', { access: 'guardian', card: true }],

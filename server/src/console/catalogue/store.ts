@@ -1,0 +1,56 @@
+import type { Executor } from '../../db/database.js';
+import type { Category, Product } from '../../db/schema.js';
+
+/** The console's SQL of categories and products, always within one cafeteria. */
+
+export function categoriesOf(db: Executor, cafeteriaId: number): Promise<Category[]> {
+  return db.selectFrom('categories').selectAll().where('cafeteria_id', '=', cafeteriaId).orderBy('position').orderBy('id').execute();
+}
+
+export function categoryOf(db: Executor, cafeteriaId: number, id: number): Promise<Category | undefined> {
+  return db.selectFrom('categories').selectAll().where('cafeteria_id', '=', cafeteriaId).where('id', '=', id).executeTakeFirst();
+}
+
+export function addCategory(db: Executor, cafeteriaId: number, name: string, position: number): Promise<Category> {
+  return db.insertInto('categories').values({ cafeteria_id: cafeteriaId, name, position }).returningAll().executeTakeFirstOrThrow();
+}
+
+export function setCategory(db: Executor, id: number, values: { name?: string; position?: number }): Promise<Category> {
+  return db.updateTable('categories').set(values).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
+}
+
+export interface CatalogueProduct extends Product {
+  /** 1 when some order ever held it. */
+  sold: number;
+}
+
+function products(db: Executor, cafeteriaId: number) {
+  return db
+    .selectFrom('products')
+    .selectAll('products')
+    .select((eb) => eb.case().when(eb.exists(eb.selectFrom('order_items').select('order_items.id').whereRef('order_items.product_id', '=', 'products.id'))).then(eb.lit(1)).else(eb.lit(0)).end().as('sold'))
+    .where('products.cafeteria_id', '=', cafeteriaId);
+}
+
+export function productsOf(db: Executor, cafeteriaId: number): Promise<CatalogueProduct[]> {
+  return products(db, cafeteriaId).orderBy('products.category_id').orderBy('products.name').orderBy('products.id').execute();
+}
+
+export function productOf(db: Executor, cafeteriaId: number, id: number): Promise<CatalogueProduct | undefined> {
+  return products(db, cafeteriaId).where('products.id', '=', id).executeTakeFirst();
+}
+
+export function addProduct(db: Executor, values: { cafeteria_id: number; category_id: number; name: string; price: number; active: number }): Promise<Product> {
+  return db.insertInto('products').values(values).returningAll().executeTakeFirstOrThrow();
+}
+
+export function setProduct(db: Executor, id: number, values: { name?: string; category_id?: number; price?: number; active?: number }): Promise<Product> {
+  return db.updateTable('products').set(values).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
+}
+
+/** Deletes a product no order ever held, with the card lists that named it. */
+export async function deleteProduct(db: Executor, id: number): Promise<void> {
+  await db.deleteFrom('forbidden_products').where('product_id', '=', id).execute();
+  await db.deleteFrom('menu_items').where('product_id', '=', id).execute();
+  await db.deleteFrom('products').where('id', '=', id).execute();
+}
