@@ -122,7 +122,8 @@ describe('BlockProductsPage: filters', () => {
     ['a category given as text', '2', '', [21, 22]],
     ['a category no product has', 99, '', []],
     ['a name typed in capitals, found inside another name', 0, 'EIJ', [22]],
-    ['accents are letters: "agua" is not "Água"', 0, 'agua', []],
+    ['accents and case are ignored: "agua" finds "Água"', 0, 'agua', [12]],
+    ['"PAO" finds "Pão de queijo"', 0, 'PAO', [22]],
     ['category and name together', 1, 'a', [13, 12, 14]],
     ['category and name together, narrowed', 1, 'lata', [14]],
   ])('%s', async (_name, category, name, expected) => {

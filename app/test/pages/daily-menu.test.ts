@@ -165,7 +165,7 @@ describe('DailyMenuPage: groups', () => {
   test('a group the filter empties is not shown, and comes back still open when the filter is cleared', async () => {
     const { page } = await loaded();
     page.toggleGroup('10');
-    page.search('Ç');
+    page.search('ACAI');
     expect(shown(page)).toEqual([['Bebidas', 'closed', []]]);
     page.search('');
     expect(shown(page)[3]).toEqual(['Doces', 'open', [101]]);

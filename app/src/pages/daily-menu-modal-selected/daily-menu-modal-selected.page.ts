@@ -3,7 +3,7 @@ import type { ScreenParams } from '../../platform/screen.js';
 import type { Card } from '../../services/card.js';
 import type { Product } from '../../services/product.js';
 import { looseEquals } from '../../utilities/values.js';
-import { heldPrice, waitSoon, type MenuDay, type SoonWait } from '../../directives/product-lists/product-lists.js';
+import { shownPrice, waitSoon, type MenuDay, type SoonWait } from '../../directives/product-lists/product-lists.js';
 
 /**
  * The products on one day's menu, over the menu screen. It changes the menu with services of its
@@ -70,7 +70,7 @@ export class DailyMenuModalSelectedPage {
   }
 
   price(product: Product): string {
-    return heldPrice(product);
+    return shownPrice(product);
   }
 
   private send(call: 'addMenuItem' | 'removeMenuItem', product: Product, wait: SoonWait, success: () => void): void {
