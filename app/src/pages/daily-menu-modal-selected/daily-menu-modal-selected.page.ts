@@ -1,4 +1,5 @@
 import type { AppContext, SessionServices } from '../../frame/app-context.js';
+import { tellSaved } from '../../flows/saved.js';
 import type { ScreenParams } from '../../platform/screen.js';
 import type { Card } from '../../services/card.js';
 import type { Product } from '../../services/product.js';
@@ -57,7 +58,10 @@ export class DailyMenuModalSelectedPage {
 
   add(product: Product): void {
     const wait = waitSoon(this.ctx);
-    this.send('addMenuItem', product, wait, () => void wait.hide());
+    this.send('addMenuItem', product, wait, () => {
+      void wait.hide();
+      tellSaved(this.ctx);
+    });
   }
 
   /** The row goes only once the removal has succeeded. */
@@ -66,6 +70,7 @@ export class DailyMenuModalSelectedPage {
     this.send('removeMenuItem', product, wait, () => {
       this.products = this.products.filter((p) => looseEquals(p.selected, 1));
       void wait.hide();
+      tellSaved(this.ctx);
     });
   }
 

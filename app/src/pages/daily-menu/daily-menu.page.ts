@@ -1,4 +1,5 @@
 import type { AppContext } from '../../frame/app-context.js';
+import { tellSaved } from '../../flows/saved.js';
 import { GroupByPipe, type Group } from '../../pipes/group-by.pipe.js';
 import type { ScreenParams } from '../../platform/screen.js';
 import type { ConnectionWait } from '../../platform/connection.js';
@@ -175,6 +176,7 @@ export class DailyMenuPage {
       () => {
         this.count_selected_products += 1;
         void wait.hide();
+        tellSaved(this.ctx);
       },
       () => this.changeFailed(product, wait),
     );
@@ -190,6 +192,7 @@ export class DailyMenuPage {
       () => {
         this.count_selected_products -= 1;
         void wait.hide();
+        tellSaved(this.ctx);
       },
       () => this.changeFailed(product, wait),
     );

@@ -1,4 +1,5 @@
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { virtualize } from '@lit-labs/virtualizer/virtualize.js';
 import { html, nothing, type TemplateResult } from 'lit';
 import { titleBar, type ViewContext } from '../../frame/shell-parts.js';
@@ -8,6 +9,7 @@ import { emptyList, switchRow } from '../../directives/switch-row/switch-row.vie
 import type { DailyMenuPage } from './daily-menu.page.js';
 
 defineSearchbar();
+defineToast();
 
 type Line = { header: string } | { product: Product };
 
