@@ -1,7 +1,7 @@
 import type { AppContext } from '../frame/app-context.js';
 
 /** The short note of a save that landed. */
-export const SAVED = 'Salvo';
+const SAVED = 'Salvo';
 
 /** Says, briefly and without a box to answer, that a save has landed; the note outlives the screen. */
 export function tellSaved(ctx: AppContext): void {

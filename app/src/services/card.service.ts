@@ -126,7 +126,7 @@ export class CardService {
   }
 
   /** Reports no failure: a failed listing keeps the earlier list and calls nothing. */
-  getCards(success?: SuccessCallback<Card[]>): void {
+  getCards(success?: SuccessCallback<Card[]>, failure?: FailureCallback): void {
     void this.request('GET', '/cards').then(({ outcome, epoch }) =>
       deliver(
         outcome,
@@ -136,6 +136,7 @@ export class CardService {
           return cards;
         },
         success,
+        failure,
       ),
     );
   }
