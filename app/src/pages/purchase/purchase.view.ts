@@ -98,10 +98,10 @@ function cardData(page: PurchasePage): TemplateResult | typeof nothing {
         locale="pt-BR"
         min=${page.expiryMin}
         max=${page.expiryMax}
+        .value=${exp.value === '' ? page.expiryStart : exp.value}
         show-default-buttons
         done-text="OK"
         cancel-text="Cancelar"
-        .value=${exp.value === '' ? undefined : exp.value}
         @ionChange=${(event: ChangeEvent) => exp.input(typeof event.detail.value === 'string' ? event.detail.value : '')}
       ></ion-datetime>
     </ion-modal>
@@ -126,10 +126,8 @@ function amountList(page: PurchasePage): TemplateResult {
         ${page.amounts.map((amount) => html`<ion-select-option .value=${amount}>R$ ${formatMoney(amount)}</ion-select-option>`)}
       </ion-select>
     </ion-item>
-    ${page.showsFee
-      ? html`<ion-item class="purchase-fee"><ion-label>Taxa de comodidade: R$ ${page.card?.slip_tax_format}</ion-label></ion-item>
-          <ion-item class="purchase-total"><ion-label>Total: R$ ${page.slip_final_value_format}</ion-label></ion-item>`
-      : nothing}
+    ${page.showsFee ? html`<ion-item class="purchase-fee"><ion-label>Taxa de comodidade: R$ ${page.card?.slip_tax_format}</ion-label></ion-item>` : nothing}
+    <ion-item class="purchase-total"><ion-label>Total: R$ ${page.slip_final_value_format}</ion-label></ion-item>
   </ion-list>`;
 }
 
