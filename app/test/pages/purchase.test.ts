@@ -26,14 +26,18 @@ const CARD: JsonRecord = {
   recarga_max_cre_v: 3000,
 };
 
-function open(card: JsonRecord = CARD, user: JsonRecord | null = { id: 3, email: 'responsavel@example.com' }) {
+function open(card: JsonRecord = CARD, user: JsonRecord | null = { id: 3, email: 'responsavel@example.com' }, keepPending = false) {
   const t = testApp();
   signInGuardian(t.app, 'tok', card);
   t.app.ctx.services.guardian.currentUser = user ?? undefined;
   t.app.navigator.setRootScreen('dashboard');
   t.app.navigator.pushScreen('purchase');
   const page = t.app.navigator.top()!.screen as PurchasePage;
-  return { ...t, page };
+  // The read of a slip still pending: none, unless a test answers it itself.
+  const pending = t.platform.http.pending().find((r) => r.url.includes('/boletos/pendente/'));
+  if (pending && !keepPending) pending.respond(200, { status: 0, msg: 'Nenhum boleto pendente.' });
+  t.platform.http.requests.splice(0, t.platform.http.requests.length, ...t.platform.http.requests.filter((r) => r !== pending || keepPending));
+  return { ...t, page, pending };
 }
 
 /** Types a text into a field character by character, as a person does. */
@@ -469,5 +473,35 @@ describe('recharging by credit card', () => {
     page.checkout();
     expect(platform.http.requests).toEqual([]);
     expect(platform.alerts.created).toEqual([]);
+  });
+});
+
+describe('a slip still pending', () => {
+  const LINE = '99990.00004 00000.000006 74757.299412 8 34419000001035';
+
+  test('is asked for with the guardian\'s token and shown with its amount, due date and line; "Copiar código" copies it', async () => {
+    const { page, platform, pending } = open(CARD, undefined, true);
+    expect([pending?.url, pending?.headers.Authorization]).toEqual(['http://api.test/boletos/pendente/?c=7', 'Bearer tok']);
+    pending!.respond(200, { status: 1, msg: 'ok', linhaDigitavel: LINE, valor: 52.5, vencimento: '2026-12-26' });
+    await flush();
+    expect(page.pendingSlip).toEqual({ line: LINE, details: 'Valor: R$ 52,50 · Vencimento: 26/12/2026' });
+    page.copyPendingLine();
+    expect([platform.device.clipboard, platform.toasts.shown]).toEqual([[LINE], ['Código copiado']]);
+  });
+
+  test.each<[string, Answer]>([
+    ['none pending', { status: 200, body: { status: 0, msg: 'Nenhum boleto pendente.' } }],
+    ['no answer', 'connection failure'],
+    ['a line missing', { status: 200, body: { status: 1, msg: 'ok' } }],
+  ])('%s: nothing is shown, and nothing said', async (_name, answer) => {
+    const { page, platform, pending } = open(CARD, undefined, true);
+    pending!.answer(answer);
+    await flush();
+    expect([page.pendingSlip, platform.alerts.created]).toEqual([undefined, []]);
+  });
+
+  test('a card that takes no slips asks for none', () => {
+    const { pending } = open({ ...CARD, recargaboleto_enabled: false }, undefined, true);
+    expect(pending).toBeUndefined();
   });
 });

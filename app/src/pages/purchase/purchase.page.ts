@@ -85,6 +85,8 @@ export class PurchasePage {
   readonly card_flags = CARD_FLAGS;
   readonly valuesBarcode: number[];
   readonly valuesCard: number[];
+  /** A slip issued before and still to be paid: its line and its amount and due date. */
+  pendingSlip?: { line: string; details: string };
   /** The brand the number typed last pointed to; a brand the guardian chose stays theirs. */
   private recognised?: string;
   private typedNumber = '';
@@ -122,6 +124,22 @@ export class PurchasePage {
         },
       },
     );
+  }
+
+  /** A slip issued earlier and not yet paid nor due is shown again, for its line. */
+  setUp(): void {
+    if (!this.offersSlip) return;
+    const { recharge, guardian } = this.ctx.services;
+    recharge.pendingSlip(this.card ?? {}, guardian.jwt, (answer) => {
+      this.pendingSlip = { line: String(answer.linhaDigitavel), details: slipDetails(answer, '') };
+    });
+  }
+
+  /** "Copiar código" of the pending slip. */
+  copyPendingLine(): void {
+    if (!this.pendingSlip) return;
+    this.ctx.platform.device.copyToClipboard(this.pendingSlip.line);
+    this.ctx.platform.toasts.show(CODE_COPIED);
   }
 
   /** The first year and month the expiry picker shows: the current month's ("2026-12"). */

@@ -131,6 +131,17 @@ function amountList(page: PurchasePage): TemplateResult {
   </ion-list>`;
 }
 
+function pendingSlip(page: PurchasePage): TemplateResult | typeof nothing {
+  const slip = page.pendingSlip;
+  if (!slip) return nothing;
+  return html`<section class="purchase-pending" aria-label="Boleto pendente">
+    <h2>Boleto pendente</h2>
+    <p>${slip.details}</p>
+    <p class="purchase-pending-line">${slip.line}</p>
+    <ion-button fill="outline" size="small" @click=${() => page.copyPendingLine()}>Copiar código</ion-button>
+  </section>`;
+}
+
 function email(page: PurchasePage): TemplateResult | typeof nothing {
   if (!page.showsEmail) return nothing;
   return html`<ion-list lines="full" class="purchase-email">
@@ -144,7 +155,7 @@ export function view(page: PurchasePage, vc: ViewContext): TemplateResult {
   return html`${titleBar(vc, { title: 'Recarregar' })}
     <ion-content>
       <div class="column">
-        ${cardSummary(page.card)}
+        ${cardSummary(page.card)} ${pendingSlip(page)}
         <form
           class="purchase-body"
           novalidate
