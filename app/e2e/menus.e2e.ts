@@ -181,7 +181,8 @@ describe('forbidden products and weekday menus', () => {
         await cardADashboard(page);
         await topScreen(page).locator('ion-item', { hasText: 'Montar Cardápio' }).click();
         await waitForTitle(page, 'Montar Cardápio');
-        assert.deepEqual((await topScreen(page).locator('.set-menu-days ion-button').allInnerTexts()).map((t) => t.trim()), DAY_NAMES);
+        // Each button's first line is its day; under it, how much of a menu the day holds.
+        assert.deepEqual((await topScreen(page).locator('.set-menu-days ion-button').allInnerTexts()).map((t) => t.trim().split('\n')[0]), DAY_NAMES);
         await screenshot(page, 'set-menu-phone');
         await topScreen(page).locator('.set-menu-days ion-button', { hasText: dayName }).click();
         await waitForTitle(page, `Cardápio: ${dayName}`);
