@@ -98,10 +98,10 @@ function cardData(page: PurchasePage): TemplateResult | typeof nothing {
         locale="pt-BR"
         min=${page.expiryMin}
         max=${page.expiryMax}
-        .value=${exp.value === '' ? page.expiryStart : exp.value}
         show-default-buttons
         done-text="OK"
         cancel-text="Cancelar"
+        .value=${exp.value === '' ? page.expiryStart : exp.value}
         @ionChange=${(event: ChangeEvent) => exp.input(typeof event.detail.value === 'string' ? event.detail.value : '')}
       ></ion-datetime>
     </ion-modal>
