@@ -47,8 +47,8 @@ describe('the guardian road', () => {
         await rows.nth(1).waitFor();
         const texts = (await rows.allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
         assert.equal(texts.length, 2);
-        assert.match(texts[0], /Estudante Demonstração A 6071 4820 3917 5626$/);
-        assert.match(texts[1], /Estudante Demonstração B 6071 9305 8264 4174 Cartão bloqueado$/);
+        assert.match(texts[0], /Estudante Demonstração A 6071 4820 3917 5626 Saldo: R\$ [\d.]+,\d\d$/);
+        assert.match(texts[1], /Estudante Demonstração B 6071 9305 8264 4174 Saldo: R\$ [\d.]+,\d\d Cartão bloqueado$/);
         await screenshot(page, `card-list-${size}`);
         await rows.first().click();
         await expectDashboard(page, 'Estudante Demonstração A');

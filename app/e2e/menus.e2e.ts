@@ -181,7 +181,8 @@ describe('forbidden products and weekday menus', () => {
         await cardADashboard(page);
         await topScreen(page).locator('ion-item', { hasText: 'Montar Cardápio' }).click();
         await waitForTitle(page, 'Montar Cardápio');
-        assert.deepEqual((await topScreen(page).locator('.set-menu-days ion-button').allInnerTexts()).map((t) => t.trim()), DAY_NAMES);
+        // Each button's first line is its day; under it, how much of a menu the day holds.
+        assert.deepEqual((await topScreen(page).locator('.set-menu-days ion-button').allInnerTexts()).map((t) => t.trim().split('\n')[0]), DAY_NAMES);
         await screenshot(page, 'set-menu-phone');
         await topScreen(page).locator('.set-menu-days ion-button', { hasText: dayName }).click();
         await waitForTitle(page, `Cardápio: ${dayName}`);
@@ -209,12 +210,13 @@ describe('forbidden products and weekday menus', () => {
 
         for (const name of MENU_OF_THREE) {
           await filterBy(page, name);
-          const header = topScreen(page).locator('.menu-group-header').first();
           const row = switchOf(topScreen(page), name);
           // The list redraws a frame after the last key: a header read before that may be another group's.
+          // The filter ignores accents ("Maçã" finds "Macarrão" too): every group it leaves is opened.
           for (let tries = 0; !(await row.isVisible()); tries++) {
             assert.ok(tries < 20, `the row of ${name} shows`);
-            if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
+            const closed = topScreen(page).locator('.menu-group-header[aria-expanded="false"]');
+            if ((await closed.count()) > 0) await closed.first().click();
             await page.waitForTimeout(250);
           }
           await pressAndWait(page, row, `/daily/${day}/add`);

@@ -114,7 +114,8 @@ describe('the recharge road', () => {
       // By slip: the default method, the fee and total, the line in the answer.
       await openRecharge(page);
       const body = topScreen(page).locator('.purchase-body');
-      assert.match(await body.innerText(), /Total: R\$ 0,00/);
+      // The fee counts from the start.
+      assert.match(await body.innerText(), /Total: R\$ 3,50/);
       await choose(page, 'value', 'R$ 50,00');
       assert.match(await body.innerText(), /Taxa de comodidade: R\$ 3,50[\s\S]*Total: R\$ 53,50/);
       await screenshot(page, 'recharge-slip');

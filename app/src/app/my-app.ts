@@ -1,3 +1,4 @@
+import { restoreGuardian } from '../flows/guardian-restore.js';
 import { signOutGuardian } from '../flows/guardian-sign-out.js';
 import { HostedAlerts } from '../platform/alert-box.js';
 import { Navigator } from '../platform/navigator.js';
@@ -69,6 +70,8 @@ export class MyApp {
     navigator.setMaker(this.loader);
     this.initializeApp();
     navigator.setRootScreen(this.rootPage);
+    // A guardian still signed in goes on where they were.
+    restoreGuardian(ctx);
   }
 
   /** Fetches a screen's class ahead of need (the shell does it in idle time); rejects when it cannot. */

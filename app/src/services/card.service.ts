@@ -18,6 +18,9 @@ import {
   type SuccessCallback,
 } from './transport.js';
 
+/** Where the card a guardian last opened is kept, for the next start. */
+const LAST_CARD = 'last_card';
+
 /** A card id as the web service gave it. */
 export type CardId = string | number;
 
@@ -126,7 +129,7 @@ export class CardService {
   }
 
   /** Reports no failure: a failed listing keeps the earlier list and calls nothing. */
-  getCards(success?: SuccessCallback<Card[]>): void {
+  getCards(success?: SuccessCallback<Card[]>, failure?: FailureCallback): void {
     void this.request('GET', '/cards').then(({ outcome, epoch }) =>
       deliver(
         outcome,
@@ -136,6 +139,7 @@ export class CardService {
           return cards;
         },
         success,
+        failure,
       ),
     );
   }
@@ -148,9 +152,23 @@ export class CardService {
     // An empty id would address the card list instead of a card.
     if (id === undefined || id === null || id === '') return { error: 'cardId missing' };
     void this.request('GET', `/cards/${id}`).then(({ outcome, epoch }) =>
-      deliver(outcome, (answer) => this.keep(loadedCard(answer), epoch), success, failure),
+      deliver(
+        outcome,
+        (answer) => {
+          const card = this.keep(loadedCard(answer), epoch);
+          if (epoch === this.session.epoch && this.session.cardHolder === 'guardian') void this.local.set(LAST_CARD, String(card.id ?? id));
+          return card;
+        },
+        success,
+        failure,
+      ),
     );
     return undefined;
+  }
+
+  /** The id of the card the guardian last opened on this phone; undefined when none is kept. */
+  lastGuardianCard(): Promise<string | undefined> {
+    return this.local.get(LAST_CARD).catch(() => undefined);
   }
 
   blockCard(success?: SuccessCallback<Card>, failure?: FailureCallback): void {

@@ -84,6 +84,46 @@ export class GuardianService {
     success?.();
   }
 
+  /**
+   * At the app's start: takes over the stored guardian's token when the web service still accepts
+   * it, and says `resumed`. Without a stored token nothing is sent; a token refused (expired,
+   * signed out elsewhere, or a student's) is forgotten, the stored guardian kept for the sign-in's
+   * CPF; without an answer the token stays for the next start. Each of these says `not`.
+   */
+  resumeStored(resumed: () => void, not: () => void): void {
+    void this.resume().then((ok) => (ok ? resumed() : not()));
+  }
+
+  private async resume(): Promise<boolean> {
+    let token: string | undefined;
+    try {
+      token = await this.session.storedToken();
+    } catch {
+      return false;
+    }
+    if (!token) return false;
+    const outcome = await this.api.send('GET', '/user/validate', { token });
+    if (!outcome.ok) {
+      if (outcome.error.error !== undefined) this.session.forgetStored();
+      return false;
+    }
+    if (!isTruthy(isRecord(outcome.body) ? outcome.body.success : undefined)) return false;
+    // Someone signed in while the answer was on its way: theirs is the session.
+    if (this.session.guardianToken !== undefined || this.session.studentToken !== undefined) return false;
+    let user: Guardian | undefined;
+    try {
+      const text = await this.local.get('user');
+      const parsed = text === undefined ? undefined : JSON.parse(text);
+      user = isRecord(parsed) ? parsed : undefined;
+    } catch {
+      user = undefined;
+    }
+    if (this.session.guardianToken !== undefined || this.session.studentToken !== undefined) return false;
+    this.session.guardianResumed(token);
+    this.currentUser = user;
+    return true;
+  }
+
   /** Drops the stored session; the service's own fields keep what they held. */
   handleError(failure?: () => void): void {
     this.session.forgetStored();

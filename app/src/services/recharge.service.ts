@@ -127,6 +127,19 @@ export class RechargeService {
     });
   }
 
+  /**
+   * The card's slip still to be paid and not yet due, as the slip service answers it (line,
+   * `valor`, `vencimento`); `found` is told only when there is one, and a failure says nothing.
+   */
+  pendingSlip(card: Card, token: string | null | undefined, found: SuccessCallback<SlipAnswer>): void {
+    const query = `c=${queryValue(card?.id)}`;
+    void exchange(this.deps.http, 'GET', this.slips.url(`/pendente/?${query}`), { headers: this.session.headers({ token }) }).then(({ outcome }) => {
+      if (!outcome.ok || !isRecord(outcome.body)) return;
+      const answer: SlipAnswer = outcome.body;
+      if (wholeNumber(answer.status) !== 0 && typeof answer.linhaDigitavel === 'string' && answer.linhaDigitavel !== '') found(answer);
+    });
+  }
+
   /** The key of this attempt: the open one's for the same card and data, else a new one. */
   private keyFor(card: Card, recharge: Recharge): { key: string; data: string } {
     const data = digest(JSON.stringify([card?.id ?? null, recharge]));

@@ -72,7 +72,8 @@ export function amountProblem(text: string): string | undefined {
   return 'problem' in reading ? reading.problem : undefined;
 }
 
-/** An amount as a field shows it: "12,50" (the field's label or prefix says "R$"). */
+/** An amount as a field shows it: "12,50", "1.250,00" (the field's label or prefix says "R$"). */
 export function amountText(amount: number): string {
-  return formatMoney(amount);
+  const [whole, cents] = formatMoney(amount).split(',');
+  return `${whole.replace(/\B(?=(\d{3})+(?!\d))/g, '.')},${cents}`;
 }

@@ -1,8 +1,10 @@
 import type { Platform } from '../../src/platform/platform.js';
 import { FakeAlerts } from './fake-alerts.js';
+import { FakeConnection } from './fake-connection.js';
 import { FakeDevice } from './fake-device.js';
 import { FakeHttp } from './fake-http.js';
 import { FakeTimers } from './fake-timers.js';
+import { FakeToasts } from './fake-toasts.js';
 import { FakeWaits } from './fake-waits.js';
 import { MemoryStore } from './memory-store.js';
 
@@ -13,6 +15,8 @@ export interface FakePlatform extends Platform {
   waits: FakeWaits;
   device: FakeDevice;
   timers: FakeTimers;
+  connection: FakeConnection;
+  toasts: FakeToasts;
   debugLines: unknown[][];
 }
 
@@ -33,6 +37,8 @@ export function fakePlatform(options: { splash?: boolean; now?: Date; store?: Re
     clock: { now: () => new Date(now) },
     collation: { compare: (a, b) => collator.compare(a, b) },
     log: { debug: (...args) => debugLines.push(args) },
+    connection: new FakeConnection(),
+    toasts: new FakeToasts(),
     debugLines,
   };
 }

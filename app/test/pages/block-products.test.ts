@@ -122,7 +122,8 @@ describe('BlockProductsPage: filters', () => {
     ['a category given as text', '2', '', [21, 22]],
     ['a category no product has', 99, '', []],
     ['a name typed in capitals, found inside another name', 0, 'EIJ', [22]],
-    ['accents are letters: "agua" is not "Água"', 0, 'agua', []],
+    ['accents and case are ignored: "agua" finds "Água"', 0, 'agua', [12]],
+    ['"PAO" finds "Pão de queijo"', 0, 'PAO', [22]],
     ['category and name together', 1, 'a', [13, 12, 14]],
     ['category and name together, narrowed', 1, 'lata', [14]],
   ])('%s', async (_name, category, name, expected) => {
@@ -267,5 +268,54 @@ describe('BlockProductsModalSelected', () => {
     expect(t.app.navigator.activeScreen()).toBe('block-products');
     expect(t.page.products.filter((p) => p.selected).map((p) => p.id)).toEqual([22]);
     expect(t.page.canViewSelected).toBe(true);
+  });
+});
+
+describe('BlockProductsPage: a failed load is tried again', () => {
+  async function failedLoad() {
+    const t = open();
+    pendingTo(t, '/allowed').fail();
+    await flush();
+    t.platform.alerts.top().press('OK');
+    return t;
+  }
+
+  test('"Tentar novamente" loads the three lists again and the rows come', async () => {
+    const t = await failedLoad();
+    expect(t.page.loadFailed).toBe(true);
+    t.platform.http.pending().forEach((r) => r.fail());
+    await flush();
+    t.page.buildProducts();
+    expect(t.page.loadFailed).toBe(false);
+    await ANSWERS.categories(t);
+    await ANSWERS.allowed(t);
+    await ANSWERS.forbidden(t);
+    expect(ids(t.page.filtered)).toEqual(ALL_BY_NAME);
+    // The wait for the network went with the failure it was for.
+    expect(t.platform.connection.waits).toBe(0);
+  });
+
+  test('the network coming back loads again by itself, once; a screen left meanwhile does not', async () => {
+    const t = await failedLoad();
+    expect(t.platform.connection.waits).toBe(1);
+    t.platform.connection.comeBack();
+    expect(t.page.loadFailed).toBe(false);
+    expect(pendingTo(t, '/categories')).toBeDefined();
+
+    const left = await failedLoad();
+    left.app.navigator.popScreen();
+    const before = left.platform.http.requests.length;
+    left.platform.connection.comeBack();
+    expect(left.platform.http.requests.length).toBe(before);
+  });
+
+  test('a filter that leaves nothing says so; a load still under way says nothing', async () => {
+    const t = open();
+    expect(t.page.nothingFound).toBe(false);
+    for (const list of ['categories', 'allowed', 'forbidden'] as Lists[]) await ANSWERS[list](t);
+    t.page.search('pastel');
+    expect(t.page.nothingFound).toBe(true);
+    t.page.search('pao');
+    expect([t.page.nothingFound, ids(t.page.filtered)]).toEqual([false, [22]]);
   });
 });

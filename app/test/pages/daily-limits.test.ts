@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { NOT_DONE } from '../../src/flows/card-change.js';
-import { WEEK, type DailyLimitsPage } from '../../src/pages/daily-limits/daily-limits.page.js';
+import { limitText, NO_LIMIT, WEEK, type DailyLimitsPage } from '../../src/pages/daily-limits/daily-limits.page.js';
 import { AMOUNT_AMBIGUOUS_HINT, AMOUNT_HINT } from '../../src/utilities/amount.js';
 import type { JsonRecord, JsonValue } from '../../src/services/json.js';
 import { signInGuardian, testApp } from '../app/test-app.js';
@@ -190,5 +190,39 @@ describe('DailyLimitsPage editing and saving', () => {
     alert.press('OK');
     expect(app.navigator.top()!.screen).toBe(page);
     expect(shown(page)).toEqual([['Limite da semana', '5,5']]);
+  });
+});
+
+describe('limits read as money', () => {
+  test.each<[JsonValue | undefined, string]>([
+    [25, '25,00'],
+    ['25.5', '25,50'],
+    [0, '0,00'],
+    [1250, '1.250,00'],
+    [1234567.8, '1.234.567,80'],
+    [0.1 + 0.2, '0,30'],
+    [null, ''],
+    [undefined, ''],
+    ['x', 'x'],
+  ])('%j shows as %j beside its "R$"', (value, text) => {
+    expect(limitText(value)).toBe(text);
+  });
+
+  test('"sem limite" stands beside a zero field, as received and as typed, and never beside a wrong text', async () => {
+    const { page } = await loaded([25, 0, 25, 25, 25, 0, 0]);
+    const hints = () => page.week_days.map((day) => page.fields[day.day_number].hint());
+    expect(hints()).toEqual([undefined, NO_LIMIT, undefined, undefined, undefined, NO_LIMIT]);
+    page.fields[0].input('0,00');
+    page.fields[1].input('3');
+    page.fields[5].input('0,0x');
+    expect(hints()).toEqual([NO_LIMIT, undefined, undefined, undefined, undefined, undefined]);
+  });
+
+  test('a save that lands says "Salvo"', async () => {
+    const t = await loaded([25, 25, 25, 25, 25, 25, 0]);
+    t.page.saveLimits();
+    t.platform.http.next().respond(200, [25, 25, 25, 25, 25, 25, 0]);
+    await flush();
+    expect(t.platform.toasts.shown).toEqual(['Salvo']);
   });
 });

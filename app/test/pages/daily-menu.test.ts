@@ -21,9 +21,18 @@ const ON = (): JsonRecord[] => [
   { id: 22, name: 'Pão de queijo', value: '4', category_id: 2 },
 ];
 
+/** Answers the chooser's six menu reads (Monday's menu holds `sizes[0]` products, ...). */
+function answerDays(t: Harness, sizes = [0, 0, 0, 0, 0, 0]): void {
+  for (let day = 1; day <= 6; day++) {
+    const list = Array.from({ length: sizes[day - 1] }, (_, i) => ({ id: 900 + i, name: `P${i}`, category_id: 1 }));
+    pendingTo(t, `/daily/${day}`).respond(200, { daily_menu: JSON.stringify(list) });
+  }
+}
+
 /** The weekday chooser, then Wednesday's menu screen over it. */
 function open() {
   const t = guardianApp('set-menu');
+  answerDays(t);
   const chooser = t.app.navigator.top()!.screen as SetMenuPage;
   chooser.openDay(chooser.week_days[2]);
   const page = t.app.navigator.top()!.screen as DailyMenuPage;
@@ -52,8 +61,32 @@ function shown(page: DailyMenuPage): [string, string, unknown[]][] {
 }
 
 describe('SetMenuPage', () => {
+  test('each day says whether it holds a menu, read again each time the chooser shows', async () => {
+    const t = guardianApp('set-menu');
+    const chooser = t.app.navigator.top()!.screen as SetMenuPage;
+    expect(chooser.week_days.map((d) => chooser.menuText(d))).toEqual([undefined, undefined, undefined, undefined, undefined, undefined]);
+    answerDays(t, [3, 0, 1, 0, 0, 0]);
+    await flush();
+    expect(chooser.week_days.map((d) => [chooser.menuText(d), chooser.hasMenu(d)])).toEqual([
+      ['3 produtos', true],
+      ['sem cardápio', false],
+      ['1 produto', true],
+      ['sem cardápio', false],
+      ['sem cardápio', false],
+      ['sem cardápio', false],
+    ]);
+    chooser.openDay(chooser.week_days[1]);
+    t.platform.http.pending().forEach((r) => r.fail());
+    await flush();
+    t.app.navigator.popScreen();
+    answerDays(t, [3, 2, 1, 0, 0, 0]);
+    await flush();
+    expect(chooser.menuText(chooser.week_days[1])).toBe('2 produtos');
+  });
+
   test('offers Monday to Saturday numbered 1 to 6, and opens the day chosen', () => {
     const t = guardianApp('set-menu');
+    answerDays(t);
     const chooser = t.app.navigator.top()!.screen as SetMenuPage;
     expect(chooser.week_days.map((d) => [d.day_number, d.day_name])).toEqual([
       [1, 'Segunda-feira'],
@@ -122,7 +155,8 @@ describe('DailyMenuPage: loading', () => {
     const t = await loaded();
     t.page.toggle(t.page.products[1], true);
     t.page.toggle(t.page.products[0], false);
-    const sent = t.platform.http.requests.map((r) => [r.method, r.url.slice(API.length), r.json()]);
+    // After the chooser's own six reads.
+    const sent = t.platform.http.requests.slice(6).map((r) => [r.method, r.url.slice(API.length), r.json()]);
     expect(sent).toEqual([
       ['GET', '/categories', undefined],
       ['GET', '/daily/3/complement', undefined],
@@ -165,7 +199,7 @@ describe('DailyMenuPage: groups', () => {
   test('a group the filter empties is not shown, and comes back still open when the filter is cleared', async () => {
     const { page } = await loaded();
     page.toggleGroup('10');
-    page.search('Ç');
+    page.search('ACAI');
     expect(shown(page)).toEqual([['Bebidas', 'closed', []]]);
     page.search('');
     expect(shown(page)[3]).toEqual(['Doces', 'open', [101]]);

@@ -55,6 +55,8 @@ async function open(card: JsonRecord = CARD, store: Record<string, string> = {})
   await flush();
   // The device kept no charge: the server is asked for an open one, and has none.
   t.platform.http.pending().find((r) => r.url.endsWith('/recharges/pix/pending'))?.respond(200, { charge: null });
+  // Nor is a slip waiting to be paid.
+  t.platform.http.pending().find((r) => r.url.includes('/boletos/pendente'))?.respond(200, { status: 0, msg: 'Nenhum boleto pendente.' });
   await flush();
   return { ...t, page, pix: page.pix };
 }
@@ -220,7 +222,7 @@ describe('a charge kept on the device', () => {
     t.app.navigator.pushScreen('purchase');
     const page = t.app.navigator.top()!.screen as PurchasePage;
     await flush();
-    t.platform.http.next().respond(200, { charge: charge({ encoded: 'iVBORw0K' }) });
+    t.platform.http.last('/recharges/pix/pending').respond(200, { charge: charge({ encoded: 'iVBORw0K' }) });
     await flush();
     expect([page.method, page.pix.step]).toEqual(['pix', 'pending']);
   });
@@ -232,7 +234,7 @@ describe('a charge kept on the device', () => {
     t.app.navigator.pushScreen('purchase');
     const page = t.app.navigator.top()!.screen as PurchasePage;
     await flush();
-    t.platform.http.next().respond(200, { charge: null });
+    t.platform.http.last('/recharges/pix/pending').respond(200, { charge: null });
     await flush();
     expect([page.method, (page.pix as PixChargePanel).step]).toEqual(['barcode', 'choose']);
   });

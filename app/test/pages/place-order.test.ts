@@ -124,7 +124,7 @@ describe('PlaceOrderPage: the strip and the filters', () => {
     ['an opening parenthesis, taken literally', '(', [12]],
     ['a full stop, taken literally', '.', [14]],
     ['a pattern that would match any name', '.*', []],
-    ['accents matter', 'cha', []],
+    ['accents and case ignored', 'CHA', [13]],
     ['an accented letter', 'chá', [13]],
     ['the empty text', '', [11, 12, 13, 14]],
   ])('the search text %s: %j keeps %j of the selected category', async (_name, text, expected) => {

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { CARD_AMOUNTS, PurchasePage, SLIP_AMOUNTS, cardAmounts, slipAmounts } from '../../src/pages/purchase/purchase.page.js';
-import type { JsonRecord } from '../../src/services/json.js';
+import { brandOfNumber } from '../../src/pages/purchase/card-brand.js';
+import { CARD_AMOUNTS, PurchasePage, SLIP_AMOUNTS, cardAmounts, slipAmounts, slipDetails } from '../../src/pages/purchase/purchase.page.js';
+import type { JsonRecord, JsonValue } from '../../src/services/json.js';
 import { RETRY_DELAYS } from '../../src/services/recharge.service.js';
 import { signInGuardian, testApp } from '../app/test-app.js';
 import type { Answer } from '../fakes/fake-http.js';
@@ -25,14 +26,18 @@ const CARD: JsonRecord = {
   recarga_max_cre_v: 3000,
 };
 
-function open(card: JsonRecord = CARD, user: JsonRecord | null = { id: 3, email: 'responsavel@example.com' }) {
+function open(card: JsonRecord = CARD, user: JsonRecord | null = { id: 3, email: 'responsavel@example.com' }, keepPending = false) {
   const t = testApp();
   signInGuardian(t.app, 'tok', card);
   t.app.ctx.services.guardian.currentUser = user ?? undefined;
   t.app.navigator.setRootScreen('dashboard');
   t.app.navigator.pushScreen('purchase');
   const page = t.app.navigator.top()!.screen as PurchasePage;
-  return { ...t, page };
+  // The read of a slip still pending: none, unless a test answers it itself.
+  const pending = t.platform.http.pending().find((r) => r.url.includes('/boletos/pendente/'));
+  if (pending && !keepPending) pending.respond(200, { status: 0, msg: 'Nenhum boleto pendente.' });
+  t.platform.http.requests.splice(0, t.platform.http.requests.length, ...t.platform.http.requests.filter((r) => r !== pending || keepPending));
+  return { ...t, page, pending };
 }
 
 /** Types a text into a field character by character, as a person does. */
@@ -134,15 +139,81 @@ describe('what the screen offers by the card’s flags', () => {
   });
 });
 
+describe('the slip\'s amount and due date', () => {
+  test.each<[string, JsonValue, string]>([
+    ['as the slip service gives them', { valor: 53.5, vencimento: '2026-12-28' }, 'Valor: R$ 53,50 · Vencimento: 28/12/2026'],
+    ['no due date', { valor: 53.5 }, 'Valor: R$ 53,50'],
+    ['no amount: the total shown', { vencimento: '2026-12-28' }, 'Valor: R$ 9,99 · Vencimento: 28/12/2026'],
+    ['a due date of another shape', { valor: 1, vencimento: '28/12/2026' }, 'Valor: R$ 1,00'],
+    ['no answer at all', null, 'Valor: R$ 9,99'],
+  ])('%s', (_name, answer, text) => {
+    expect(slipDetails(answer, '9,99')).toBe(text);
+  });
+});
+
+describe('the total for every method', () => {
+  test('a credit card has no fee: its total is the amount alone, and back on the slip the fee counts again', () => {
+    const { page } = open({ ...CARD, slip_tax: 2.5 });
+    page.purchase_form.field('payment_method').input('credit');
+    expect([page.showsFee, page.slip_final_value_format]).toEqual([false, '0,00']);
+    page.chooseAmount(20);
+    expect(page.slip_final_value_format).toBe('20,00');
+    page.purchase_form.field('payment_method').input('barcode');
+    expect(page.slip_final_value_format).toBe('22,50');
+  });
+});
+
+describe('the card brand from the number', () => {
+  test.each<[string, string | undefined]>([
+    ['4111 1111 1111 1111', 'visa'],
+    ['4', 'visa'],
+    ['5500000000000004', 'mastercard'],
+    ['2221000000000009', 'mastercard'],
+    ['2720999999999996', 'mastercard'],
+    ['2720', 'mastercard'],
+    ['2721000000000000', undefined],
+    ['2220999999999999', undefined],
+    ['222', undefined],
+    ['5600000000000000', undefined],
+    ['6011111111111117', undefined],
+    ['', undefined],
+    ['4x11', undefined],
+  ])('%j is %j', (number, brand) => {
+    expect(brandOfNumber(number)).toBe(brand);
+  });
+
+  test('the brand follows the number as typed, until the guardian chooses one by hand', () => {
+    const { page } = open({ ...CARD, recargaboleto_enabled: false });
+    const flag = page.purchase_form.field('card_flag');
+    type(page, 'card_number', '4');
+    expect(flag.value).toBe('visa');
+    page.purchase_form.field('card_number').input('');
+    expect(flag.value).toBe('');
+    type(page, 'card_number', '55');
+    expect(flag.value).toBe('mastercard');
+    flag.input('visa');
+    type(page, 'card_number', '5500000000000004');
+    expect(flag.value).toBe('visa');
+  });
+});
+
+describe('the expiry picker', () => {
+  test('starts at the current month', () => {
+    const { page } = open();
+    expect(page.expiryStart).toBe('2026-12');
+  });
+});
+
 describe('the slip total', () => {
-  test.each<[string, unknown, unknown, string]>([
-    ['20 and a fee of 2.5', 20, 2.5, '22,50'],
-    ['500 and no fee', 500, 0, '500,00'],
-    ['1 and a fee as the text "3.5"', 1, '3.5', '4,50'],
-    ['40 and a fee as the text "3,50" (its leading number)', 40, '3,50', '43,00'],
-  ])('%s', (_name, amount, tax, total) => {
+  test.each<[string, unknown, unknown, string, string]>([
+    ['20 and a fee of 2.5', 20, 2.5, '2,50', '22,50'],
+    ['500 and no fee', 500, 0, '0,00', '500,00'],
+    ['1 and a fee as the text "3.5"', 1, '3.5', '3,50', '4,50'],
+    ['40 and a fee as the text "3,50" (its leading number)', 40, '3,50', '3,00', '43,00'],
+  ])('%s', (_name, amount, tax, feeAlone, total) => {
     const { page } = open({ ...CARD, slip_tax: tax });
-    expect(page.slip_final_value_format).toBe('0,00');
+    // The fee counts before any amount is chosen.
+    expect(page.slip_final_value_format).toBe(feeAlone);
     page.chooseAmount(amount as number);
     expect(page.slip_final_value_format).toBe(total);
   });
@@ -160,8 +231,10 @@ describe('the form', () => {
   test.each<[string, ('brand' | 'number' | 'rest')[], string, string, boolean]>([
     ['brand, then number and code, then the rest', ['brand', 'number', 'rest'], '4111111111111111', '123', true],
     ['the rest, then brand, then number and code', ['rest', 'brand', 'number'], '4111111111111111', '123', true],
-    ['number and code before the brand', ['number', 'brand', 'rest'], '4111111111111111', '123', false],
-    ['no brand', ['number', 'rest'], '4111111111111111', '123', false],
+    ['number and code before the brand', ['number', 'brand', 'rest'], '4111111111111111', '123', true],
+    ['no brand chosen: the number tells it', ['number', 'rest'], '4111111111111111', '123', true],
+    ['no brand chosen, a number of another brand', ['number', 'rest'], '6011111111111111', '123', false],
+    ['a number of another brand, then a brand chosen by hand', ['number', 'brand', 'rest'], '6011111111111111', '123', false],
     ['a 15-character number', ['brand', 'number', 'rest'], '411111111111111', '123', false],
     ['a 17-character number', ['brand', 'number', 'rest'], '41111111111111110', '123', false],
     ['a 2-character code', ['brand', 'number', 'rest'], '4111111111111111', '12', false],
@@ -175,7 +248,7 @@ describe('the form', () => {
 
   test('number and code typed before the brand stay marked until each is edited again', () => {
     const { page } = open({ ...CARD, recargaboleto_enabled: false });
-    fillCard(page, ['number', 'brand', 'rest']);
+    fillCard(page, ['number', 'brand', 'rest'], '6011111111111111');
     const form = page.purchase_form;
     form.field('card_number').input('4111111111111111');
     expect(form.valid).toBe(false);
@@ -241,8 +314,10 @@ describe('recharging by slip', () => {
       ['OK', 'Copiar código'],
     ]);
     expect(app.navigator.activeScreen()).toBe('purchase');
+    expect(alert.options.message).toBe('Valor: R$ 52,50');
     alert.press(button);
     expect(platform.device.clipboard).toEqual(copied);
+    expect(platform.toasts.shown).toEqual(copied.length > 0 ? ['Código copiado'] : []);
     expect(app.navigator.activeScreen()).toBe('dashboard');
     expect(app.navigator.depth()).toBe(1);
     expect(page.wait).toBe(platform.waits.created[0]);
@@ -253,14 +328,16 @@ describe('recharging by slip', () => {
     ['a refusal without a message', { status: 200, body: { status: 0, msg: '' } }, 'Não foi possível gerar seu boleto!'],
     ['a failed request', 'connection failure', 'Não foi possível gerar seu boleto!'],
     ['a server error', { status: 500, body: { error: 'internal', msg: 'Erro interno' } }, 'Não foi possível gerar seu boleto!'],
-  ])('%s: "Ocorreu um erro na requisição!" with %j, then the dashboard', async (_name, answer, subTitle) => {
+  ])('%s: "Ocorreu um erro na requisição!" with %j; the screen stays with its fields', async (_name, answer, subTitle) => {
     const { platform, app } = sent(answer);
     await flush();
     expect(platform.waits.anyShowing()).toBe(false);
     const alert = platform.alerts.top();
     expect([alert.options.title, alert.options.subTitle, alert.buttonTexts()]).toEqual(['Ocorreu um erro na requisição!', subTitle, ['OK']]);
     alert.press('OK');
-    expect(app.navigator.activeScreen()).toBe('dashboard');
+    expect(app.navigator.activeScreen()).toBe('purchase');
+    const page = app.navigator.top()!.screen as PurchasePage;
+    expect([page.purchase_form.field('value').value, page.purchase_form.field('email').value]).toEqual([50, 'responsavel@example.com']);
   });
 
   test('with no amount chosen: asks for one, sends nothing, and the screen stays', () => {
@@ -312,14 +389,18 @@ describe('recharging by credit card', () => {
       { status: 402, body: { error: 'payment_declined', msg: 'Transação não autorizada pelo emissor do cartão.' } },
       'Houve um erro ao processar seu pagamento! Transação não autorizada pelo emissor do cartão. (402 Payment Required, http://api.test/cards/7/recharges)',
     ],
-  ])('%s: its box, then the dashboard', async (_name, answer, subTitle) => {
+  ])('%s: its box; approved leads to the dashboard, declined stays with every field', async (name, answer, subTitle) => {
     const { platform, app } = sent(answer);
     await flush();
     expect(platform.waits.anyShowing()).toBe(false);
     const alert = platform.alerts.top();
     expect([alert.options.title, alert.options.subTitle, alert.buttonTexts()]).toEqual([undefined, subTitle, ['OK']]);
     alert.press('OK');
-    expect(app.navigator.activeScreen()).toBe('dashboard');
+    expect(app.navigator.activeScreen()).toBe(name === 'approved' ? 'dashboard' : 'purchase');
+    if (name !== 'approved') {
+      const form = (app.navigator.top()!.screen as PurchasePage).purchase_form;
+      expect(form.value).toEqual({ ...form.value, card_flag: 'visa', card_number: '4111111111111111', card_cvv: '123', card_name: 'RESPONSAVEL T', value: 50 });
+    }
   });
 
   /** The web service's answer to an approved recharge of 50 on a card that had 3. */
@@ -382,7 +463,8 @@ describe('recharging by credit card', () => {
     );
     expect(platform.http.requests).toHaveLength(RETRY_DELAYS.length + 1);
     alert.press('OK');
-    expect(app.navigator.activeScreen()).toBe('dashboard');
+    // The form stays: sent again as it is, it goes under the same key.
+    expect(app.navigator.activeScreen()).toBe('purchase');
   });
 
   test('an invalid form sends nothing', () => {
@@ -391,5 +473,35 @@ describe('recharging by credit card', () => {
     page.checkout();
     expect(platform.http.requests).toEqual([]);
     expect(platform.alerts.created).toEqual([]);
+  });
+});
+
+describe('a slip still pending', () => {
+  const LINE = '99990.00004 00000.000006 74757.299412 8 34419000001035';
+
+  test('is asked for with the guardian\'s token and shown with its amount, due date and line; "Copiar código" copies it', async () => {
+    const { page, platform, pending } = open(CARD, undefined, true);
+    expect([pending?.url, pending?.headers.Authorization]).toEqual(['http://api.test/boletos/pendente/?c=7', 'Bearer tok']);
+    pending!.respond(200, { status: 1, msg: 'ok', linhaDigitavel: LINE, valor: 52.5, vencimento: '2026-12-26' });
+    await flush();
+    expect(page.pendingSlip).toEqual({ line: LINE, details: 'Valor: R$ 52,50 · Vencimento: 26/12/2026' });
+    page.copyPendingLine();
+    expect([platform.device.clipboard, platform.toasts.shown]).toEqual([[LINE], ['Código copiado']]);
+  });
+
+  test.each<[string, Answer]>([
+    ['none pending', { status: 200, body: { status: 0, msg: 'Nenhum boleto pendente.' } }],
+    ['no answer', 'connection failure'],
+    ['a line missing', { status: 200, body: { status: 1, msg: 'ok' } }],
+  ])('%s: nothing is shown, and nothing said', async (_name, answer) => {
+    const { page, platform, pending } = open(CARD, undefined, true);
+    pending!.answer(answer);
+    await flush();
+    expect([page.pendingSlip, platform.alerts.created]).toEqual([undefined, []]);
+  });
+
+  test('a card that takes no slips asks for none', () => {
+    const { pending } = open({ ...CARD, recargaboleto_enabled: false }, undefined, true);
+    expect(pending).toBeUndefined();
   });
 });

@@ -100,3 +100,25 @@ describe('ResetPasswordPage sending', () => {
     expect(app.ctx.services.card.currentCard).toEqual(CARD);
   });
 });
+
+describe('ResetPasswordPage says why its button is off, and that the PIN was saved', () => {
+  test.each<[string, ['password' | 'password_confirmation', string][], string | undefined]>([
+    ['two different PINs in full', [['password', '1234'], ['password_confirmation', '4321']], 'As senhas não conferem'],
+    ['the confirmation still being typed', [['password', '1234'], ['password_confirmation', '12']], undefined],
+    ['equal PINs', [['password', '1234'], ['password_confirmation', '1234']], undefined],
+    ['nothing typed', [], undefined],
+  ])('%s', (_name, steps, why) => {
+    const { page } = open();
+    type(page, ...steps);
+    expect(page.mismatch).toBe(why);
+  });
+
+  test('a new PIN that lands shows "Salvo"', async () => {
+    const { page, platform } = open();
+    type(page, ['password', '1234'], ['password_confirmation', '1234']);
+    page.updatePassword();
+    platform.http.next().respond(200, { card: { ...CARD, slip_tax: 0, cielo_enabled: true, slip_enabled: false } });
+    await flush();
+    expect(platform.toasts.shown).toEqual(['Salvo']);
+  });
+});

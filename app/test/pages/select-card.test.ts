@@ -197,3 +197,36 @@ describe('AssociateCardPage', () => {
     }
   });
 });
+
+describe('SelectCardPage: balances and a failed list', () => {
+  test('each card shows its balance as money', async () => {
+    const { app, platform } = signedInApp();
+    app.navigator.setRootScreen('select-card');
+    const cards = [
+      { ...cardOne, balance: 12.5, balanceformat: '12,50' },
+      { ...cardTwo, balance: 1250 },
+      { id: 13, number: '6062 8244 0003 0015', bearer: 'Estudante Três' },
+    ];
+    platform.http.next().respond(200, { cards: JSON.stringify(cards) });
+    await flush();
+    const page = app.navigator.top()!.screen as SelectCardPage;
+    expect(page.cards.map((c) => page.balanceText(c))).toEqual(['Saldo: R$ 12,50', 'Saldo: R$ 1.250,00', undefined]);
+  });
+
+  test('a list that cannot be had is asked again by the button, and when the network comes back', async () => {
+    const { app, platform } = signedInApp();
+    app.navigator.setRootScreen('select-card');
+    platform.http.next().fail();
+    await flush();
+    const page = app.navigator.top()!.screen as SelectCardPage;
+    expect(page.loadFailed).toBe(true);
+    platform.connection.comeBack();
+    expect(page.loadFailed).toBe(false);
+    platform.http.next().fail();
+    await flush();
+    page.loadCards();
+    platform.http.next().respond(200, { cards: JSON.stringify([cardOne, cardTwo]) });
+    await flush();
+    expect([page.loadFailed, page.cards.length, platform.connection.waits]).toEqual([false, 2, 0]);
+  });
+});

@@ -12,8 +12,8 @@ import { outOfBounds, slipBounds } from '../recharges/rules.js';
 import { pendingSlip } from '../recharges/store.js';
 import { confirmSlip } from './confirm.js';
 import { dueDate, issueSlip, SLIPS_PER_ADDRESS, SLIPS_PER_CARD } from './rules.js';
-import { ConfirmAnswer, ConfirmBody, SlipAnswer, SlipQuery } from './schemas.js';
-import { guardianContact, operatorRole } from './store.js';
+import { ConfirmAnswer, ConfirmBody, PendingSlipQuery, SlipAnswer, SlipQuery } from './schemas.js';
+import { guardianContact, latestPendingSlip, operatorRole } from './store.js';
 
 const refused = (msg: string) => ({ status: 0, msg });
 const tooOften = () => refused('Muitos boletos pedidos em pouco tempo. Tente novamente mais tarde.');
@@ -46,7 +46,7 @@ const slipsRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }
 
     const now = ctx.now();
     const open = await pendingSlip(ctx.db, card.id, amount);
-    if (stillDue(open, now, cafeteria.time_zone)) return issued(open.slip_line);
+    if (stillDue(open, now, cafeteria.time_zone)) return issued(open.slip_line, open.amount + open.fee, dueDate(Number(open.created_at), cafeteria.time_zone));
 
     if (!(await ctx.throttle.admit([{ key: `slip-card:${card.id}`, policy: SLIPS_PER_CARD }])).ok) return tooOften();
     const guardian = await guardianContact(ctx.db, card.guardian_id!);
@@ -56,7 +56,18 @@ const slipsRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }
     if (slip.rechargeId !== null) request.log.info({ recharge: slip.rechargeId, card: card.id }, 'slip issued');
     const line = slip.digits;
     void ctx.outbox.flush();
-    return issued(line);
+    return issued(line, amount + fee, due);
+  });
+
+  // The card's slip still to be paid and not yet due, so the guardian can see it again.
+  app.get('/boletos/pendente', { config: { access: 'nobody' }, schema: { querystring: PendingSlipQuery, response: { 200: SlipAnswer } } }, async (request) => {
+    const guardianId = await guardianCalling(ctx, request);
+    const found = guardianId === null ? undefined : await cardWithCafeteria(ctx.db, Number(request.query.c));
+    if (!found || found.row.guardian_id !== guardianId || found.row.inactive === 1) return NO_SLIP;
+    const open = await latestPendingSlip(ctx.db, found.row.id);
+    const zone = found.cafeteria.time_zone;
+    if (!stillDue(open, ctx.now(), zone)) return refused('Nenhum boleto pendente.');
+    return issued(open.slip_line, open.amount + open.fee, dueDate(Number(open.created_at), zone));
   });
 
   // The sandbox's word that a slip was paid; a bank's payment notice would come here instead.
@@ -69,7 +80,13 @@ const slipsRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }
   });
 };
 
-const issued = (digits: string) => ({ status: 1, msg: 'Boleto gerado com sucesso.', linhaDigitavel: formatTypeableLine(digits) });
+const issued = (digits: string, total: number, due: string) => ({
+  status: 1,
+  msg: 'Boleto gerado com sucesso.',
+  linhaDigitavel: formatTypeableLine(digits),
+  valor: toReais(total),
+  vencimento: due,
+});
 
 /** A pending slip whose due date has not passed: the one to answer again. */
 function stillDue(slip: Recharge | undefined, now: number, timeZone: string): slip is Recharge & { slip_line: string } {

@@ -11,12 +11,20 @@ export const SlipQuery = Type.Object(
   closed,
 );
 
-/** `status` 1 with the typeable line, or 0 with the reason in `msg`. */
+/** The card whose pending slip is asked for. */
+export const PendingSlipQuery = Type.Object({ c: Type.String({ pattern: '^[1-9][0-9]{0,8}$' }) }, closed);
+
+/**
+ * `status` 1 with the typeable line, the slip's total in reais (`valor`, its fee included) and its
+ * due date (`vencimento`, YYYY-MM-DD), or 0 with the reason in `msg`.
+ */
 export const SlipAnswer = Type.Object(
   {
     status: Type.Integer(),
     msg: Type.String(),
     linhaDigitavel: Type.Optional(Type.String()),
+    valor: Type.Optional(Type.Number()),
+    vencimento: Type.Optional(Type.String()),
   },
   closed,
 );

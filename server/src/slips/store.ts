@@ -20,6 +20,19 @@ export function slipRecharge(db: Executor, id: number): Promise<(Recharge & { ca
     .executeTakeFirst();
 }
 
+/** The card's latest pending slip that has its line, if any. */
+export function latestPendingSlip(db: Executor, cardId: number): Promise<Recharge | undefined> {
+  return db
+    .selectFrom('recharges')
+    .selectAll()
+    .where('card_id', '=', cardId)
+    .where('method', '=', 'slip')
+    .where('state', '=', 'pending')
+    .where('slip_line', 'is not', null)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+}
+
 export function operatorRole(db: Executor, id: number): Promise<{ role: string; cafeteria_id: number | null } | undefined> {
   return db.selectFrom('operators').select(['role', 'cafeteria_id']).where('id', '=', id).executeTakeFirst();
 }

@@ -232,6 +232,8 @@ const ROWS: Row[] = [
 
   // Slips.
   { method: 'GET', url: '/boletos/gerar', send: (w) => ({ path: `/boletos/gerar?c=${c(w)}&v=20` }), anyone: 200 },
+  // Who may see it is said in its answer's words, as for the issue.
+  { method: 'GET', url: '/boletos/pendente', send: (w) => ({ path: `/boletos/pendente?c=${c(w)}` }), anyone: 200 },
   {
     method: 'POST',
     url: '/boletos/confirmar',

@@ -33,6 +33,15 @@ export const endpoints: BadInputTable<Case> = [
     ],
   },
   {
+    method: 'GET',
+    path: '/boletos/pendente',
+    cases: [
+      query(''),
+      ...['abc', '0', '-1', '1.5', '1e3', '99999999999999999999', sql, ''].map((c) => query(`c=${c}`)),
+      query('c=CARD&c=CARD'),
+    ],
+  },
+  {
     method: 'POST',
     path: '/boletos/confirmar',
     cases: [

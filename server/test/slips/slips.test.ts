@@ -257,3 +257,39 @@ describe('confirming a slip', () => {
     expect(await balanceOf(server, family.card)).toBe(0);
   });
 });
+
+describe('a pending slip seen again', () => {
+  const pending = (card: number | string, token: string | null = tokenOf(card)) =>
+    server.call('GET', `/boletos/pendente/?c=${card}`, { token: token ?? undefined });
+
+  it('answers the latest pending slip with its total and due date until it is paid; the issue answered them too', async () => {
+    server.clock.t = Date.UTC(2026, 2, 10, 15);
+    const payer = await newFamily();
+    expect((await pending(payer.card)).body).toEqual({ status: 0, msg: 'Nenhum boleto pendente.' });
+    const issued = await slip(payer.card, '50');
+    expect(issued.body).toMatchObject({ status: 1, valor: expect.any(Number), vencimento: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) });
+    const seen = await pending(payer.card);
+    expect(seen.status).toBe(200);
+    expect(seen.body).toEqual(issued.body);
+    await confirmSlip(server.app.ctx.db, { line: issued.body.linhaDigitavel as string }, server.clock.t, null);
+    expect((await pending(payer.card)).body).toEqual({ status: 0, msg: 'Nenhum boleto pendente.' });
+  });
+
+  it('once due it is no longer offered', async () => {
+    server.clock.t = Date.UTC(2026, 3, 10, 15);
+    const payer = await newFamily();
+    const issued = await slip(payer.card, '20');
+    server.clock.t += 10 * 86_400_000;
+    await signInAgain(payer);
+    expect(issued.body.status).toBe(1);
+    expect((await pending(payer.card)).body).toEqual({ status: 0, msg: 'Nenhum boleto pendente.' });
+  });
+
+  it('says nothing of another guardian\'s card, nor without a token', async () => {
+    server.clock.t = Date.UTC(2026, 4, 10, 15);
+    const payer = await newFamily();
+    await slip(payer.card, '30');
+    expect((await pending(payer.card, payer.other.guardian)).body).toEqual({ status: 0, msg: 'Não foi possível gerar um boleto para este cartão.' });
+    expect((await pending(payer.card, null)).body).toEqual({ status: 0, msg: 'Não foi possível gerar um boleto para este cartão.' });
+  });
+});

@@ -43,7 +43,7 @@ export function addressFormView(form: AddressForm): TemplateResult {
       </ion-item>
       ${textInput(form, 'street', 'Logradouro')}
       <ion-item>
-        <ion-input label="Número" label-placement="stacked" type="number" name="num" ${bindInput(f('num'))}></ion-input>
+        <ion-input label="Número" label-placement="stacked" type="text" autocapitalize="characters" maxlength="10" name="num" ${bindInput(f('num'))}></ion-input>
       </ion-item>
       ${textInput(form, 'complement', 'Complemento')}
       ${textInput(form, 'neighborhood', 'Bairro')}

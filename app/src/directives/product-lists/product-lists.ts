@@ -1,6 +1,8 @@
 import type { AppContext } from '../../frame/app-context.js';
 import type { Collation } from '../../platform/collation.js';
+import type { ConnectionWait } from '../../platform/connection.js';
 import type { Product } from '../../services/product.js';
+import { formatMoney } from '../../utilities/values.js';
 
 // What the guardian's product screens (forbidden products, weekday menus and their modals) share.
 
@@ -35,16 +37,29 @@ export function sortByName(products: Product[], collation: Collation): void {
   products.sort((a, b) => collation.compare(String(a.name ?? ''), String(b.name ?? '')));
 }
 
-/** The products whose name holds the text, case ignored on both sides; all of them for "". */
-export function withName(products: Product[], name: string): Product[] {
-  if (name === '') return products;
-  const needle = name.toLowerCase();
-  return products.filter((p) => String(p.name ?? '').toLowerCase().includes(needle));
+/** Said where a filter leaves no product. */
+export const NOTHING_FOUND = 'Nenhum produto encontrado';
+
+/**
+ * A text as a filter compares it: lower case, without accents ("Pão" and "PAO" are "pao").
+ * @internal
+ */
+export function foldedText(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 }
 
-/** "R$ " and the value as the product holds it, not reformatted. */
-export function heldPrice(product: Product): string {
+/** The products whose name holds the text, case and accents ignored on both sides; all of them for "" or blanks. */
+export function withName(products: Product[], name: string): Product[] {
+  const needle = foldedText(name.trim());
+  if (needle === '') return products;
+  return products.filter((p) => foldedText(String(p.name ?? '')).includes(needle));
+}
+
+/** The price as money, "R$ 13,00", whether the product holds a number or a numeric text; an unreadable one as held. */
+export function shownPrice(product: Product): string {
   const value = product.value;
+  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value.trim()) : NaN;
+  if (Number.isFinite(number)) return `R$ ${formatMoney(number)}`;
   return `R$ ${value === undefined || value === null ? '' : String(value)}`;
 }
 
@@ -53,4 +68,18 @@ export function tellFailure(ctx: AppContext, message: string, wait?: SoonWait): 
   const alert = ctx.platform.alerts.create({ subTitle: message, buttons: ['OK'] });
   if (wait) void wait.hide().then(() => alert.present());
   else alert.present();
+}
+
+/** The empty screen's button after a failed load. */
+export const TRY_AGAIN = 'Tentar novamente';
+
+/**
+ * Loads again once the network comes back, if the screen is still in view then (a screen left
+ * meanwhile stays as it was, and says nothing over another).
+ */
+export function reloadWhenOnline(ctx: AppContext, screen: object, reload: () => void): ConnectionWait {
+  return ctx.platform.connection.whenOnline(() => {
+    const { navigator } = ctx;
+    if (navigator.top()?.screen === screen || navigator.modals().some((entry) => entry.screen === screen)) reload();
+  });
 }

@@ -1,6 +1,7 @@
 import { html, type TemplateResult } from 'lit';
 import { live } from 'lit/directives/live.js';
 import type { Product } from '../../services/product.js';
+import { LISTS_FAILED, NOTHING_FOUND, TRY_AGAIN } from '../product-lists/product-lists.js';
 import './switch-row.css';
 
 // The product row with a switch, as the blocking and menu screens and their modals draw it.
@@ -30,4 +31,13 @@ export function switchRow(screen: SwitchRows, product: Product, color: 'warning'
       @change=${(event: Event) => screen.toggle(product, (event.target as HTMLInputElement).checked)}
     />
   </label>`;
+}
+
+/** Where the rows would be: a filter that finds nothing, or a failed load with its button to try again. */
+export function emptyList(why: 'nothing' | 'failed', retry?: () => void): TemplateResult {
+  if (why === 'nothing') return html`<p class="switch-empty" role="status">${NOTHING_FOUND}</p>`;
+  return html`<div class="switch-empty" role="status">
+    <p>${LISTS_FAILED}</p>
+    <ion-button fill="outline" class="try-again" @click=${() => retry?.()}>${TRY_AGAIN}</ion-button>
+  </div>`;
 }

@@ -2,7 +2,7 @@ import type { AppContext, SessionServices } from '../../frame/app-context.js';
 import type { ScreenParams } from '../../platform/screen.js';
 import type { Product } from '../../services/product.js';
 import { looseEquals } from '../../utilities/values.js';
-import { heldPrice } from '../../directives/product-lists/product-lists.js';
+import { shownPrice } from '../../directives/product-lists/product-lists.js';
 
 type ProductAction = (product: Product) => void;
 
@@ -48,6 +48,6 @@ export class BlockProductsModalSelectedPage {
   }
 
   price(product: Product): string {
-    return heldPrice(product);
+    return shownPrice(product);
   }
 }

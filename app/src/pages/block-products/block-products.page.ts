@@ -1,9 +1,10 @@
 import type { AppContext } from '../../frame/app-context.js';
 import type { ScreenParams } from '../../platform/screen.js';
+import type { ConnectionWait } from '../../platform/connection.js';
 import type { Card } from '../../services/card.js';
 import type { Product, ProductCategory } from '../../services/product.js';
 import { looseEquals } from '../../utilities/values.js';
-import { CHANGE_FAILED, heldPrice, LISTS_FAILED, sortByName, tellFailure, waitSoon, withName, type SoonWait } from '../../directives/product-lists/product-lists.js';
+import { CHANGE_FAILED, shownPrice, LISTS_FAILED, reloadWhenOnline, sortByName, tellFailure, waitSoon, withName, type SoonWait } from '../../directives/product-lists/product-lists.js';
 
 /** What the modal of the forbidden products is opened with. */
 export interface BlockedModalParams {
@@ -30,7 +31,9 @@ export class BlockProductsPage {
   private wait?: SoonWait;
   /** The load the answers belong to; an earlier load's late answers are dropped. */
   private load = 0;
-  private loadFailed = false;
+  /** The last load failed: the screen offers to try again, and tries by itself when the network comes back. */
+  loadFailed = false;
+  private online?: ConnectionWait;
 
   constructor(
     readonly ctx: AppContext,
@@ -55,6 +58,8 @@ export class BlockProductsPage {
     this.loaded_allowed = false;
     this.loaded_forbidden = false;
     this.loadFailed = false;
+    this.online?.cancel();
+    this.online = undefined;
     const load = ++this.load;
     const current = () => load === this.load;
     const failed = () => {
@@ -110,6 +115,11 @@ export class BlockProductsPage {
     }
     this.filtered = list;
     if (this.rowsShown) void this.wait?.hide();
+  }
+
+  /** The filters leave nothing of a loaded list. */
+  get nothingFound(): boolean {
+    return this.rowsShown && this.filtered.length === 0;
   }
 
   /** No rows until both product lists of the last load are in. */
@@ -173,7 +183,7 @@ export class BlockProductsPage {
   }
 
   price(product: Product): string {
-    return heldPrice(product);
+    return shownPrice(product);
   }
 
   private changeFailed(product: Product): void {
@@ -186,5 +196,6 @@ export class BlockProductsPage {
     if (this.loadFailed) return;
     this.loadFailed = true;
     tellFailure(this.ctx, LISTS_FAILED, this.wait);
+    this.online = reloadWhenOnline(this.ctx, this, () => this.buildProducts());
   }
 }

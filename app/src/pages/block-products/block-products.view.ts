@@ -7,13 +7,15 @@ import { html, nothing, type TemplateResult } from 'lit';
 import { titleBar, type ViewContext } from '../../frame/shell-parts.js';
 import { cardSummary } from '../../directives/card-summary/card-summary.view.js';
 import type { BlockProductsPage } from './block-products.page.js';
-import { switchRow } from '../../directives/switch-row/switch-row.view.js';
+import { emptyList, switchRow } from '../../directives/switch-row/switch-row.view.js';
 
 for (const define of [defineItem, defineSelect, defineSelectOption, defineSearchbar]) define();
 
 // Only the rows in view (and a screenful beyond) are in the page, each kept by its product, so a
 // keystroke moves the rows that stay and makes only those that come into view.
 function rows(page: BlockProductsPage): TemplateResult | typeof nothing {
+  if (page.loadFailed) return emptyList('failed', () => page.buildProducts());
+  if (page.nothingFound) return emptyList('nothing');
   if (!page.rowsShown) return nothing;
   return html`${virtualize({ items: page.filtered, keyFunction: (product) => product, renderItem: (product) => switchRow(page, product, 'warning') })}`;
 }

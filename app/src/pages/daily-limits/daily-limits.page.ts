@@ -1,4 +1,5 @@
 import type { AppContext } from '../../frame/app-context.js';
+import { tellSaved } from '../../flows/saved.js';
 import { reportFailure } from '../../flows/card-change.js';
 import type { ScreenParams } from '../../platform/screen.js';
 import type { WaitIndicator } from '../../platform/wait-indicator.js';
@@ -8,6 +9,8 @@ import { amountProblem, amountText, parseAmount } from '../../utilities/amount.j
 import { looseEquals } from '../../utilities/values.js';
 
 export const LIMITS_SAVED = 'Limites atualizados com sucesso';
+/** Beside a field whose limit is zero. */
+export const NO_LIMIT = 'sem limite';
 
 /** The position of the limit that holds for the whole week; 0 to 5 are Monday to Saturday. */
 export const WEEK = 6;
@@ -35,10 +38,15 @@ export interface LimitField {
   leave(): void;
   /** Why the text is no amount, in the words under the field; undefined when it is one. */
   problem(): string | undefined;
+  /** "sem limite" while the field holds zero; undefined otherwise. */
+  hint(): string | undefined;
 }
 
-/** A limit as received, in the field: the amount with a comma, or the value as it came when it is none. */
-function limitText(value: JsonValue | undefined): string {
+/**
+ * A limit as received, in the field beside its "R$": money with the comma and the thousands
+ * ("25,00", "1.250,00"), or the value as it came when it is no amount.
+ */
+export function limitText(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return '';
   const amount = heldNumber(value);
   return Number.isFinite(amount) ? amountText(amount) : String(value);
@@ -90,6 +98,9 @@ export class DailyLimitsPage {
       problem() {
         return page.problemAt(position);
       },
+      hint() {
+        return page.hintAt(position);
+      },
     }));
   }
 
@@ -140,6 +151,14 @@ export class DailyLimitsPage {
     return text === undefined ? undefined : amountProblem(text);
   }
 
+  /** "sem limite" for a field that holds zero, as typed or as received. */
+  hintAt(position: number): string | undefined {
+    if (this.problemAt(position) !== undefined) return undefined;
+    const text = this.typed[position];
+    const amount = text === undefined ? heldNumber(this.limits?.[position] ?? NaN) : parseAmount(text);
+    return amount === 0 ? NO_LIMIT : undefined;
+  }
+
   /** Every day takes the week's limit. */
   updateLimits(): void {
     const limits = this.limits;
@@ -174,6 +193,7 @@ export class DailyLimitsPage {
     this.ctx.services.card.setLimits(
       limits,
       () => {
+        tellSaved(this.ctx);
         const saved = alerts.create({
           subTitle: LIMITS_SAVED,
           buttons: [{ text: 'OK', handler: () => this.ctx.navigator.setRootScreen('dashboard') }],

@@ -2,6 +2,7 @@ import { defineCustomElement as defineCheckbox } from '@ionic/core/components/io
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { html, nothing, type TemplateResult } from 'lit';
 import { titleBar, type ViewContext } from '../../frame/shell-parts.js';
 import { cardSummary } from '../../directives/card-summary/card-summary.view.js';
@@ -10,11 +11,11 @@ import { bindInput } from '../../platform/browser/mask-binding.js';
 import { WEEK, type DailyLimitsPage, type LimitField } from './daily-limits.page.js';
 import './daily-limits.css';
 
-for (const define of [defineList, defineItem, defineInput, defineCheckbox]) define();
+for (const define of [defineList, defineItem, defineInput, defineCheckbox, defineToast]) define();
 
 function limitInput(field: LimitField, label: string, name: string): TemplateResult {
   return html`<ion-item>
-    <ion-input type="text" inputmode="decimal" label=${label} label-placement="stacked" name=${name} ${bindInput(field)} ${fieldProblem(field, {}, '')}
+    <ion-input type="text" inputmode="decimal" label=${label} label-placement="stacked" name=${name} helper-text=${field.hint() ?? ''} ${bindInput(field)} ${fieldProblem(field, {}, '')}
       ><span slot="start" aria-hidden="true">R$</span></ion-input
     >
   </ion-item>`;

@@ -1,9 +1,10 @@
 import type { AppContext, SessionServices } from '../../frame/app-context.js';
+import { tellSaved } from '../../flows/saved.js';
 import type { ScreenParams } from '../../platform/screen.js';
 import type { Card } from '../../services/card.js';
 import type { Product } from '../../services/product.js';
 import { looseEquals } from '../../utilities/values.js';
-import { heldPrice, waitSoon, type MenuDay, type SoonWait } from '../../directives/product-lists/product-lists.js';
+import { shownPrice, waitSoon, type MenuDay, type SoonWait } from '../../directives/product-lists/product-lists.js';
 
 /**
  * The products on one day's menu, over the menu screen. It changes the menu with services of its
@@ -57,7 +58,10 @@ export class DailyMenuModalSelectedPage {
 
   add(product: Product): void {
     const wait = waitSoon(this.ctx);
-    this.send('addMenuItem', product, wait, () => void wait.hide());
+    this.send('addMenuItem', product, wait, () => {
+      void wait.hide();
+      tellSaved(this.ctx);
+    });
   }
 
   /** The row goes only once the removal has succeeded. */
@@ -66,11 +70,12 @@ export class DailyMenuModalSelectedPage {
     this.send('removeMenuItem', product, wait, () => {
       this.products = this.products.filter((p) => looseEquals(p.selected, 1));
       void wait.hide();
+      tellSaved(this.ctx);
     });
   }
 
   price(product: Product): string {
-    return heldPrice(product);
+    return shownPrice(product);
   }
 
   private send(call: 'addMenuItem' | 'removeMenuItem', product: Product, wait: SoonWait, success: () => void): void {

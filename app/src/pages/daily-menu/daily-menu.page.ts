@@ -1,10 +1,12 @@
 import type { AppContext } from '../../frame/app-context.js';
+import { tellSaved } from '../../flows/saved.js';
 import { GroupByPipe, type Group } from '../../pipes/group-by.pipe.js';
 import type { ScreenParams } from '../../platform/screen.js';
+import type { ConnectionWait } from '../../platform/connection.js';
 import type { Card } from '../../services/card.js';
 import type { Product, ProductCategory } from '../../services/product.js';
 import { looseEquals } from '../../utilities/values.js';
-import { CHANGE_FAILED, heldPrice, LISTS_FAILED, sortByName, tellFailure, waitSoon, withName, type MenuDay, type SoonWait } from '../../directives/product-lists/product-lists.js';
+import { CHANGE_FAILED, shownPrice, LISTS_FAILED, reloadWhenOnline, sortByName, tellFailure, waitSoon, withName, type MenuDay, type SoonWait } from '../../directives/product-lists/product-lists.js';
 
 /** What the modal of the day's menu is opened with. */
 export interface MenuModalParams {
@@ -30,6 +32,11 @@ export class DailyMenuPage {
   private wait?: SoonWait;
   private readonly groupPipe = new GroupByPipe();
   private load = 0;
+  /** The last load failed: the screen offers to try again, and tries by itself when the network comes back. */
+  loadFailed = false;
+  /** The products off the menu are in: from then on an empty filter result says so. */
+  private listed = false;
+  private online?: ConnectionWait;
 
   constructor(
     readonly ctx: AppContext,
@@ -63,10 +70,17 @@ export class DailyMenuPage {
     this.products = [];
     this.filtered = [];
     this.count_selected_products = 0;
+    this.loadFailed = false;
+    this.listed = false;
+    this.online?.cancel();
+    this.online = undefined;
     const load = ++this.load;
     const current = () => load === this.load;
     const failed = () => {
-      if (current()) tellFailure(this.ctx, LISTS_FAILED, wait);
+      if (!current() || this.loadFailed) return;
+      this.loadFailed = true;
+      tellFailure(this.ctx, LISTS_FAILED, wait);
+      this.online = reloadWhenOnline(this.ctx, this, () => this.buildProducts());
     };
     product.getCategories(
       card,
@@ -82,6 +96,7 @@ export class DailyMenuPage {
             if (!current()) return;
             for (const p of off) p.selected = false;
             this.products = [...this.products, ...off];
+            this.listed = true;
             this.filter();
             product.getDailyItems(
               card,
@@ -109,6 +124,11 @@ export class DailyMenuPage {
     sortByName(this.products, this.ctx.platform.collation);
     this.filtered = withName([...this.products], this.name);
     void this.wait?.hide();
+  }
+
+  /** The filter leaves nothing of a loaded list. */
+  get nothingFound(): boolean {
+    return this.listed && !this.loadFailed && this.filtered.length === 0;
   }
 
   search(text: string | null | undefined): void {
@@ -156,6 +176,7 @@ export class DailyMenuPage {
       () => {
         this.count_selected_products += 1;
         void wait.hide();
+        tellSaved(this.ctx);
       },
       () => this.changeFailed(product, wait),
     );
@@ -171,6 +192,7 @@ export class DailyMenuPage {
       () => {
         this.count_selected_products -= 1;
         void wait.hide();
+        tellSaved(this.ctx);
       },
       () => this.changeFailed(product, wait),
     );
@@ -187,7 +209,7 @@ export class DailyMenuPage {
   }
 
   price(product: Product): string {
-    return heldPrice(product);
+    return shownPrice(product);
   }
 
   private changeFailed(product: Product, wait: SoonWait): void {

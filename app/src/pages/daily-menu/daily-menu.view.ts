@@ -1,13 +1,15 @@
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { virtualize } from '@lit-labs/virtualizer/virtualize.js';
-import { html, type TemplateResult } from 'lit';
+import { html, nothing, type TemplateResult } from 'lit';
 import { titleBar, type ViewContext } from '../../frame/shell-parts.js';
 import { cardSummary } from '../../directives/card-summary/card-summary.view.js';
 import type { Product } from '../../services/product.js';
-import { switchRow } from '../../directives/switch-row/switch-row.view.js';
+import { emptyList, switchRow } from '../../directives/switch-row/switch-row.view.js';
 import type { DailyMenuPage } from './daily-menu.page.js';
 
 defineSearchbar();
+defineToast();
 
 type Line = { header: string } | { product: Product };
 
@@ -59,6 +61,7 @@ export function view(page: DailyMenuPage, vc: ViewContext): TemplateResult {
             @ionInput=${(event: CustomEvent<{ value?: string | null }>) => page.search(event.detail.value)}
           ></ion-searchbar>
         </div>
+        ${page.loadFailed ? emptyList('failed', () => page.buildProducts()) : page.nothingFound ? emptyList('nothing') : nothing}
         <div class="menu-groups">${virtualize({ items: lines(page), keyFunction: lineKey, renderItem: (item: Line) => line(page, item) })}</div>
       </div>
     </ion-content>

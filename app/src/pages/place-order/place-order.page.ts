@@ -5,6 +5,7 @@ import type { WaitIndicator } from '../../platform/wait-indicator.js';
 import type { Card } from '../../services/card.js';
 import { cartTotals, priceText, type CartLine } from '../../services/cart-totals.js';
 import type { Product, ProductCategory } from '../../services/product.js';
+import { withName } from '../../directives/product-lists/product-lists.js';
 import { formatMoney, looseEquals, parseDecimal } from '../../utilities/values.js';
 
 export const LISTS_FAILED = 'Não foi possível carregar. Tente novamente.';
@@ -80,15 +81,12 @@ export class PlaceOrderPage {
     this.updateSubtotal();
   }
 
-  /** The allowed products of the selected category whose name holds the search text, as typed. */
+  /** The allowed products of the selected category whose name holds the search text, accents and case ignored. */
   filter(): void {
     let list = this.allowed;
     const selected = this.category_id;
     if (Number(selected) > 0) list = list.filter((p) => looseEquals(p.category_id, selected));
-    if (this.name !== '') {
-      const needle = this.name.toLowerCase();
-      list = list.filter((p) => String(p.name ?? '').toLowerCase().includes(needle));
-    }
+    list = withName(list, this.name);
     this.filtered = list;
     void this.loading.hide();
   }

@@ -2,11 +2,12 @@ import { defineCustomElement as defineChip } from '@ionic/core/components/ion-ch
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { FlowLayout } from '@lit-labs/virtualizer/layouts/flow.js';
 import { virtualize } from '@lit-labs/virtualizer/virtualize.js';
-import { html, type TemplateResult } from 'lit';
+import { html, nothing, type TemplateResult } from 'lit';
 import { titleBar, type ViewContext } from '../../frame/shell-parts.js';
 import { cardSummary } from '../../directives/card-summary/card-summary.view.js';
 import type { Product } from '../../services/product.js';
 import { orderFooter, productRow } from '../../directives/order-parts/order-parts.view.js';
+import { NOTHING_FOUND } from '../../directives/product-lists/product-lists.js';
 import type { PlaceOrderPage } from './place-order.page.js';
 
 for (const define of [defineSearchbar, defineChip]) define();
@@ -55,6 +56,7 @@ export function view(page: PlaceOrderPage, vc: ViewContext): TemplateResult {
           ></ion-searchbar>
           ${strip(page)}
         </div>
+        ${page.name.trim() !== '' && page.rows.length === 0 ? html`<p class="list-empty" role="status">${NOTHING_FOUND}</p>` : nothing}
         <div class="order-list">
           ${virtualize({
             items: page.rows,

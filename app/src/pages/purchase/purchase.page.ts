@@ -4,11 +4,12 @@ import type { ScreenParams } from '../../platform/screen.js';
 import type { WaitIndicator } from '../../platform/wait-indicator.js';
 import { amount, type Card } from '../../services/card.js';
 import type { Guardian } from '../../services/guardian.js';
-import type { JsonValue } from '../../services/json.js';
+import { isRecord, type JsonValue } from '../../services/json.js';
 import { parseAmount } from '../../utilities/amount.js';
 import { GlobalValidator, type CardFlag } from '../../utilities/global-validator.js';
 import { formatMoney, isTruthy, parseDecimal } from '../../utilities/values.js';
 import { PixChargePanel } from './pix-charge.js';
+import { brandOfNumber } from './card-brand.js';
 
 export const SLIP_SENT = 'O código de barras enviado para seu email, com a seguinte linha digitável: ';
 export const REQUEST_FAILED = 'Ocorreu um erro na requisição!';
@@ -16,9 +17,21 @@ export const SLIP_FAILED = 'Não foi possível gerar seu boleto!';
 export const SLIP_INCOMPLETE = 'Carregue um valor positivo e insira um email válido';
 export const CARD_SENT = 'Seu pagamento será processado e você será informado por email!';
 export const CARD_FAILED = 'Houve um erro ao processar seu pagamento! ';
+export const CODE_COPIED = 'Código copiado';
 /** No answer even after asking again: the payment may or may not have gone through. */
 export const CARD_UNCONFIRMED =
   'Não foi possível confirmar seu pagamento agora. Confira o saldo do cartão antes de tentar de novo: repetido com os mesmos dados, ele não é cobrado duas vezes. ';
+
+/**
+ * The slip's amount and due date under its line: "Valor: R$ 53,50 · Vencimento: 28/12/2026", as
+ * the slip service answered them (the total shown on the screen when it gave no amount).
+ */
+export function slipDetails(answer: JsonValue | undefined, shownTotal: string): string {
+  const record = isRecord(answer) ? answer : {};
+  const value = typeof record.valor === 'number' ? formatMoney(record.valor) : shownTotal;
+  const due = typeof record.vencimento === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(record.vencimento) : null;
+  return due ? `Valor: R$ ${value} · Vencimento: ${due[3]}/${due[2]}/${due[1]}` : `Valor: R$ ${value}`;
+}
 
 /** The accepted brands, in the order the choice offers them. */
 export const CARD_FLAGS: readonly (CardFlag & { name: string })[] = [
@@ -75,7 +88,11 @@ export class PurchasePage {
   readonly card_flags = CARD_FLAGS;
   readonly valuesBarcode: number[];
   readonly valuesCard: number[];
-  slip_final_value_format = '0,00';
+  /** A slip issued before and still to be paid: its line and its amount and due date. */
+  pendingSlip?: { line: string; details: string };
+  /** The brand the number typed last pointed to; a brand the guardian chose stays theirs. */
+  private recognised?: string;
+  private typedNumber = '';
   readonly wait: WaitIndicator;
   readonly purchase_form: FormGroup<PurchaseField>;
   /** The expiry picker's range, as month texts. */
@@ -111,7 +128,12 @@ export class PurchasePage {
         value: { value: 0, rules: GlobalValidator.minValue(0) },
         email: { value: this.user?.email as FieldValue },
       },
-      { rule: GlobalValidator.creditCardNumberLength('card_flag', 'card_number', 'card_cvv', CARD_FLAGS) },
+      {
+        rule: (form) => {
+          this.recogniseBrand(form.find('card_number')?.value, form.find('card_flag'));
+          GlobalValidator.creditCardNumberLength('card_flag', 'card_number', 'card_cvv', CARD_FLAGS)(form);
+        },
+      },
     );
     this.pix = new PixChargePanel(ctx, this.card, () => ctx.navigator.top()?.screen === this, () => this.purchase_form.field('payment_method').input('pix'));
     void this.pix.restore();
@@ -119,6 +141,41 @@ export class PurchasePage {
 
   didAppear(): void {
     this.pix.resume();
+  }
+
+  /** A slip issued earlier and not yet paid nor due is shown again, for its line. */
+  setUp(): void {
+    if (!this.offersSlip) return;
+    const { recharge, guardian } = this.ctx.services;
+    recharge.pendingSlip(this.card ?? {}, guardian.jwt, (answer) => {
+      this.pendingSlip = { line: String(answer.linhaDigitavel), details: slipDetails(answer, '') };
+    });
+  }
+
+  /** "Copiar código" of the pending slip. */
+  copyPendingLine(): void {
+    if (!this.pendingSlip) return;
+    this.ctx.platform.device.copyToClipboard(this.pendingSlip.line);
+    this.ctx.platform.toasts.show(CODE_COPIED);
+  }
+
+  /** The first year and month the expiry picker shows: the current month's ("2026-12"). */
+  get expiryStart(): string {
+    const now = this.ctx.platform.clock.now();
+    return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
+  }
+
+  /**
+   * As the number is typed, the brand follows it while it is empty or still the one the number
+   * pointed to before; one the guardian chose by hand is left alone.
+   */
+  private recogniseBrand(number: FieldValue, flag: { value: FieldValue; assignQuietly(value: FieldValue): void } | undefined): void {
+    const typed = String(number ?? '');
+    if (!flag || typed === this.typedNumber) return;
+    this.typedNumber = typed;
+    const brand = brandOfNumber(typed);
+    if (flag.value === '' || flag.value === this.recognised) flag.assignQuietly(brand ?? '');
+    this.recognised = brand;
   }
 
   get method(): FieldValue {
@@ -144,8 +201,20 @@ export class PurchasePage {
     return this.method === 'barcode' ? this.valuesBarcode : this.valuesCard;
   }
 
+  /** The cafeteria's fee for the method chosen: only slips have one, where it is set. */
   get showsFee(): boolean {
     return isTruthy(this.card?.slip_enabled) && this.method === 'barcode';
+  }
+
+  /** The fee the method adds, in reais. */
+  get fee(): number {
+    return this.showsFee ? amount(this.card?.slip_tax) : 0;
+  }
+
+  /** The total as money, without "R$": the amount chosen (none yet: 0) plus the method's fee. */
+  get slip_final_value_format(): string {
+    const chosen = parseDecimal(this.purchase_form.field('value').value);
+    return formatMoney((Number.isFinite(chosen) ? chosen : 0) + this.fee);
   }
 
   get showsEmail(): boolean {
@@ -162,13 +231,6 @@ export class PurchasePage {
     const amount = typeof value === 'string' ? parseAmount(value) : value;
     if (amount === undefined) return;
     this.purchase_form.field('value').input(amount);
-    this.calculateFinal();
-  }
-
-  /** The slip's total: the amount chosen plus the card's fee. */
-  calculateFinal(): void {
-    const total = parseDecimal(this.purchase_form.field('value').value) + amount(this.card?.slip_tax);
-    this.slip_final_value_format = formatMoney(total);
   }
 
   checkout(): void {
@@ -205,12 +267,14 @@ export class PurchasePage {
         const line = String(answer?.linhaDigitavel ?? '');
         this.answer({
           subTitle: `${SLIP_SENT}\n${line}`,
+          message: slipDetails(answer, this.slip_final_value_format),
           buttons: [
             { text: 'OK', handler: this.toDashboard },
             {
               text: 'Copiar código',
               handler: () => {
                 device.copyToClipboard(line);
+                this.ctx.platform.toasts.show(CODE_COPIED);
                 this.toDashboard();
               },
             },
@@ -218,7 +282,7 @@ export class PurchasePage {
         });
       },
       (message) => {
-        this.answer({ title: REQUEST_FAILED, subTitle: isTruthy(message) ? String(message) : SLIP_FAILED, buttons: [{ text: 'OK', handler: this.toDashboard }] });
+        this.answer({ title: REQUEST_FAILED, subTitle: isTruthy(message) ? String(message) : SLIP_FAILED, buttons: ['OK'] });
       },
     );
   }
@@ -239,8 +303,9 @@ export class PurchasePage {
         services.card.recharged(answer, epoch);
         this.answer({ ...done, subTitle: CARD_SENT });
       },
-      (description) => this.answer({ ...done, subTitle: CARD_FAILED + String(description) }),
-      (description) => this.answer({ ...done, subTitle: CARD_UNCONFIRMED + description }),
+      // A refusal or an unknown outcome keeps the form: the same data again go under the same key.
+      (description) => this.answer({ subTitle: CARD_FAILED + String(description), buttons: ['OK'] }),
+      (description) => this.answer({ subTitle: CARD_UNCONFIRMED + description, buttons: ['OK'] }),
     );
   }
 

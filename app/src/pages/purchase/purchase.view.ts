@@ -103,7 +103,7 @@ function cardData(page: PurchasePage): TemplateResult | typeof nothing {
         show-default-buttons
         done-text="OK"
         cancel-text="Cancelar"
-        .value=${exp.value === '' ? undefined : exp.value}
+        .value=${exp.value === '' ? page.expiryStart : exp.value}
         @ionChange=${(event: ChangeEvent) => exp.input(typeof event.detail.value === 'string' ? event.detail.value : '')}
       ></ion-datetime>
     </ion-modal>
@@ -128,11 +128,20 @@ function amountList(page: PurchasePage): TemplateResult {
         ${page.amounts.map((amount) => html`<ion-select-option .value=${amount}>R$ ${formatMoney(amount)}</ion-select-option>`)}
       </ion-select>
     </ion-item>
-    ${page.showsFee
-      ? html`<ion-item class="purchase-fee"><ion-label>Taxa de comodidade: R$ ${page.card?.slip_tax_format}</ion-label></ion-item>
-          <ion-item class="purchase-total"><ion-label>Total: R$ ${page.slip_final_value_format}</ion-label></ion-item>`
-      : nothing}
+    ${page.showsFee ? html`<ion-item class="purchase-fee"><ion-label>Taxa de comodidade: R$ ${page.card?.slip_tax_format}</ion-label></ion-item>` : nothing}
+    <ion-item class="purchase-total"><ion-label>Total: R$ ${page.slip_final_value_format}</ion-label></ion-item>
   </ion-list>`;
+}
+
+function pendingSlip(page: PurchasePage): TemplateResult | typeof nothing {
+  const slip = page.pendingSlip;
+  if (!slip) return nothing;
+  return html`<section class="purchase-pending" aria-label="Boleto pendente">
+    <h2>Boleto pendente</h2>
+    <p>${slip.details}</p>
+    <p class="purchase-pending-line">${slip.line}</p>
+    <ion-button fill="outline" size="small" @click=${() => page.copyPendingLine()}>Copiar código</ion-button>
+  </section>`;
 }
 
 function email(page: PurchasePage): TemplateResult | typeof nothing {
@@ -148,7 +157,7 @@ export function view(page: PurchasePage, vc: ViewContext): TemplateResult {
   return html`${titleBar(vc, { title: 'Recarregar' })}
     <ion-content>
       <div class="column">
-        ${cardSummary(page.shownCard)}
+        ${cardSummary(page.shownCard)} ${pendingSlip(page)}
         <form
           class="purchase-body"
           novalidate

@@ -1,4 +1,5 @@
 import type { AppContext } from '../../frame/app-context.js';
+import { tellSaved } from '../../flows/saved.js';
 import { FOUR_DIGITS, FormGroup } from '../../platform/form/index.js';
 import type { ScreenParams } from '../../platform/screen.js';
 import type { WaitIndicator } from '../../platform/wait-indicator.js';
@@ -7,6 +8,7 @@ import type { ErrorRecord } from '../../services/transport.js';
 import { GlobalValidator } from '../../utilities/global-validator.js';
 
 export const PIN_CHANGED = 'Senha atualizada com sucesso';
+export const PINS_DIFFER = 'As senhas não conferem';
 
 /** The refusal's own message, or a box without text when it has none. */
 export function pinFailureText(error: ErrorRecord): string | undefined {
@@ -36,6 +38,13 @@ export class ResetPasswordPage {
     this.wait = ctx.platform.waits.create('Aguarde');
   }
 
+  /** Why the button is off although both PINs are typed in full: they differ. */
+  get mismatch(): string | undefined {
+    const typed = String(this.password_form.field('password').value ?? '');
+    const again = String(this.password_form.field('password_confirmation').value ?? '');
+    return typed.length === 4 && again.length === 4 && typed !== again ? PINS_DIFFER : undefined;
+  }
+
   /** Sends the new PIN (the confirmation stays here); the form keeps what was typed if it is refused. */
   updatePassword(): void {
     // The button is disabled meanwhile; nothing else may send an invalid PIN either.
@@ -45,6 +54,7 @@ export class ResetPasswordPage {
     this.ctx.services.card.updatePassword(
       String(this.password_form.field('password').value),
       () => {
+        tellSaved(this.ctx);
         const done = alerts.create({
           subTitle: PIN_CHANGED,
           buttons: [

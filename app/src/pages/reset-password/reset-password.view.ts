@@ -1,8 +1,9 @@
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { key } from 'ionicons/icons';
-import { html, type TemplateResult } from 'lit';
+import { html, nothing, type TemplateResult } from 'lit';
 import { titleBar, type ViewContext } from '../../frame/shell-parts.js';
 import { cardSummary } from '../../directives/card-summary/card-summary.view.js';
 import { pinInput } from '../../directives/user-form/user-form.view.js';
@@ -11,7 +12,7 @@ import type { ResetPasswordPage } from './reset-password.page.js';
 import '../../directives/user-form/access-forms.css';
 import './reset-password.css';
 
-for (const define of [defineList, defineItem, defineInput]) define();
+for (const define of [defineList, defineItem, defineInput, defineToast]) define();
 registerIcons({ key });
 
 export function view(page: ResetPasswordPage, vc: ViewContext): TemplateResult {
@@ -34,6 +35,7 @@ export function view(page: ResetPasswordPage, vc: ViewContext): TemplateResult {
             <ion-item>${pinInput(form.field('password'), 'Nova senha', 'password')}</ion-item>
             <ion-item>${pinInput(form.field('password_confirmation'), 'Confirmar senha', 'password_confirmation')}</ion-item>
           </ion-list>
+          ${page.mismatch ? html`<p class="pin-mismatch" role="alert">${page.mismatch}</p>` : nothing}
         </form>
       </div>
     </ion-content>

@@ -1,6 +1,9 @@
 import type { AppContext } from '../../frame/app-context.js';
 import { cardStateText } from '../../directives/card-summary/card-state.js';
+import { reloadWhenOnline } from '../../directives/product-lists/product-lists.js';
+import type { ConnectionWait } from '../../platform/connection.js';
 import type { ScreenParams } from '../../platform/screen.js';
+import { amountText } from '../../utilities/amount.js';
 import type { JsonRecord } from '../../services/json.js';
 import type { ErrorRecord } from '../../services/transport.js';
 
@@ -13,6 +16,9 @@ export function errorText(error: ErrorRecord): string | undefined {
 /** The guardian's card list; one card is chosen without asking, none leads to linking one. */
 export class SelectCardPage {
   cards: JsonRecord[] = [];
+  /** The list could not be had: the screen offers to try again, and tries by itself when the network comes back. */
+  loadFailed = false;
+  private online?: ConnectionWait;
 
   constructor(
     readonly ctx: AppContext,
@@ -20,16 +26,35 @@ export class SelectCardPage {
   ) {}
 
   setUp(): void {
-    const { guardian, card } = this.ctx.services;
-    if (!guardian.signedIn) {
+    if (!this.ctx.services.guardian.signedIn) {
       this.ctx.navigator.setRootScreen('sign-in');
       return;
     }
-    card.getCards((cards) => {
-      this.cards = cards;
-      if (cards.length === 0) this.ctx.navigator.setRootScreen('associate-card');
-      else if (cards.length === 1) this.setCard(cards[0]);
-    });
+    this.loadCards();
+  }
+
+  loadCards(): void {
+    this.loadFailed = false;
+    this.online?.cancel();
+    this.online = undefined;
+    this.ctx.services.card.getCards(
+      (cards) => {
+        this.cards = cards;
+        if (cards.length === 0) this.ctx.navigator.setRootScreen('associate-card');
+        else if (cards.length === 1) this.setCard(cards[0]);
+      },
+      () => {
+        this.loadFailed = true;
+        this.online = reloadWhenOnline(this.ctx, this, () => this.loadCards());
+      },
+    );
+  }
+
+  /** The card's balance as money, "Saldo: R$ 12,50"; nothing when the list gave none. */
+  balanceText(card: JsonRecord): string | undefined {
+    const held = card.balanceformat;
+    if (typeof held === 'string' && held.trim() !== '') return `Saldo: R$ ${held}`;
+    return typeof card.balance === 'number' ? `Saldo: R$ ${amountText(card.balance)}` : undefined;
   }
 
   stateText(card: JsonRecord): string | undefined {

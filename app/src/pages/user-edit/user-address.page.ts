@@ -1,4 +1,5 @@
 import type { AppContext } from '../../frame/app-context.js';
+import { tellSaved } from '../../flows/saved.js';
 import { AddressForm, type SaveAddressEvent } from '../../directives/address-form/address-form.js';
 import type { ScreenParams } from '../../platform/screen.js';
 import type { Guardian } from '../../services/guardian.js';
@@ -44,6 +45,7 @@ export class UserAddressPage {
     services.guardian.updateAddress(
       event.address,
       () => {
+        tellSaved(this.ctx);
         navigator.setRootScreen('dashboard');
         void wait.hide();
       },

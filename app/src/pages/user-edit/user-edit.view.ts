@@ -1,6 +1,7 @@
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { home, person } from 'ionicons/icons';
 import { html, type TemplateResult } from 'lit';
 import { keyed } from 'lit/directives/keyed.js';
@@ -11,7 +12,7 @@ import { UserProfilePage } from './user-profile.page.js';
 import { view as profileView } from './user-profile.view.js';
 import type { UserEditPage } from './user-edit.page.js';
 
-for (const define of [defineTabBar, defineTabButton, defineLabel]) define();
+for (const define of [defineTabBar, defineTabButton, defineLabel, defineToast]) define();
 registerIcons({ person, home });
 
 /** The tab shown, then the tab bar; each tab's DOM is its own, its state stays in its screen. */

@@ -1,4 +1,5 @@
 import type { AppContext } from '../../frame/app-context.js';
+import { tellSaved } from '../../flows/saved.js';
 import { UserForm, type SaveUserEvent } from '../../directives/user-form/user-form.js';
 import type { ScreenParams } from '../../platform/screen.js';
 import type { Guardian } from '../../services/guardian.js';
@@ -35,7 +36,10 @@ export class UserProfilePage {
   catchForm(event: SaveUserEvent): void {
     this.ctx.services.guardian.update(
       event.user_form,
-      () => this.ctx.navigator.setRootScreen('dashboard'),
+      () => {
+        tellSaved(this.ctx);
+        this.ctx.navigator.setRootScreen('dashboard');
+      },
       (error) => {
         // The form keeps what was typed.
         this.ctx.platform.alerts.create({ subTitle: saveFailureText(error, PROFILE_SAVE_FAILED), buttons: ['OK'] }).present();

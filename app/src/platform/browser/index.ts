@@ -1,10 +1,12 @@
 import type { Platform } from '../platform.js';
 import { BrowserClock, BrowserCollation, BrowserTimers, ConsoleDebugLog } from './basics.js';
+import { BrowserConnection } from './connection.js';
 import { BrowserDevice } from './device.js';
 import { FetchHttpClient } from './fetch-http.js';
 import { IndexedDbStore } from './idb-store.js';
 import { IonicAlerts, IonicWaits } from './overlays.js';
 import type { RedrawScheduler } from './redraw.js';
+import { IonicToasts } from './toasts.js';
 
 export { RedrawScheduler } from './redraw.js';
 
@@ -20,5 +22,7 @@ export function makeBrowserPlatform(redraw: RedrawScheduler, version: string): P
     clock: new BrowserClock(),
     collation: new BrowserCollation(),
     log: new ConsoleDebugLog(),
+    connection: new BrowserConnection(redraw),
+    toasts: new IonicToasts(),
   };
 }
