@@ -4,6 +4,7 @@ import { FakeDevice } from './fake-device.js';
 import { FakeHttp } from './fake-http.js';
 import { FakeTimers } from './fake-timers.js';
 import { FakeWaits } from './fake-waits.js';
+import { FakeWake } from './fake-wake.js';
 import { MemoryStore } from './memory-store.js';
 
 export interface FakePlatform extends Platform {
@@ -13,6 +14,7 @@ export interface FakePlatform extends Platform {
   waits: FakeWaits;
   device: FakeDevice;
   timers: FakeTimers;
+  wake: FakeWake;
   debugLines: unknown[][];
 }
 
@@ -33,6 +35,7 @@ export function fakePlatform(options: { splash?: boolean; now?: Date; store?: Re
     clock: { now: () => new Date(now) },
     collation: { compare: (a, b) => collator.compare(a, b) },
     log: { debug: (...args) => debugLines.push(args) },
+    wake: new FakeWake(),
     debugLines,
   };
 }

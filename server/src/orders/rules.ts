@@ -61,7 +61,7 @@ function countedItems<T extends { name: string }>(items: readonly T[]): { item: 
  * The statement's line of an order: "Pedido 135: 2× Picolé de frutas, 1× Suco". Lines written
  * before the counts stay as they were.
  */
-const orderDescription = (id: number, items: { name: string }[]) =>
+export const orderDescription = (id: number, items: { name: string }[]) =>
   `Pedido ${id}: ${countedItems(items).map(({ item, qtd }) => `${qtd}× ${item.name}`).join(', ')}`.slice(0, 120);
 const refundDescription = (id: number) => `Estorno do pedido ${id}`;
 

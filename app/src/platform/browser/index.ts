@@ -5,6 +5,7 @@ import { FetchHttpClient } from './fetch-http.js';
 import { IndexedDbStore } from './idb-store.js';
 import { IonicAlerts, IonicWaits } from './overlays.js';
 import type { RedrawScheduler } from './redraw.js';
+import { BrowserScreenWake } from './screen-wake.js';
 
 export { RedrawScheduler } from './redraw.js';
 
@@ -20,5 +21,6 @@ export function makeBrowserPlatform(redraw: RedrawScheduler, version: string): P
     clock: new BrowserClock(),
     collation: new BrowserCollation(),
     log: new ConsoleDebugLog(),
+    wake: new BrowserScreenWake(),
   };
 }
