@@ -57,7 +57,7 @@ export function orderFooter(screen: FooterState, button: TemplateResult): Templa
           <small>
             <div class="order-footer-limit-amount">${screen.hasLimit ? screen.limitText : 'sem limite'}</div>
             <div>Limite Diario</div>
-            ${screen.hasLimit && screen.leftText ? html`<div class="order-footer-left">resta ${screen.leftText}</div>` : nothing}
+            ${screen.hasLimit && screen.leftText ? html`<div class="order-footer-left">resta <span class="order-amount">${screen.leftText}</span></div>` : nothing}
           </small>
         </div>
       </div>

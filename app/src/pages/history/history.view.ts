@@ -52,7 +52,7 @@ function monthPicker(
   return html`<ion-item lines="none">
       <ion-input id=${id} label=${label} label-placement="stacked" readonly name=${which} .value=${HistoryPage.monthText(value)}></ion-input>
     </ion-item>
-    <ion-modal class="date-picker-modal" trigger=${id} keep-contents-mounted>
+    <ion-modal class="date-picker-modal" trigger=${id} keep-contents-mounted aria-label=${`${label}: mês e ano`}>
       <ion-datetime
         presentation="month-year"
         prefer-wheel
