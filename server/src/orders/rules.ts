@@ -119,7 +119,7 @@ export class OrderQrCache {
 }
 
 /** The signed code of an order, as its QR image carries it. */
-export function orderCode(signer: OrderSigner, { order, cafeteriaId }: OwnedOrder): string {
+function orderCode(signer: OrderSigner, { order, cafeteriaId }: OwnedOrder): string {
   return signer.sign({
     orderId: order.id,
     cardId: order.card_id,
