@@ -36,9 +36,6 @@ export interface FooterState {
   readonly refusalText: string | undefined;
 }
 
-/** The id of the footer's reason, which the screen's button names as its description. */
-export const REFUSAL_ID = 'order-refusal';
-
 /**
  * The footer: why the order cannot be closed, when it cannot; then three columns: the screen's
  * button, the total, and today's limit with what is left of it.
@@ -46,7 +43,10 @@ export const REFUSAL_ID = 'order-refusal';
 export function orderFooter(screen: FooterState, button: TemplateResult): TemplateResult {
   return html`<ion-footer class="order-footer">
     <div class="column">
-      ${screen.refusalText ? html`<p class="order-footer-why" id=${REFUSAL_ID} role="status">${screen.refusalText}</p>` : nothing}
+      <p class="order-footer-why" role="status">${
+        // A live region kept in place, empty while the order can close: a screen reader says why as the cart goes over.
+        screen.refusalText ?? ''
+      }</p>
       <div class="order-footer-row">
         <div class="order-footer-button">${button}</div>
         <div class="order-footer-total ${screen.value_allowed ? '' : 'over'}">
