@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { checkAccessibility, closeBrowser, DEMO_GUARDIANS, noWaiting, PHONE, screenshot, signInGuardian, topScreen, typeInto, waitForTitle, withApp } from './harness.js';
+import { callApi, checkAccessibility, closeBrowser, DEMO_GUARDIANS, noWaiting, PHONE, screenshot, signInGuardian, topScreen, typeInto, waitForTitle, withApp } from './harness.js';
 
 after(closeBrowser);
 
@@ -49,6 +49,18 @@ async function smallTargets(targets: Locator): Promise<string[]> {
     if (box.width < 43.5 || box.height < 43.5) small.push(`${(await target.innerText()).trim() || (await target.getAttribute('aria-label'))}: ${box.width}×${box.height}`);
   }
   return small;
+}
+
+/** Places an order of card A's cheapest product through the web service. */
+async function openOrderOfA(): Promise<void> {
+  const signedIn = await callApi('POST', '/cards/authenticate', undefined, { card: CARD_A.number.replace(/ /g, ''), password: CARD_A.pin });
+  assert.equal(signedIn.status, 200);
+  const token = signedIn.body.auth_token as string;
+  const allowed = await callApi('GET', `/products/${signedIn.body.card.id}/allowed`, token);
+  const products = JSON.parse(allowed.body.products) as { id: number; value: number }[];
+  const cheapest = products.reduce((a, b) => (Number(b.value) < Number(a.value) ? b : a));
+  const placed = await callApi('POST', '/checkouts', token, { product_ids: [cheapest.id] });
+  assert.equal(placed.status, 200, JSON.stringify(placed.body));
 }
 
 async function signInStudent(page: Page): Promise<void> {
@@ -113,6 +125,8 @@ describe('at 200 % text size', () => {
       assert.deepEqual(await smallTargets(topScreen(page).locator('.category-strip ion-chip')), [], 'the category chips');
       assert.deepEqual(await smallTargets(topScreen(page).locator('.order-row:visible .order-step').filter({ visible: true })), [], 'the + and − of the rows in view');
 
+      // An order still open for the statement's cancel, whatever the tests before left.
+      await openOrderOfA();
       await topScreen(page).locator('ion-button.back-button').click();
       await waitForTitle(page, 'Painel principal');
       await topScreen(page).locator('ion-item', { hasText: 'Extrato' }).first().click();
