@@ -327,11 +327,16 @@ describe('blocking, a new card PIN and daily limits', () => {
         const rows = topScreen(page).locator('.order-row');
         const orderScreen = ordering && (await rows.first().waitFor({ timeout: 5000 }).then(() => true, () => false));
         if (orderScreen && today > 0) {
-          // Adds until the total passes today's limit, when the footer shows it.
+          // The footer shows today's limit from the start; adds until the total passes it, when the footer says why.
           const limitColumn = page.locator('.order-footer-limit');
-          for (let i = 0; i < 20 && !/Limite Diario/.test(await limitColumn.innerText()); i++) await rows.first().locator('.order-add').click();
+          const limitText = `R$ ${today.toFixed(2).replace('.', ',')} Limite Diario`;
+          await page.waitForFunction(() => document.querySelector('#main-content .order-footer-left') !== null);
+          assert.ok((await limitColumn.innerText()).replace(/\s+/g, ' ').trim().startsWith(limitText));
+          const why = page.locator('#main-content .order-footer-why');
+          for (let i = 0; i < 20 && (await why.innerText()) === ''; i++) await rows.first().locator('.order-add').click();
           const text = (await limitColumn.innerText()).replace(/\s+/g, ' ').trim();
-          assert.equal(text, `R$ ${today.toFixed(2).replace('.', ',')} Limite Diario`);
+          assert.equal(text, `${limitText} resta R$ 0,00`);
+          assert.match(await why.innerText(), /^(Acima do limite de hoje|Saldo insuficiente)/);
           await screenshot(page, 'order-footer-daily-limit-phone');
         } else {
           if (!orderScreen) console.log('# the student order screen is not there yet: today\'s limit is read from the card answer');

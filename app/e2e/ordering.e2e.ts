@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { closeBrowser, noWaiting, PHONE, screenshot, topScreen, typeInto, waitForTitle, withApp } from './harness.js';
 
@@ -60,7 +62,67 @@ async function footerTotal(page: Page): Promise<number> {
   return centavos(await topScreen(page).locator('.order-footer-amount').innerText());
 }
 
+/**
+ * Puts a recorder in place of the browser's Screen Wake Lock (headless, it refuses every request):
+ * `window.wake` lists the requests and releases.
+ */
+async function fakeWakeLock(page: Page): Promise<void> {
+  // A text, so that the test's compiler adds no helpers of its own to the page's code.
+  await page.evaluate(`(() => {
+    const wake = [];
+    window.wake = wake;
+    const lock = {
+      request: async (type) => {
+        wake.push('request:' + type);
+        const sentinel = new EventTarget();
+        sentinel.type = type;
+        sentinel.released = false;
+        sentinel.release = async () => {
+          sentinel.released = true;
+          wake.push('release');
+          sentinel.dispatchEvent(new Event('release'));
+        };
+        return sentinel;
+      },
+    };
+    Object.defineProperty(navigator, 'wakeLock', { value: lock, configurable: true });
+  })()`);
+}
+
 describe('the ordering road', () => {
+  test("the order screen opens on the strip's first chip, shows today's limit and what is left, and says why the order cannot close", () =>
+    withApp(PHONE, async ({ page }) => {
+      await signInStudent(page, CARD_A);
+      await openOrder(page);
+      const chips = topScreen(page).locator('.category-strip ion-chip');
+      assert.equal(await chips.first().getAttribute('aria-selected'), 'true');
+      assert.equal(await topScreen(page).locator('.category-strip ion-chip[aria-selected="true"]').count(), 1);
+      const strip = (await topScreen(page).locator('.category-strip').boundingBox())!;
+      const chip = (await chips.first().boundingBox())!;
+      assert.ok(chip.x >= strip.x && chip.x + chip.width <= strip.x + strip.width, 'the selected chip is in view');
+      // Card A's weekday limit, and what is left of it today, before anything is in the cart.
+      const limit = topScreen(page).locator('.order-footer-limit');
+      await limit.locator('.order-footer-left').waitFor();
+      assert.match((await limit.innerText()).replace(/\s+/g, ' '), /^R\$ 25,00 Limite Diario resta R\$ \d+,\d\d$/);
+      assert.equal(await topScreen(page).locator('.order-footer-why').innerText(), '');
+      await screenshot(page, 'order-limit-from-the-start-phone');
+
+      // The dearest product of the first category, again and again, until the cart cannot close.
+      const prices = (await rowTexts(page)).map((row) => row.price);
+      const dearest = prices.indexOf(Math.max(...prices));
+      const why = topScreen(page).locator('.order-footer-why');
+      for (let i = 0; i < 40 && (await why.innerText()) === ''; i++) await rows(page).nth(dearest).locator('.order-add').click();
+      assert.match(await why.innerText(), /^(Acima do limite de hoje: restam R\$ \d+,\d\d para hoje\.|Saldo insuficiente: o saldo do cartão é R\$ [\d.]+,\d\d\.)$/);
+      assert.match(await limit.innerText(), /resta R\$ 0,00/);
+      await topScreen(page).locator('ion-button', { hasText: 'Ver pedido' }).click();
+      await waitForTitle(page, 'Editar pedido');
+      const close = topScreen(page).locator('ion-button', { hasText: 'Fechar' });
+      assert.equal(await close.getAttribute('aria-disabled'), 'true');
+      assert.match(await why.innerText(), /^(Acima do limite|Saldo insuficiente)/);
+      await screenshot(page, 'edit-cart-why-it-cannot-close-phone');
+    }));
+
+
   test('student A\'s cart is empty when student C signs in next on the same phone', () =>
     withApp(PHONE, async ({ page }) => {
       await signInStudent(page, CARD_A);
@@ -145,18 +207,38 @@ describe('the ordering road', () => {
       assert.equal(await footerTotal(page), total);
       await screenshot(page, 'edit-cart-phone');
 
+      await fakeWakeLock(page);
       await topScreen(page).locator('ion-button', { hasText: 'Fechar' }).click();
       await waitForTitle(page, 'Pedido');
       await topScreen(page).locator('img.checkout-qrcode').waitFor();
       await noWaiting(page);
       await screenshot(page, 'order-code-after-checkout-phone');
+      // Under the picture: the code as text (what the till accepts typed), the number, the units and the total.
+      const code = (await topScreen(page).locator('.checkout-code').innerText()).trim();
+      const src = (await topScreen(page).locator('img.checkout-qrcode').getAttribute('src')) ?? '';
+      const image = PNG.sync.read(Buffer.from(src.replace(/^data:image\/png;base64,/, ''), 'base64'));
+      assert.equal(jsQR(new Uint8ClampedArray(image.data), image.width, image.height)?.data, code);
+      const number = Number(/^Pedido (\d+)$/.exec((await topScreen(page).locator('.checkout-number').innerText()).trim())?.[1]);
+      assert.ok(number > 0, 'the order number');
+      const lines = (await topScreen(page).locator('.checkout-items li').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
+      assert.deepEqual(
+        [...lines].sort(),
+        [`3× ${first.name} R$ ${(first.price / 100).toFixed(2).replace('.', ',')}`, `1× ${second.name} R$ ${(second.price / 100).toFixed(2).replace('.', ',')}`].sort(),
+      );
+      assert.equal(centavos(await topScreen(page).locator('.checkout-total').innerText()), total);
+      // The display is kept on while the code shows, and let go when the student goes back.
+      await page.waitForFunction(() => (window as unknown as { wake: string[] }).wake.includes('request:screen'));
 
       // Below the code: the statement, with the order on top, then the student's panel.
       await topScreen(page).locator('ion-button.back-button').click();
       await waitForTitle(page, 'Extrato do cartão');
+      await page.waitForFunction(() => (window as unknown as { wake: string[] }).wake.includes('release'));
       const newest = topScreen(page).locator('.history-item').first();
       await newest.waitFor();
       assert.equal(centavos(await newest.locator('.history-row-value').innerText()), -total);
+      // The statement names the quantities, and the order reads as open.
+      assert.match(await newest.locator('.history-description').innerText(), new RegExp(`^Pedido ${number}: .*3× `));
+      assert.equal((await newest.locator('.history-state').innerText()).trim(), 'Em aberto');
       await screenshot(page, 'statement-after-order-phone');
       await topScreen(page).locator('ion-button.back-button').click();
       await waitForTitle(page, 'Painel principal');

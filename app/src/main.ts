@@ -11,9 +11,11 @@ import { MyApp } from './app/my-app.js';
 import { Shell } from './app/shell.js';
 import { readAppConfig, readShellSettings } from './app/shell-settings.js';
 import { makeBrowserPlatform, RedrawScheduler } from './platform/browser/index.js';
+import { watchPickers } from './platform/browser/pickers.js';
 
 const settings = readShellSettings(import.meta.env, __APP_VERSION__);
 const redraw = new RedrawScheduler();
+watchPickers(document);
 const platform = makeBrowserPlatform(redraw, settings.version);
 const app = new MyApp(platform, readAppConfig(import.meta.env, location.origin), settings.brand);
 const root = document.querySelector('ion-app');

@@ -58,6 +58,8 @@ export interface BuildOptions {
   pinCost?: ScryptCost;
   /** Seed the demo school when the database is empty. */
   seed?: boolean;
+  /** Run the scheduled jobs once listening (the purge); on by default. */
+  jobs?: boolean;
 }
 
 export type PelmaroApp = FastifyInstance & {
@@ -191,7 +193,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
   app.decorate('routes', routes);
   await installOpenApi(app);
   installMetrics(app, config, database.pool);
-  installJobs(app, ctx);
+  if (options.jobs ?? true) installJobs(app, ctx);
 
   // One register call per area.
   await app.register(healthRoutes, { ctx });

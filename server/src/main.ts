@@ -68,10 +68,14 @@ try {
 const demo = await cpfTaken(app.ctx.db, DEMO_GUARDIANS[0].cpf).catch(() => false);
 const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
 const port = (app.server.address() as { port: number } | null)?.port ?? config.port;
+const origin = `http://${shown}:${port}`;
+const built = existsSync(join(config.staticDir, 'index.html'));
 const lines = [
   '',
-  `Pelmaro is running at http://${shown}:${port}/`,
-  existsSync(join(config.staticDir, 'index.html')) ? `  app: ${config.staticDir}` : '  app: not built (npm run build), serving the API only',
+  `Pelmaro is running at ${origin}/`,
+  ...(built
+    ? [`  open the app (phones):    ${origin}/`, `  open the till (cashiers): ${origin}/caixa/`, `  app files: ${config.staticDir}`]
+    : ['  app: not built (npm run build), serving the API only']),
   `  database: ${config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : join(config.dataDir, 'pelmaro.db')}`,
   `  mail: ${config.smtp ? 'SMTP' : `files in ${join(config.dataDir, 'outbox')}`}`,
   ...(config.generatedSecrets?.length

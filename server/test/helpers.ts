@@ -51,6 +51,8 @@ export async function startServer(
     config?: Partial<Config>;
     /** Runs before the server listens: a test may add a route of its own. */
     before?: (app: PelmaroApp) => void | Promise<void>;
+    /** The scheduled jobs, off unless asked for: a purge a minute in would change what a test compares. */
+    jobs?: boolean;
   } = {},
 ): Promise<TestServer> {
   const logs: string[] = [];
@@ -66,6 +68,7 @@ export async function startServer(
     now: clock.now,
     pinCost: FAST_PINS,
     seed: options.seed,
+    jobs: options.jobs ?? false,
   });
   await options.before?.(app);
   await app.listen({ host: '127.0.0.1', port: 0 });

@@ -49,6 +49,8 @@ export class Navigator<K extends string = string> implements BoxHost {
   private boxes: OpenBox<K>[] = [];
   private maker?: ScreenMaker<K>;
   private readonly listeners = new Set<() => void>();
+  /** The top entry as of the last change, told when it stops being the top. */
+  private lastTop?: StackEntry<K>;
 
   /** The maker is set once the app context exists (it needs this navigator). */
   setMaker(maker: ScreenMaker<K>): void {
@@ -245,6 +247,12 @@ export class Navigator<K extends string = string> implements BoxHost {
   }
 
   private changed(): void {
+    const top = this.top();
+    if (top !== this.lastTop) {
+      const left = this.lastTop;
+      this.lastTop = top;
+      left?.screen?.didLeave?.();
+    }
     // A box left over a screen that went (or was covered) would act on a screen no longer there.
     const shown = this.shown();
     for (const box of this.boxes.filter((b) => b.owner !== shown)) {

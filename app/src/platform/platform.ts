@@ -6,6 +6,7 @@ import type { DebugLog } from './debug-log.js';
 import type { DeviceBridge } from './device-bridge.js';
 import type { HttpClient } from './http-client.js';
 import type { KeyValueStore } from './key-value-store.js';
+import type { ScreenWake } from './screen-wake.js';
 import type { Timers } from './timer.js';
 import type { Toasts } from './toast.js';
 import type { WaitIndicatorFactory } from './wait-indicator.js';
@@ -24,4 +25,5 @@ export interface Platform {
   /** When the network comes back. */
   connection: Connection;
   toasts: Toasts;
+  wake: ScreenWake;
 }

@@ -6,6 +6,8 @@ export interface Screen {
   willAppear?(): void;
   /** Each time the screen has become the top and is shown. */
   didAppear?(): void;
+  /** Each time the screen stops being the top of the stack (covered, popped or replaced). */
+  didLeave?(): void;
 }
 
 /** A class of screen, built with the context its app hands every screen and its parameters. */

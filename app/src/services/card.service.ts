@@ -5,6 +5,13 @@ import { convertedCard, loadedCard, studentCard, type Card } from './card.js';
 import { isRecord, type JsonValue } from './json.js';
 import type { ApiDeps } from './service-deps.js';
 import type { Session } from './session.js';
+
+/** A card's day in reais: its limit (0: none), what its orders took, and what is left (null without a limit). */
+export interface TodaysSpending {
+  limit: number;
+  spent: number;
+  left: number | null;
+}
 import {
   deliver,
   jsonTextList,
@@ -41,6 +48,7 @@ export class CardService {
   private readonly session: Session;
   private current?: Kept<Card>;
   private listed?: Kept<Card[]>;
+  private spending?: Kept<{ cardId: JsonValue; day: TodaysSpending }>;
 
   constructor(deps: ApiDeps) {
     this.local = deps.store;
@@ -201,6 +209,30 @@ export class CardService {
         failure,
       ),
     );
+  }
+
+  /** Today's limit of the current card (0: none), what today's orders spent of it, and what is left (null without a limit). */
+  getTodaysSpending(success?: SuccessCallback<TodaysSpending>, failure?: FailureCallback): void {
+    const cardId = this.currentCard?.id ?? null;
+    this.onCurrentCard('GET', '/today', undefined, failure, (outcome, epoch) =>
+      deliver(
+        outcome,
+        (answer) => {
+          if (!isRecord(answer) || typeof answer.limit !== 'number' || typeof answer.spent !== 'number') throw new UnreadableAnswer('unreadable spending');
+          const day = { limit: answer.limit, spent: answer.spent, left: typeof answer.left === 'number' ? answer.left : null };
+          this.spending = { value: { cardId, day }, epoch };
+          return day;
+        },
+        success,
+        failure,
+      ),
+    );
+  }
+
+  /** The last day's spending answered for the current card in this session, if any. */
+  keptSpending(): TodaysSpending | undefined {
+    const kept = this.fresh(this.spending);
+    return kept && kept.cardId === (this.currentCard?.id ?? null) ? kept.day : undefined;
   }
 
   /** Sends the list unchanged; gives the whole answer. */

@@ -15,13 +15,18 @@ export interface CartTotals {
   subtotal: number;
   /** False when the subtotal is above the daily limit (a limit above 0) or above the balance. */
   value_allowed: boolean;
+  /** Why the cart cannot be closed: the balance first, then the day's limit; null while it can. */
+  refusal: 'balance' | 'limit' | null;
+  /** What is left of the day's limit once this cart is paid, never below 0; null without a limit. */
+  left: number | null;
 }
 
 function centavos(reais: number): number {
   return Math.round(reais * 100);
 }
 
-export function cartTotals(cart: readonly Product[], balance: number, dailyLimit: number): CartTotals {
+/** `spentToday`: what the card's orders of today already took from the limit. */
+export function cartTotals(cart: readonly Product[], balance: number, dailyLimit: number, spentToday = 0): CartTotals {
   const filteredCart = new Map<unknown, CartLine>();
   let subtotal = 0;
   for (const entry of cart) {
@@ -31,8 +36,18 @@ export function cartTotals(cart: readonly Product[], balance: number, dailyLimit
   // Both comparisons are strict: a subtotal equal to the limit or to the balance is allowed. They
   // weigh whole centavos, so that 0,10 + 0,20 fits a balance of 0,30 though the sum is 0.30000000000000004.
   const total = centavos(subtotal);
-  const value_allowed = !((dailyLimit > 0 && total > centavos(dailyLimit)) || total > centavos(balance));
-  return { filteredCart, subtotal, value_allowed };
+  const hasLimit = dailyLimit > 0;
+  const room = hasLimit ? centavos(dailyLimit) - centavos(Math.max(0, spentToday)) : Infinity;
+  const refusal = total > centavos(balance) ? 'balance' : total > room ? 'limit' : null;
+  const left = hasLimit ? Math.max(0, room - total) / 100 : null;
+  return { filteredCart, subtotal, value_allowed: refusal === null, refusal, left };
+}
+
+/** Why a cart cannot be closed, as the order screens' footer says it. */
+export function refusalText(refusal: CartTotals['refusal'], balance: number, dailyLimit: number, spentToday: number): string | undefined {
+  if (refusal === 'balance') return `Saldo insuficiente: o saldo do cartão é R$ ${formatMoney(balance)}.`;
+  if (refusal === 'limit') return `Acima do limite de hoje: restam R$ ${formatMoney(Math.max(0, dailyLimit - spentToday))} para hoje.`;
+  return undefined;
 }
 
 /** A product's price as the order screens write it. */

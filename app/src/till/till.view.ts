@@ -10,7 +10,7 @@ import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-l
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { camera, cloudOffline, image, logOut, search } from 'ionicons/icons';
+import { alertCircle, bagHandle, camera, checkmarkCircle, closeCircle, cloudOffline, image, logOut, search } from 'ionicons/icons';
 import { html, nothing, type TemplateResult } from 'lit';
 import { registerIcons } from '../platform/browser/icons.js';
 import { codeInImage, defineCamera } from './camera.js';
@@ -19,7 +19,22 @@ import type { DayList, ScanResult, Till, TillOrder } from './till.js';
 
 for (const define of [defineHeader, defineToolbar, defineTitle, defineButtons, defineButton, defineIcon, defineContent, defineInput, defineItem, defineLabel, defineList, defineBadge]) define();
 defineCamera();
-registerIcons({ camera, cloudOffline, image, logOut, search });
+registerIcons({ alertCircle, bagHandle, camera, checkmarkCircle, closeCircle, cloudOffline, image, logOut, search });
+
+/**
+ * Each state the counter meets most, apart at a glance: its own colour, icon and a line of what
+ * to do, beside the headline.
+ */
+const LOOKS: Partial<Record<ScanResult['kind'], { icon: string; action: string }>> = {
+  open: { icon: 'bag-handle', action: 'Confira os itens e toque em Entregar.' },
+  delivered: { icon: 'checkmark-circle', action: 'Entrega registrada. Entregue os itens.' },
+  used: { icon: 'alert-circle', action: 'Não entregue de novo.' },
+  cancelled: { icon: 'close-circle', action: 'Não entregue: o valor voltou para o cartão.' },
+  forged: { icon: 'close-circle', action: 'Não entregue.' },
+  conflict: { icon: 'alert-circle', action: 'Não entregue de novo.' },
+  unconfirmed: { icon: 'cloud-offline', action: 'Confira os itens; a entrega será confirmada quando a conexão voltar.' },
+  queued: { icon: 'cloud-offline', action: 'Entregue os itens.' },
+};
 
 /** What the till's views get besides the till: a redraw for completions that come from outside the platform. */
 export interface TillViewContext {
@@ -106,8 +121,15 @@ function resultPanel(till: Till): TemplateResult {
   if (!r) return html`<div class="till-result till-idle"><p>Aponte a câmera para o código do pedido, ou digite o código.</p></div>`;
   const order = r.order;
   const canHand = r.kind === 'open' || r.kind === 'unconfirmed';
+  const look = LOOKS[r.kind];
   return html`<div class="till-result till-${r.kind}" data-kind=${r.kind} role="status">
-    <div class="till-result-title">${r.title}</div>
+    <div class="till-result-head">
+      ${look ? html`<ion-icon class="till-result-icon" name=${look.icon} aria-hidden="true"></ion-icon>` : nothing}
+      <div>
+        <div class="till-result-title">${r.title}</div>
+        ${look ? html`<div class="till-result-action">${look.action}</div>` : nothing}
+      </div>
+    </div>
     ${r.detail ? html`<div class="till-result-detail">${r.detail}</div>` : nothing}
     ${order
       ? html`<div class="till-order">
@@ -123,7 +145,7 @@ function resultPanel(till: Till): TemplateResult {
       ${canHand
         ? html`<ion-button class="till-hand-over" size="large" color="success" ?disabled=${till.handing} @click=${() => void till.handOver()}>Entregar</ion-button>`
         : nothing}
-      ${r.kind !== 'checking' ? html`<ion-button fill="outline" color="dark" @click=${() => till.clear()}>Próximo</ion-button>` : nothing}
+      ${r.kind !== 'checking' ? html`<ion-button fill="outline" color=${r.kind === 'delivered' ? 'light' : 'dark'} @click=${() => till.clear()}>Próximo</ion-button>` : nothing}
     </div>
   </div>`;
 }

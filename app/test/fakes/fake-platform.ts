@@ -6,6 +6,7 @@ import { FakeHttp } from './fake-http.js';
 import { FakeTimers } from './fake-timers.js';
 import { FakeToasts } from './fake-toasts.js';
 import { FakeWaits } from './fake-waits.js';
+import { FakeWake } from './fake-wake.js';
 import { MemoryStore } from './memory-store.js';
 
 export interface FakePlatform extends Platform {
@@ -17,6 +18,7 @@ export interface FakePlatform extends Platform {
   timers: FakeTimers;
   connection: FakeConnection;
   toasts: FakeToasts;
+  wake: FakeWake;
   debugLines: unknown[][];
 }
 
@@ -39,6 +41,7 @@ export function fakePlatform(options: { splash?: boolean; now?: Date; store?: Re
     log: { debug: (...args) => debugLines.push(args) },
     connection: new FakeConnection(),
     toasts: new FakeToasts(),
+    wake: new FakeWake(),
     debugLines,
   };
 }

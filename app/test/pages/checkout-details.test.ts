@@ -36,6 +36,38 @@ describe('CheckoutDetailsPage', () => {
     expect(t.platform.alerts.created).toEqual([]);
   });
 
+  test('shows the number, the units of each product, the total and the code as text; keeps the display on while shown', async () => {
+    const t = await student();
+    t.app.navigator.pushScreen('checkout-details', { item_id: 31 });
+    expect(t.platform.wake.on).toBe(true);
+    t.platform.http.next().respond(200, {
+      encoded: PNG,
+      code: 'PM1.AgAAAB8',
+      id: 31,
+      total_2f: '15,00',
+      items: [{ name: 'Água', qtd: 3, value_2f: '3,00' }, { name: 'Coxinha', qtd: 1, value_2f: '6,00' }, 'junk'],
+    });
+    await flush();
+    const page = top(t);
+    expect([page.code, page.orderNumber, page.total_2f, page.lines]).toEqual([
+      'PM1.AgAAAB8',
+      31,
+      '15,00',
+      [
+        { qtd: 3, name: 'Água', value_2f: '3,00' },
+        { qtd: 1, name: 'Coxinha', value_2f: '6,00' },
+      ],
+    ]);
+    // Back to the statement: the display may sleep; the code again: on again.
+    t.app.navigator.popScreen();
+    expect(t.platform.wake.on).toBe(false);
+    t.app.navigator.pushScreen('checkout-details', { item_id: 31 });
+    expect([t.platform.wake.on, t.platform.wake.asked]).toEqual([true, 2]);
+    // Signing out replaces the stack: released too.
+    t.app.navigator.setRootScreen('user-select');
+    expect(t.platform.wake.on).toBe(false);
+  });
+
   test('after a checkout it hides the handed-over indicator when the code arrives, not before', async () => {
     const t = await student();
     const loading = t.platform.waits.create('Aguarde');

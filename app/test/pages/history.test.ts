@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { CardDashboardPage } from '../../src/pages/card-dashboard/card-dashboard.page.js';
-import { HistoryPage } from '../../src/pages/history/history.page.js';
+import { CANCEL_FAILED, HistoryPage } from '../../src/pages/history/history.page.js';
 import type { JsonRecord } from '../../src/services/json.js';
 import { signInGuardian, testApp } from '../app/test-app.js';
 import { flush } from '../fakes/fake-platform.js';
@@ -161,6 +161,18 @@ describe('statement rows', () => {
   });
 
   test.each([
+    ['an order not yet used', order, 'open'],
+    ['an order used at the cashier', usedOrder, 'delivered'],
+    ['a cancelled order, whatever authenticated says', { ...order, cancelled: true, authenticated: null }, 'cancelled'],
+    ['an order whose authenticated is absent', { ...order, authenticated: undefined }, undefined],
+    ['a recharge', recharge, undefined],
+  ])('%s reads as %s', async (_name, entry, state) => {
+    const t = await asStudent();
+    await answerStatement(t, [JSON.parse(JSON.stringify(entry))]);
+    expect(t.page.rows[0].state).toBe(state);
+  });
+
+  test.each([
     [true, true],
     ['1', true],
     [false, false],
@@ -274,9 +286,9 @@ describe('cancelItem', () => {
   });
 
   test.each([
-    ['a refusal', { status: 409, body: { error: 'not_open', msg: 'Pedido já utilizado no caixa.' } }],
-    ['a lost connection', 'connection failure' as const],
-  ])('%s only hides the indicator: no message, the list and the card stay', async (_name, answer) => {
+    ['a refusal says its reason', { status: 409, body: { error: 'not_open', msg: 'Pedido já utilizado no caixa.' } }, 'Pedido já utilizado no caixa.'],
+    ['a lost connection says ours', 'connection failure' as const, CANCEL_FAILED],
+  ])('%s; the indicator goes, the list and the card stay', async (_name, answer, text) => {
     const t = await asStudent();
     await answerStatement(t, [order]);
     t.page.cancelItem(order);
@@ -284,7 +296,8 @@ describe('cancelItem', () => {
     t.platform.http.next().answer(answer);
     await flush();
     expect(t.platform.waits.anyShowing()).toBe(false);
-    expect(t.platform.alerts.open()).toEqual([]);
+    const alert = t.platform.alerts.top();
+    expect([alert.options.title, alert.options.subTitle, alert.buttonTexts()]).toEqual(['Pedido não cancelado', text, ['OK']]);
     expect(t.app.navigator.top()!.screen).toBe(t.page);
     expect(t.page.balance_items).toEqual([order]);
     expect(t.app.ctx.services.card.currentCard).toMatchObject({ bearer: 'Estudante', balance: 10 });

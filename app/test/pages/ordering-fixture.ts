@@ -32,8 +32,12 @@ export function studentApp(card: Record<string, unknown> = studentCard) {
 
 type Harness = ReturnType<typeof studentApp>;
 
-/** Answers the order screen's two requests, one after the other, as the screen chains them. */
-export async function answerLists({ platform }: Harness, list: unknown[] = products, cats: unknown[] = categories): Promise<void> {
+/**
+ * Answers the order screen's requests, one after the other, as the screen chains them: the
+ * categories, the allowed products, then today's spending (by default unanswerable, so that the
+ * card's own limit stands).
+ */
+export async function answerLists({ platform }: Harness, list: unknown[] = products, cats: unknown[] = categories, today?: unknown): Promise<void> {
   const first = platform.http.next();
   expect(first.url).toBe('http://api.test/products/7/categories');
   first.respond(200, { categories: JSON.stringify(cats) });
@@ -41,6 +45,11 @@ export async function answerLists({ platform }: Harness, list: unknown[] = produ
   const second = platform.http.next();
   expect(second.url).toBe('http://api.test/products/7/allowed');
   second.respond(200, { products: JSON.stringify(list) });
+  await flush();
+  const third = platform.http.next();
+  expect(third.url).toBe('http://api.test/cards/7/today');
+  if (today === undefined) third.respond(503, { error: 'unavailable' });
+  else third.respond(200, today);
   await flush();
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { LISTS_FAILED, type PlaceOrderPage } from '../../src/pages/place-order/place-order.page.js';
+import type { EditCartPage } from '../../src/pages/edit-cart/edit-cart.page.js';
 import { cartTotals } from '../../src/services/cart-totals.js';
 import { flush } from '../fakes/fake-platform.js';
 import { signInGuardian, testApp } from '../app/test-app.js';
@@ -28,9 +29,10 @@ describe('PlaceOrderPage: loading', () => {
     await answerLists(t);
     expect(page.categories).toEqual(categories);
     expect(page.allowed).toEqual(products);
-    // The first product's category is selected.
-    expect(page.category_id).toBe(2);
-    expect(ids(page.filtered)).toEqual([21, 22]);
+    // The strip's first chip is selected (the strip orders categories by id, not by first product).
+    expect(page.strip.map((g) => g.key)).toEqual(['1', '2', '10']);
+    expect(page.category_id).toBe('1');
+    expect(ids(page.filtered)).toEqual([11, 12, 13, 14]);
     expect(wait.showing).toBe(false);
     expect(t.platform.alerts.created).toEqual([]);
   });
@@ -48,8 +50,8 @@ describe('PlaceOrderPage: loading', () => {
     expect(t.platform.waits.created[0].showing).toBe(true);
     const reloaded = products.map((p) => ({ ...p }));
     await answerLists(t, reloaded);
-    expect(t.page.category_id).toBe(2);
-    expect(ids(t.page.filtered)).toEqual([21, 22]);
+    expect(t.page.category_id).toBe('1');
+    expect(ids(t.page.filtered)).toEqual([11, 12, 13, 14]);
     // The reloaded record of a product in the cart removes one of its units.
     t.page.remove(reloaded.find((p) => p.id === 101)!);
     expect(t.app.ctx.services.product.cart).toEqual([]);
@@ -101,8 +103,8 @@ describe('PlaceOrderPage: the strip and the filters', () => {
     await answerLists(t, [...products, { id: 51, name: 'Pipoca', value: 4, category_id: 5 }]);
     const { page } = t;
     expect(page.strip.map((g) => [g.key, page.categoryLabel(g.key), page.isSelected(g.key)])).toEqual([
-      ['1', 'Bebidas', false],
-      ['2', 'Salgados', true],
+      ['1', 'Bebidas', true],
+      ['2', 'Salgados', false],
       ['5', '', false],
       ['10', 'Doces', false],
     ]);
@@ -138,6 +140,7 @@ describe('PlaceOrderPage: the strip and the filters', () => {
   test('the search stays within the selected category', async () => {
     const t = openOrder();
     await answerLists(t);
+    t.page.selectCategory('2');
     t.page.search('o');
     expect(ids(t.page.filtered)).toEqual([21, 22]);
   });
@@ -147,6 +150,7 @@ describe('PlaceOrderPage: quantities and the footer', () => {
   test('the same product three times shows 3, enables its minus button and "Ver pedido"', async () => {
     const t = openOrder();
     await answerLists(t);
+    t.page.selectCategory('2');
     const coxinha = t.page.filtered[0];
     expect([t.page.qtd(coxinha), t.page.canRemove(coxinha), t.page.canEditCart]).toEqual([0, false, false]);
     for (let i = 0; i < 3; i++) t.page.add(coxinha);
@@ -161,6 +165,7 @@ describe('PlaceOrderPage: quantities and the footer', () => {
   test('a total over the limit turns the footer to the warning with the limit; "Ver pedido" stays', async () => {
     const t = openOrder({ ...studentCard, limit: '5.00' });
     await answerLists(t);
+    t.page.selectCategory('2');
     const coxinha = t.page.filtered[0];
     t.page.add(coxinha);
     expect([t.page.value_allowed, t.page.canEditCart, t.page.limitText]).toEqual([false, true, 'R$ 5,00']);
@@ -203,6 +208,51 @@ describe('the subtotal against balance and daily limit', () => {
     const t = openOrder({ ...studentCard, balance: 3, limit: 0 });
     await answerLists(t);
     t.page.add(t.page.filtered[0]);
-    expect([t.page.value_allowed, t.page.limitText]).toEqual([false, 'R$ 0,00']);
+    expect([t.page.value_allowed, t.page.limitText, t.page.hasLimit]).toEqual([false, 'R$ 0,00', false]);
+    expect(t.page.refusalText).toBe('Saldo insuficiente: o saldo do cartão é R$ 3,00.');
+  });
+
+  test.each([
+    // balance, limit, spent today, cart prices: refusal, left after the cart
+    ['within both', 50, 10, 4, [2, 3], null, 1],
+    ['today\'s spending takes the room', 50, 10, 8, [2.5], 'limit', 0],
+    ['exactly what is left', 50, 10, 8, [2], null, 0],
+    ['the balance first when both are short', 3, 10, 9, [4], 'balance', 0],
+    ['no limit: nothing left to count', 50, 0, 40, [45], null, null],
+    ['spent beyond the limit already', 50, 10, 12, [0.5], 'limit', 0],
+  ])('%s', (_name, balance, limit, spent, prices, refusal, left) => {
+    const cart = prices.map((value, id) => ({ id, name: `P${id}`, value }));
+    const totals = cartTotals(cart, balance, limit, spent);
+    expect([totals.refusal, totals.value_allowed, totals.left]).toEqual([refusal, refusal === null, left]);
+  });
+});
+
+describe("PlaceOrderPage: today's limit", () => {
+  test("asks for today's spending once the lists are in and weighs the cart against what is left; the footer says why it cannot close", async () => {
+    const t = openOrder({ ...studentCard, limit: '25.00' });
+    // Before the answer: the card's own limit, nothing said of what is left.
+    expect([t.page.hasLimit, t.page.limitText, t.page.leftText]).toEqual([true, 'R$ 25,00', undefined]);
+    await answerLists(t, products, undefined, { limit: 15, spent: 9, left: 6 });
+    expect(t.platform.http.requests.at(-1)!.headers).toEqual({ Authorization: 'Bearer s-tok' });
+    expect([t.page.limitText, t.page.leftText, t.page.refusalText]).toEqual(['R$ 15,00', 'R$ 6,00', undefined]);
+    t.page.selectCategory('2');
+    const coxinha = t.page.filtered[0];
+    t.page.add(coxinha);
+    expect([t.page.value_allowed, t.page.leftText]).toEqual([true, 'R$ 0,50']);
+    t.page.add(coxinha);
+    expect([t.page.value_allowed, t.page.leftText, t.page.refusalText]).toEqual([false, 'R$ 0,00', 'Acima do limite de hoje: restam R$ 6,00 para hoje.']);
+    // The edit screen weighs the same cart against the same day, without asking again.
+    t.page.editCart();
+    const edit = t.app.navigator.top()!.screen as EditCartPage;
+    t.platform.http.next().respond(200, { categories: '[]' });
+    await flush();
+    expect([edit.canClose, edit.refusalText]).toEqual([false, 'Acima do limite de hoje: restam R$ 6,00 para hoje.']);
+    expect(t.platform.http.pending()).toEqual([]);
+  });
+
+  test("without an answer for today's spending, the card's limit stands and the screen works on", async () => {
+    const t = openOrder({ ...studentCard, limit: '5.00' });
+    await answerLists(t);
+    expect([t.page.limitText, t.page.leftText, t.platform.alerts.created]).toEqual(['R$ 5,00', undefined, []]);
   });
 });

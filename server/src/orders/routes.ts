@@ -1,8 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { cardAnswer } from '../cards/answer.js';
 import type { RouteOptions } from '../context.js';
-import { cancelOrder, checkOwner, checkout, checkoutAnswer, orderCode, OrderQrCache } from './rules.js';
-import { CancelAnswer, CheckoutAnswer, CheckoutBody, OrderCode, OrderPath } from './schemas.js';
+import { CardPath } from '../cards/schemas.js';
+import { cancelOrder, checkOwner, checkout, checkoutAnswer, orderDetails, OrderQrCache, todaysSpending } from './rules.js';
+import { CancelAnswer, CheckoutAnswer, CheckoutBody, OrderCode, OrderPath, TodaysSpending } from './schemas.js';
 import { orderWithOwner } from './store.js';
 
 const ordersRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
@@ -11,8 +12,13 @@ const ordersRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
   // Any state: a used order's code still shows (the cashier refuses it), as the statement offers it.
   app.get('/checkouts/:id', { config: { access: ['guardian', 'student'] }, schema: { params: OrderPath, response: { 200: OrderCode } } }, async (request) => {
     const found = checkOwner(request.caller, await orderWithOwner(ctx.db, Number(request.params.id)));
-    return { encoded: await qr.image(orderCode(ctx.orderSigner, found)) };
+    return orderDetails(ctx.db, ctx.orderSigner, qr, found);
   });
+
+  // What the order screen weighs a cart against: today's limit and what is left of it.
+  app.get('/cards/:id/today', { config: { access: ['guardian', 'student'], card: true }, schema: { params: CardPath, response: { 200: TodaysSpending } } }, async (request) =>
+    todaysSpending(ctx.db, ctx.dialect, request.card, ctx.now()),
+  );
 
   // A GET by the app's contract; it carries the bearer token, which no other site can make a browser send.
   app.get('/checkouts/:id/cancel', { config: { access: ['guardian', 'student'] }, schema: { params: OrderPath, response: { 200: CancelAnswer } } }, async (request) => {

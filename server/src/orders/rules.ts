@@ -15,7 +15,7 @@ import { mayReachCard } from '../http/card-access.js';
 import { conflict, forbidden, notFound, unprocessable } from '../http/errors.js';
 import { credit, creditKey, debit, InsufficientBalance } from '../ledger/ledger.js';
 import { buyableAmong } from '../products/store.js';
-import { cancelOpenOrder, cardForCheckout, insertOrder, orderForChange, spentBetween, type OwnedOrder } from './store.js';
+import { cancelOpenOrder, cardForCheckout, insertOrder, itemsOfOrder, orderForChange, spentBetween, type OwnedOrder } from './store.js';
 
 const unknownOrder = () => notFound('order', 'Pedido não encontrado.');
 const usedOrder = () => conflict('order_used', 'Este pedido já foi utilizado no caixa e não pode ser cancelado.');
@@ -46,7 +46,23 @@ export function newCodeSecret(): string {
   return secret;
 }
 
-const orderDescription = (id: number, items: { name: string }[]) => `Pedido ${id}: ${[...new Set(items.map((p) => p.name))].join(', ')}`.slice(0, 120);
+/** The units of an order by name, in the order each name first comes, with how many of each. */
+function countedItems<T extends { name: string }>(items: readonly T[]): { item: T; qtd: number }[] {
+  const byName = new Map<string, { item: T; qtd: number }>();
+  for (const item of items) {
+    const line = byName.get(item.name);
+    if (line) line.qtd++;
+    else byName.set(item.name, { item, qtd: 1 });
+  }
+  return [...byName.values()];
+}
+
+/**
+ * The statement's line of an order: "Pedido 135: 2× Picolé de frutas, 1× Suco". Lines written
+ * before the counts stay as they were.
+ */
+export const orderDescription = (id: number, items: { name: string }[]) =>
+  `Pedido ${id}: ${countedItems(items).map(({ item, qtd }) => `${qtd}× ${item.name}`).join(', ')}`.slice(0, 120);
 const refundDescription = (id: number) => `Estorno do pedido ${id}`;
 
 /** The products of the order, one per unit, each as the student can buy it now; refused if any is not. */
@@ -103,7 +119,7 @@ export class OrderQrCache {
 }
 
 /** The signed code of an order, as its QR image carries it. */
-export function orderCode(signer: OrderSigner, { order, cafeteriaId }: OwnedOrder): string {
+function orderCode(signer: OrderSigner, { order, cafeteriaId }: OwnedOrder): string {
   return signer.sign({
     orderId: order.id,
     cardId: order.card_id,
@@ -112,6 +128,30 @@ export function orderCode(signer: OrderSigner, { order, cafeteriaId }: OwnedOrde
     createdAt: order.created_at,
     nonce: order.code_secret,
   });
+}
+
+/** The order's code screen: its image, its code as text, and what was ordered. */
+export async function orderDetails(db: DB, signer: OrderSigner, qr: OrderQrCache, found: OwnedOrder) {
+  const code = orderCode(signer, found);
+  const [encoded, items] = await Promise.all([qr.image(code), itemsOfOrder(db, found.order.id)]);
+  const { order } = found;
+  return {
+    encoded,
+    code,
+    id: order.id,
+    state: order.state,
+    total: toReais(order.total),
+    total_2f: twoDecimals(order.total),
+    items: countedItems(items).map(({ item, qtd }) => ({ name: item.name, qtd, value_2f: twoDecimals(item.price) })),
+  };
+}
+
+/** Today's limit of the card, what it spent today (cancelled orders aside), and what is left. */
+export async function todaysSpending(db: DB, dialect: Dialect, { row, cafeteria }: CardWithCafeteria, now: number) {
+  const limit = todaysLimit(row, cafeteria, now);
+  const { from, until } = localDay(now, cafeteria.time_zone);
+  const spent = await spentBetween(db, dialect, row.id, from, until);
+  return { limit: toReais(limit), spent: toReais(spent), left: limit > 0 ? toReais(Math.max(0, limit - spent)) : null };
 }
 
 /** What a checkout wrote: the order, its items, and the card as it is afterwards. */

@@ -6,8 +6,25 @@ const closed = { additionalProperties: false } as const;
 // Decimal digits only, no sign, no exponent, within a 32-bit id.
 export const OrderPath = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,8}$' }) }, closed);
 
-/** The order's QR code: a PNG in base64, without a `data:` prefix. */
-export const OrderCode = Type.Object({ encoded: Type.String() }, closed);
+/**
+ * The order's QR code: a PNG in base64, without a `data:` prefix, the code it carries as text
+ * (for a till to type when its camera cannot read the image), and what was ordered.
+ */
+export const OrderCode = Type.Object(
+  {
+    encoded: Type.String(),
+    code: Type.String(),
+    id: Type.Integer(),
+    state: Type.Union([Type.Literal('open'), Type.Literal('used'), Type.Literal('cancelled')]),
+    total: Type.Number(),
+    total_2f: Type.String(),
+    items: Type.Array(Type.Object({ name: Type.String(), qtd: Type.Integer(), value_2f: Type.String() }, closed)),
+  },
+  closed,
+);
+
+/** Today's limit of a card in reais (0: none), what its orders of today add up to, and what is left (null without a limit). */
+export const TodaysSpending = Type.Object({ limit: Type.Number(), spent: Type.Number(), left: Type.Union([Type.Number(), Type.Null()]) }, closed);
 
 /** The card after a cancellation, with the names the statement screen reads beside the card's own. */
 export const CancelAnswer = Type.Object(

@@ -94,8 +94,8 @@ const spentQuery = perDialect<'card' | 'from' | 'until'>((db) => (m) =>
 );
 
 /** What the card's orders that are not cancelled add up to, created within [from, until). */
-export async function spentBetween(trx: Transaction<Database>, dialect: Dialect, cardId: number, from: number, until: number): Promise<number> {
-  const { rows } = await spentQuery[dialect].run<{ spent: number | string }>(trx, { card: cardId, from, until });
+export async function spentBetween(trx: Executor, dialect: Dialect, cardId: number, from: number, until: number): Promise<number> {
+  const { rows } = await spentQuery[dialect].run<{ spent: number | string }>(trx as Transaction<Database>, { card: cardId, from, until });
   // PostgreSQL's sum of integers is numeric, which arrives as a text.
   return Number(rows[0]?.spent ?? 0);
 }
@@ -158,4 +158,9 @@ export async function insertOrder(trx: Transaction<Database>, dialect: Dialect, 
   });
   await itemInsert(dialect, order.items.length).run(trx, values);
   return row;
+}
+
+/** The order's items as it was placed, one row per unit, in the order they were written. */
+export function itemsOfOrder(db: Executor, orderId: number): Promise<{ name: string; price: number }[]> {
+  return db.selectFrom('order_items').select(['name', 'price']).where('order_id', '=', orderId).orderBy('id').execute();
 }

@@ -7,6 +7,7 @@ import { luhnDigit } from '../domain/card-number.js';
 import { cpfCheckDigits, formatCpf } from '../domain/cpf.js';
 import { localDate, localParts, zonedTime } from '../domain/time.js';
 import { credit, creditKey, debit } from '../ledger/ledger.js';
+import { orderDescription } from '../orders/rules.js';
 
 /**
  * The demo school: fixed sign-ins (so browser tests and people can use them) and three months
@@ -343,8 +344,7 @@ async function history(
       .returning('id')
       .executeTakeFirstOrThrow();
     await trx.insertInto('order_items').values(items.map((p) => ({ order_id: row.id, product_id: p.id, name: p.name, price: p.price }))).execute();
-    const names = [...new Set(items.map((p) => p.name))].join(', ');
-    balance = await debit(trx, { cardId, amount: total, kind: 'order', description: `Pedido ${row.id}: ${names}`.slice(0, 120), orderId: row.id, at });
+    balance = await debit(trx, { cardId, amount: total, kind: 'order', description: orderDescription(row.id, items), orderId: row.id, at });
     if (state === 'cancelled') {
       ({ balance } = await credit(trx, {
         cardId,

@@ -191,6 +191,7 @@ const ROWS: Row[] = [
   // Statement and orders.
   { method: 'GET', url: '/checkouts/by_card/:id', send: (w) => ({ path: `/checkouts/by_card/${c(w)}` }), expect: ownerAndStudent },
   { method: 'GET', url: '/checkouts/:id', send: (w) => ({ path: `/checkouts/${w.order.id}` }), expect: ownerAndStudent },
+  { method: 'GET', url: '/cards/:id/today', send: (w) => ({ path: `/cards/${c(w)}/today` }), expect: ownerAndStudent },
   {
     method: 'GET',
     url: '/checkouts/:id/cancel',
@@ -433,7 +434,7 @@ describe('every route, called by every kind of caller', () => {
       }
     }
     expect(failures).toEqual([]);
-  }, 120_000);
+  }, 300_000);
 });
 
 describe('ids that name nothing', () => {

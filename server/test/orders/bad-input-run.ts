@@ -58,7 +58,7 @@ export function runBadInput(endpoints: BadInputTable<Case>): void {
   describe.each(endpoints)('$method $path', ({ method, path, cases }) => {
     it.each(cases)('refuses $name with a 4xx JSON answer and changes nothing', async (c) => {
       const before = await snapshot(server);
-      const own = path.startsWith('/checkouts/by_card') ? h.card : order;
+      const own = path.startsWith('/checkouts/by_card') || path.startsWith('/cards/') ? h.card : order;
       const target = path.replace(':id', c.id ?? String(own)) + (c.query ?? '');
       const answer = await server.call(method, target, {
         body: c.body,

@@ -8,6 +8,7 @@ const ids = (list: unknown): Case => ({ name: `product_ids ${JSON.stringify(list
 export const endpoints: BadInputTable<Case> = [
   { method: 'GET', path: '/checkouts/:id', cases: [...idCases, ...tokenCases] },
   { method: 'GET', path: '/checkouts/:id/cancel', cases: [...idCases, ...tokenCases] },
+  { method: 'GET', path: '/cards/:id/today', cases: [...idCases, ...tokenCases] },
   {
     method: 'POST',
     path: '/checkouts',

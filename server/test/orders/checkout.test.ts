@@ -49,7 +49,7 @@ describe('POST /checkouts', () => {
     expect(statement.body.checkouts[0]).toEqual({
       id,
       item_date_dmY: '10/03/2026',
-      description: `Pedido ${id}: Coxinha, Água`,
+      description: `Pedido ${id}: 2× Coxinha, 1× Água`,
       value: -15,
       value_2f: '-15,00',
       authenticated: false,
@@ -81,6 +81,28 @@ describe('POST /checkouts', () => {
     expect(refused.status).toBe(422);
     expect(refused.body).toEqual({ error: 'daily_limit', msg: 'Este pedido ultrapassa o limite diário do cartão (R$ 15,00): restam R$ 9,00 para hoje.' });
     expect((await checkout(h, [h.shop.product.Coxinha, h.shop.product['Água']])).status).toBe(200);
+  });
+
+  it("answers today's limit, what today's orders spent of it (cancelled and yesterday's aside) and what is left", async () => {
+    const sp = (day: number, hour: number) => zonedTime('America/Sao_Paulo', 2026, 3, day, hour, 0);
+    const today = async (limits: number[], orders: [number, number, 'open' | 'used' | 'cancelled'][], token: 'guardian' | 'student' = 'student') => {
+      const h = await addHousehold(server, { balance: 10_000, limits });
+      const coxinha = { id: h.shop.product.Coxinha, name: 'Coxinha', price: 600 };
+      for (const [day, hour, state] of orders) await pastOrder(server, h.card, [coxinha], sp(day, hour), state);
+      const answer = await server.call('GET', `/cards/${h.card}/today`, { token: h[token] });
+      expect(answer.status, answer.text).toBe(200);
+      return answer.body;
+    };
+    const orders: [number, number, 'open' | 'used' | 'cancelled'][] = [[10, 8, 'used'], [10, 9, 'cancelled'], [10, 10, 'open'], [9, 23, 'used']];
+    expect(await today(limitsWith(TUESDAY, 1500), orders)).toEqual({ limit: 15, spent: 12, left: 3 });
+    expect(await today(limitsWith(TUESDAY, 1000), orders, 'guardian')).toEqual({ limit: 10, spent: 12, left: 0 });
+    expect(await today(limitsWith(TUESDAY + 1, 1000), orders)).toEqual({ limit: 0, spent: 12, left: null });
+  });
+
+  it("refuses today's spending of another card", async () => {
+    const h = await addHousehold(server, { balance: 1000 });
+    const other = await addHousehold(server, { balance: 1000 });
+    for (const token of [other.student, other.guardian]) expect((await server.call('GET', `/cards/${h.card}/today`, { token })).status).toBe(403);
   });
 
   it("offers only what the student can buy now: today's menu when the cafeteria uses menus", async () => {

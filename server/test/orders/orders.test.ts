@@ -33,9 +33,11 @@ describe('GET /checkouts/:id', () => {
     const id = await order();
     const answer = await server.call('GET', `/checkouts/${id}`, { token: h.student });
     expect(answer.status, answer.text).toBe(200);
-    expect(Object.keys(answer.body)).toEqual(['encoded']);
     expect(answer.body.encoded).toMatch(/^[A-Za-z0-9+/]+=*$/);
-    const claims = verifyOrderCode(readQr(answer.body.encoded), server.app.ctx.orderSigner.publicKey);
+    // The code under the image is the one it carries, for a till to type.
+    expect(answer.body.code).toBe(readQr(answer.body.encoded));
+    expect(answer.body).toMatchObject({ id, state: 'open', total: 6, total_2f: '6,00', items: [{ name: 'Coxinha', qtd: 1, value_2f: '6,00' }] });
+    const claims = verifyOrderCode(answer.body.code, server.app.ctx.orderSigner.publicKey);
     const row = await server.app.ctx.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     expect(claims).toEqual({ orderId: id, cardId: h.card, cafeteriaId: h.shop.cafeteria, total: 600, createdAt: row.created_at, nonce: row.code_secret });
     // Asked again (the screen asks each time it appears), the same image.
@@ -45,6 +47,18 @@ describe('GET /checkouts/:id', () => {
   it("still shows a used order's code: the cashier is the one who refuses it", async () => {
     const answer = await server.call('GET', `/checkouts/${await order('used')}`, { token: h.student });
     expect(answer.status).toBe(200);
+    expect(answer.body.state).toBe('used');
+  });
+
+  it('counts the units of each product, in the order they were placed', async () => {
+    const agua = { id: h.shop.product['Água'], name: 'Água', price: 300 };
+    const id = await pastOrder(server, h.card, [agua, coxinha(), agua, agua], server.clock.t - 60_000);
+    const answer = await server.call('GET', `/checkouts/${id}`, { token: h.student });
+    expect(answer.body.items).toEqual([
+      { name: 'Água', qtd: 3, value_2f: '3,00' },
+      { name: 'Coxinha', qtd: 1, value_2f: '6,00' },
+    ]);
+    expect(answer.body.total_2f).toBe('15,00');
   });
 });
 

@@ -64,10 +64,15 @@ describe('a production start', { timeout: 30_000 }, () => {
   });
 });
 
-it('outside production generates the secrets into DATA_DIR and says so at start', { timeout: 30_000 }, async () => {
-  const server = await spawnServer({ DATA_DIR: folder() });
+it('outside production generates the secrets into DATA_DIR and says so at start, with the addresses of the app and the till', { timeout: 30_000 }, async () => {
+  const app = folder();
+  writeFileSync(join(app, 'index.html'), '<!doctype html>');
+  const server = await spawnServer({ DATA_DIR: folder(), STATIC_DIR: app });
   try {
     expect(server.output()).toMatch(/secrets: JWT_SECRET, PIN_PEPPER, ORDER_SIGNING_KEY, PIX_WEBHOOK_SECRET generated into .*secrets\.json/);
+    // Where to go: the app and the till, at the address it listens on.
+    expect(server.output()).toContain(`open the app (phones):    ${server.url}/`);
+    expect(server.output()).toContain(`open the till (cashiers): ${server.url}/caixa/`);
     expect(existsSync(join(server.dataDir, 'secrets.json'))).toBe(true);
   } finally {
     await server.stop();

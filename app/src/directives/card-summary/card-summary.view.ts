@@ -19,8 +19,8 @@ export function cardSummary(card: JsonRecord | null | undefined): TemplateResult
     <ion-card-content>
       <div class="card-summary-row">
         <div class="card-summary-text">
-          <div class="card-summary-number"><ion-icon name="card" aria-hidden="true"></ion-icon> ${summary.number}</div>
-          <h2 class="card-summary-bearer"><ion-icon name="person" aria-hidden="true"></ion-icon> ${summary.bearer}</h2>
+          <div class="card-summary-number"><ion-icon name="card" aria-hidden="true"></ion-icon><span>${summary.number}</span></div>
+          <h2 class="card-summary-bearer"><ion-icon name="person" aria-hidden="true"></ion-icon><span>${summary.bearer}</span></h2>
           ${summary.stateText ? html`<ion-text color="warning"><small class="card-summary-state">${summary.stateText}</small></ion-text>` : nothing}
         </div>
         <div class="card-summary-balance">

@@ -31,21 +31,35 @@ export interface FooterState {
   readonly value_allowed: boolean;
   readonly totalText: string;
   readonly limitText: string;
+  readonly hasLimit: boolean;
+  readonly leftText: string | undefined;
+  readonly refusalText: string | undefined;
 }
 
-/** The footer's three columns: the screen's button, the total, and the daily limit while the total does not fit. */
+/**
+ * The footer: why the order cannot be closed, when it cannot; then three columns: the screen's
+ * button, the total, and today's limit with what is left of it.
+ */
 export function orderFooter(screen: FooterState, button: TemplateResult): TemplateResult {
   return html`<ion-footer class="order-footer">
-    <div class="column order-footer-row">
-      <div class="order-footer-button">${button}</div>
-      <div class="order-footer-total ${screen.value_allowed ? '' : 'over'}">
-        <div class="order-footer-amount">${screen.totalText}</div>
-        <div>Total</div>
-      </div>
-      <div class="order-footer-limit">
-        ${screen.value_allowed
-          ? nothing
-          : html`<small><div>${screen.limitText}</div><div>Limite Diario</div></small>`}
+    <div class="column">
+      <p class="order-footer-why" role="status">${
+        // A live region kept in place, empty while the order can close: a screen reader says why as the cart goes over.
+        screen.refusalText ?? ''
+      }</p>
+      <div class="order-footer-row">
+        <div class="order-footer-button">${button}</div>
+        <div class="order-footer-total ${screen.value_allowed ? '' : 'over'}">
+          <div class="order-footer-amount">${screen.totalText}</div>
+          <div>Total</div>
+        </div>
+        <div class="order-footer-limit">
+          <small>
+            <div class="order-footer-limit-amount">${screen.hasLimit ? screen.limitText : 'sem limite'}</div>
+            <div>Limite Diario</div>
+            ${screen.hasLimit && screen.leftText ? html`<div class="order-footer-left">resta <span class="order-amount">${screen.leftText}</span></div>` : nothing}
+          </small>
+        </div>
       </div>
     </div>
   </ion-footer>`;

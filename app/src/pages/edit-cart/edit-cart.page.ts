@@ -1,7 +1,8 @@
 import type { AppContext } from '../../frame/app-context.js';
 import type { ScreenParams } from '../../platform/screen.js';
 import type { Card } from '../../services/card.js';
-import { cartTotals, priceText, type CartLine } from '../../services/cart-totals.js';
+import type { TodaysSpending } from '../../services/card.service.js';
+import { cartTotals, priceText, refusalText, type CartLine, type CartTotals } from '../../services/cart-totals.js';
 import type { Checkout, Product, ProductCategory } from '../../services/product.js';
 import type { ErrorRecord } from '../../services/transport.js';
 import { formatMoney, parseDecimal } from '../../utilities/values.js';
@@ -17,8 +18,13 @@ function checkoutFailure(error: ErrorRecord): string {
 export class EditCartPage {
   card?: Card;
   readonly balance: number;
-  /** 0 or less: no daily limit. */
-  readonly daily_limit: number;
+  /** 0 or less: no daily limit. Today's, as the web service answers it once asked. */
+  daily_limit: number;
+  /** What today's orders took from the limit; undefined until the web service says. */
+  spent_today?: number;
+  refusal: CartTotals['refusal'] = null;
+  /** What is left of today's limit with this cart paid; null without a limit. */
+  left: number | null = null;
   cart: Product[] = [];
   filteredCart = new Map<unknown, CartLine>();
   filteredIds: unknown[] = [];
@@ -50,7 +56,10 @@ export class EditCartPage {
     const { product } = this.ctx.services;
     product.getCategories(card, 'student', (categories) => (this.categories = categories));
     this.cart = product.cart;
-    this.updateSubtotal();
+    // As the order screen below had it answered a moment ago.
+    const day = this.ctx.services.card.keptSpending();
+    if (day) this.todaysSpending(day);
+    else this.updateSubtotal();
   }
 
   add(product: Product): void {
@@ -66,7 +75,9 @@ export class EditCartPage {
   }
 
   updateSubtotal(): void {
-    const totals = cartTotals(this.cart, this.balance, this.daily_limit);
+    const totals = cartTotals(this.cart, this.balance, this.daily_limit, this.spent_today);
+    this.refusal = totals.refusal;
+    this.left = totals.left;
     this.filteredCart = totals.filteredCart;
     this.subtotal = totals.subtotal;
     this.value_allowed = totals.value_allowed;
@@ -124,5 +135,26 @@ export class EditCartPage {
 
   get limitText(): string {
     return `R$ ${formatMoney(this.daily_limit)}`;
+  }
+
+  get hasLimit(): boolean {
+    return this.daily_limit > 0;
+  }
+
+  /** What is left of today's limit once this cart is paid; undefined while today's spending is unknown. */
+  get leftText(): string | undefined {
+    return this.spent_today === undefined || this.left === null ? undefined : `R$ ${formatMoney(this.left)}`;
+  }
+
+  /** Why the order cannot be closed (the balance, or today's limit); undefined while it can. */
+  get refusalText(): string | undefined {
+    return refusalText(this.refusal, this.balance, this.daily_limit, this.spent_today ?? 0);
+  }
+
+  /** Today's limit and spending from the web service; the card's own limit stands if they cannot be had. */
+  private todaysSpending(day: TodaysSpending): void {
+    this.daily_limit = day.limit;
+    this.spent_today = day.spent;
+    this.updateSubtotal();
   }
 }

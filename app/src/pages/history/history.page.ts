@@ -7,6 +7,10 @@ import { isRecord, type JsonValue } from '../../services/json.js';
 import { isTruthy, parseDecimal } from '../../utilities/values.js';
 
 export const LOAD_FAILED = 'Não foi possível carregar. Tente novamente.';
+export const CANCEL_FAILED = 'Não foi possível cancelar o pedido. Verifique a conexão e tente novamente.';
+
+/** An order's state as its row shows it; undefined for an entry that is no order, or says too little. */
+export type OrderState = 'open' | 'delivered' | 'cancelled';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -32,15 +36,24 @@ export interface HistoryRow {
   readonly cancelled: boolean;
   /** Only a debit not yet used at the cashier offers its cancel button. */
   readonly cancellable: boolean;
+  readonly state?: OrderState;
+}
+
+function orderState(entry: BalanceItem, cancelled: boolean): OrderState | undefined {
+  if (cancelled) return 'cancelled';
+  if (isTruthy(entry.authenticated)) return 'delivered';
+  return isNotYetUsed(entry) ? 'open' : undefined;
 }
 
 export function historyRow(entry: BalanceItem): HistoryRow {
   const debit = isDebit(entry);
+  const cancelled = isTruthy(entry.cancelled);
   return {
     entry,
     kind: isCredit(entry) ? 'credit' : debit ? 'debit' : 'neither',
-    cancelled: isTruthy(entry.cancelled),
+    cancelled,
     cancellable: debit && isNotYetUsed(entry),
+    state: debit ? orderState(entry, cancelled) : undefined,
   };
 }
 
@@ -206,7 +219,14 @@ export class HistoryPage {
         // A fresh statement over a fresh panel: the student keeps a way back to "Sair" and ordering.
         this.ctx.navigator.setScreenStack([{ key: 'card-dashboard' }, { key: 'history' }]);
       },
-      () => void loading.hide(),
+      (error) => {
+        const hidden = loading.hide();
+        if (session.epoch !== epoch) return;
+        // The web service says why (already used at the cashier, already cancelled); else ours.
+        const text = typeof error.msg === 'string' && error.msg.trim() !== '' ? error.msg : CANCEL_FAILED;
+        const alert = this.ctx.platform.alerts.create({ title: 'Pedido não cancelado', subTitle: text, buttons: ['OK'] });
+        void hidden.then(() => alert.present());
+      },
     );
   }
 }

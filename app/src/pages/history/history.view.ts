@@ -5,16 +5,29 @@ import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-l
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as defineText } from '@ionic/core/components/ion-text.js';
-import { trash } from 'ionicons/icons';
+import { checkmarkCircle, closeCircle, time, trash } from 'ionicons/icons';
 import { html, nothing, type TemplateResult } from 'lit';
 import { titleBar, type ViewContext } from '../../frame/shell-parts.js';
 import { cardSummary } from '../../directives/card-summary/card-summary.view.js';
 import { registerIcons } from '../../platform/browser/icons.js';
-import { HistoryPage, type HistoryRow } from './history.page.js';
+import { HistoryPage, type HistoryRow, type OrderState } from './history.page.js';
 import './history.css';
 
 for (const define of [defineList, defineItem, defineLabel, defineInput, defineText, defineDatetime, defineModal]) define();
-registerIcons({ trash });
+registerIcons({ trash, time, checkmarkCircle, closeCircle });
+
+const STATES: Record<OrderState, { icon: string; text: string }> = {
+  open: { icon: 'time', text: 'Em aberto' },
+  delivered: { icon: 'checkmark-circle', text: 'Entregue' },
+  cancelled: { icon: 'close-circle', text: 'Cancelado' },
+};
+
+/** The order's state in colour, icon and words, so that it reads without the strike-through. */
+function stateBadge(state: OrderState | undefined): TemplateResult | typeof nothing {
+  if (!state) return nothing;
+  const { icon, text } = STATES[state];
+  return html`<span class="history-state history-state-${state}"><ion-icon name=${icon} aria-hidden="true"></ion-icon>${text}</span>`;
+}
 
 type ChangeEvent = CustomEvent<{ value?: string | string[] | null }>;
 
@@ -39,7 +52,7 @@ function monthPicker(
   return html`<ion-item lines="none">
       <ion-input id=${id} label=${label} label-placement="stacked" readonly name=${which} .value=${HistoryPage.monthText(value)}></ion-input>
     </ion-item>
-    <ion-modal class="date-picker-modal" trigger=${id} keep-contents-mounted>
+    <ion-modal class="date-picker-modal" trigger=${id} keep-contents-mounted aria-label=${`${label}: mês e ano`}>
       <ion-datetime
         presentation="month-year"
         prefer-wheel
@@ -65,13 +78,14 @@ function range(page: HistoryPage): TemplateResult | typeof nothing {
   </ion-toolbar>`;
 }
 
-function row(page: HistoryPage, { entry, kind, cancelled, cancellable }: HistoryRow): TemplateResult {
+function row(page: HistoryPage, { entry, kind, cancelled, cancellable, state }: HistoryRow): TemplateResult {
   const text =
     kind === 'neither'
       ? nothing
       : html`<div class=${kind === 'credit' ? 'history-credit' : 'history-debit'}>
           <div class="history-date">${entry.item_date_dmY}</div>
           <div class="history-description">${entry.description}</div>
+          ${stateBadge(state)}
         </div>`;
   return html`<ion-item class=${cancelled ? 'history-item history-cancelled' : 'history-item'}>
     <div class="history-row">
@@ -80,7 +94,7 @@ function row(page: HistoryPage, { entry, kind, cancelled, cancellable }: History
       ${cancellable
         ? // One handler on the column: a tap on its button reaches it once.
           html`<div class="history-row-cancel" @click=${() => page.cancelItem(entry)}>
-            <ion-button fill="clear" color="warning" aria-label="Cancelar o pedido"><ion-icon slot="icon-only" name="trash" aria-hidden="true"></ion-icon></ion-button>
+            <ion-button class="history-cancel" fill="clear" color="warning" aria-label="Cancelar o pedido"><ion-icon slot="icon-only" name="trash" aria-hidden="true"></ion-icon></ion-button>
           </div>`
         : nothing}
     </div>

@@ -3,7 +3,8 @@ import { GroupByPipe, type Group } from '../../pipes/group-by.pipe.js';
 import type { ScreenParams } from '../../platform/screen.js';
 import type { WaitIndicator } from '../../platform/wait-indicator.js';
 import type { Card } from '../../services/card.js';
-import { cartTotals, priceText, type CartLine } from '../../services/cart-totals.js';
+import type { TodaysSpending } from '../../services/card.service.js';
+import { cartTotals, priceText, refusalText, type CartLine, type CartTotals } from '../../services/cart-totals.js';
 import type { Product, ProductCategory } from '../../services/product.js';
 import { withName } from '../../directives/product-lists/product-lists.js';
 import { formatMoney, looseEquals, parseDecimal } from '../../utilities/values.js';
@@ -20,8 +21,13 @@ export type CategoryKey = number | string;
 export class PlaceOrderPage {
   readonly card?: Card;
   readonly balance: number;
-  /** 0 or less: no daily limit. */
-  readonly daily_limit: number;
+  /** 0 or less: no daily limit. Today's, as the web service answers it once asked. */
+  daily_limit: number;
+  /** What today's orders took from the limit; undefined until the web service says. */
+  spent_today?: number;
+  refusal: CartTotals['refusal'] = null;
+  /** What is left of today's limit with this cart paid; null without a limit. */
+  left: number | null = null;
   cart: Product[] = [];
   filteredCart = new Map<unknown, CartLine>();
   subtotal = 0;
@@ -69,8 +75,11 @@ export class PlaceOrderPage {
           'student',
           (allowed) => {
             this.allowed = allowed;
-            if (allowed.length > 0) this.category_id = allowed[0].category_id;
+            // The strip's first chip, as the strip orders them (which need not be the first product's).
+            const first = this.strip[0];
+            if (first) this.category_id = first.key;
             this.filter();
+            this.ctx.services.card.getTodaysSpending((day) => this.todaysSpending(day));
           },
           () => this.listsFailed(),
         );
@@ -117,7 +126,9 @@ export class PlaceOrderPage {
   }
 
   updateSubtotal(): void {
-    const totals = cartTotals(this.cart, this.balance, this.daily_limit);
+    const totals = cartTotals(this.cart, this.balance, this.daily_limit, this.spent_today);
+    this.refusal = totals.refusal;
+    this.left = totals.left;
     this.filteredCart = totals.filteredCart;
     this.subtotal = totals.subtotal;
     this.value_allowed = totals.value_allowed;
@@ -172,6 +183,27 @@ export class PlaceOrderPage {
 
   get limitText(): string {
     return `R$ ${formatMoney(this.daily_limit)}`;
+  }
+
+  get hasLimit(): boolean {
+    return this.daily_limit > 0;
+  }
+
+  /** What is left of today's limit once this cart is paid; undefined while today's spending is unknown. */
+  get leftText(): string | undefined {
+    return this.spent_today === undefined || this.left === null ? undefined : `R$ ${formatMoney(this.left)}`;
+  }
+
+  /** Why the order cannot be closed (the balance, or today's limit); undefined while it can. */
+  get refusalText(): string | undefined {
+    return refusalText(this.refusal, this.balance, this.daily_limit, this.spent_today ?? 0);
+  }
+
+  /** Today's limit and spending from the web service; the card's own limit stands if they cannot be had. */
+  private todaysSpending(day: TodaysSpending): void {
+    this.daily_limit = day.limit;
+    this.spent_today = day.spent;
+    this.updateSubtotal();
   }
 
   private listsFailed(): void {

@@ -3,6 +3,7 @@ import { defineCustomElement as defineSearchbar } from '@ionic/core/components/i
 import { FlowLayout } from '@lit-labs/virtualizer/layouts/flow.js';
 import { virtualize } from '@lit-labs/virtualizer/virtualize.js';
 import { html, nothing, type TemplateResult } from 'lit';
+import { ref } from 'lit/directives/ref.js';
 import { titleBar, type ViewContext } from '../../frame/shell-parts.js';
 import { cardSummary } from '../../directives/card-summary/card-summary.view.js';
 import type { Product } from '../../services/product.js';
@@ -11,6 +12,20 @@ import { NOTHING_FOUND } from '../../directives/product-lists/product-lists.js';
 import type { PlaceOrderPage } from './place-order.page.js';
 
 for (const define of [defineSearchbar, defineChip]) define();
+
+/**
+ * Scrolls the strip so that the selected chip shows, once per selection: a redraw while the
+ * student swipes the strip must not pull it back.
+ */
+function keepInView(chip: Element | undefined, key: string): void {
+  const strip = chip?.parentElement;
+  if (!chip || !strip || strip.dataset.inView === key) return;
+  strip.dataset.inView = key;
+  const box = strip.getBoundingClientRect();
+  const at = chip.getBoundingClientRect();
+  if (at.left < box.left) strip.scrollLeft += at.left - box.left - 8;
+  else if (at.right > box.right) strip.scrollLeft += at.right - box.right + 8;
+}
 
 function strip(page: PlaceOrderPage): TemplateResult {
   return html`<div class="category-strip" role="tablist" tabindex="0">
@@ -21,6 +36,7 @@ function strip(page: PlaceOrderPage): TemplateResult {
         aria-selected=${selected ? 'true' : 'false'}
         color=${selected ? 'primary' : 'medium'}
         ?outline=${!selected}
+        ${ref(selected ? (chip) => keepInView(chip, group.key) : undefined)}
         @click=${() => page.selectCategory(group.key)}
         >${page.categoryLabel(group.key)}</ion-chip
       >`;

@@ -7,6 +7,7 @@ import { IndexedDbStore } from './idb-store.js';
 import { IonicAlerts, IonicWaits } from './overlays.js';
 import type { RedrawScheduler } from './redraw.js';
 import { IonicToasts } from './toasts.js';
+import { BrowserScreenWake } from './screen-wake.js';
 
 export { RedrawScheduler } from './redraw.js';
 
@@ -24,5 +25,6 @@ export function makeBrowserPlatform(redraw: RedrawScheduler, version: string): P
     log: new ConsoleDebugLog(),
     connection: new BrowserConnection(redraw),
     toasts: new IonicToasts(),
+    wake: new BrowserScreenWake(),
   };
 }
