@@ -151,6 +151,8 @@ function shortKeys(code: string): string {
   });
 }
 
+// The bundler's own helpers.
+const RUNTIME = /^\0?rolldown[\\/]runtime/;
 // The screen a first visit opens on (the access selection).
 const FIRST_SCREEN = /[\\/]src[\\/]pages[\\/]user-select[\\/]/;
 
@@ -162,11 +164,13 @@ interface ChunkingContext {
   getModuleInfo(id: string): { isEntry: boolean; importers: readonly string[]; dynamicImporters: readonly string[] } | null;
 }
 
-const IONIC = /[\\/]node_modules[\\/]@ionic[\\/]/;
+// Modules whose imports on the fly come in the first idle moments: Ionic's own (taps,
+// keyboard) and the overlay components.
+const STARTS_LATER = /[\\/]node_modules[\\/]@ionic[\\/]|[\\/]src[\\/]platform[\\/]browser[\\/]overlay(s|-parts)\.ts$/;
 
 /**
  * Whether an import chain leads from a module for which `holds` is true to `id`: static imports,
- * and with `ionicStarts` also what Ionic's own modules import on the fly.
+ * and with `ionicStarts` also what the modules of `STARTS_LATER` import on the fly.
  */
 function heldBy(id: string, ctx: ChunkingContext, holds: (id: string, entry: boolean) => boolean, ionicStarts = false): boolean {
   const seen = new Set([id]);
@@ -175,26 +179,27 @@ function heldBy(id: string, ctx: ChunkingContext, holds: (id: string, entry: boo
     const module = todo.pop() as string;
     const info = ctx.getModuleInfo(module);
     if (holds(module, info?.isEntry ?? false)) return true;
-    const dynamic = ionicStarts ? (info?.dynamicImporters ?? []).filter((importer) => IONIC.test(importer)) : [];
+    const dynamic = ionicStarts ? (info?.dynamicImporters ?? []).filter((importer) => STARTS_LATER.test(importer)) : [];
     for (const importer of [...(info?.importers ?? []), ...dynamic]) if (!seen.has(importer)) seen.add(importer) && todo.push(importer);
   }
   return false;
 }
 
 /**
- * A few files of modules instead of a hundred and more: what the page needs to start (`index`),
- * what the first screen adds (`user-select`), what Ionic starts once the app is up
- * (`ionic-start`), each screen's class and view, and everything else (`screens`): the shell fetches
+ * A few files of modules instead of a hundred and more: what the page needs to start and draw
+ * its first screen (`index`), what starts once the app is up (`later`), each later screen's
+ * class and view, and everything else (`screens`): the shell fetches
  * all screens in idle moments after the first one anyway, and one file compresses to some 30 %
  * less than the many it replaces (each small file starts its compression afresh and repeats its
  * imports). The entry module keeps its own file.
  */
 function chunkOf(id: string, ctx: ChunkingContext): string | null {
-  if (ctx.getModuleInfo(id)?.isEntry || SCREEN_MODULE.test(id)) return null;
-  if (heldBy(id, ctx, (_module, entry) => entry)) return 'index';
-  if (heldBy(id, ctx, (module) => FIRST_SCREEN.test(module))) return 'user-select';
-  // What the app component starts once it is up (taps, keyboard): Ionic's, in idle time.
-  if (heldBy(id, ctx, (_module, entry) => entry, true)) return 'ionic-start';
+  if (ctx.getModuleInfo(id)?.isEntry) return null;
+  // The first screen comes with the first download: one file to wait for rather than two in turn.
+  if (RUNTIME.test(id) || heldBy(id, ctx, (module, entry) => entry || FIRST_SCREEN.test(module))) return 'index';
+  if (SCREEN_MODULE.test(id)) return null;
+  // What starts once the app is up (Ionic's taps and keyboard, the overlays), in idle time.
+  if (heldBy(id, ctx, (_module, entry) => entry, true)) return 'later';
   return 'screens';
 }
 
