@@ -85,6 +85,124 @@ function iconsOneByOne(): Plugin {
   };
 }
 
+const STYLE_BY_MODE = 'static get style(){return{';
+
+/** The end of the quoted string that opens at `start` (its closing quote's index + 1). */
+function endOfString(code: string, start: number): number {
+  const quote = code[start];
+  let i = start + 1;
+  while (code[i] !== quote) {
+    if (i >= code.length) throw new Error('unterminated string in a style');
+    i += code[i] === '\\' ? 2 : 1;
+  }
+  return i + 1;
+}
+
+/**
+ * Drops the styles of the modes the app never draws from Ionic's components. Each component
+ * carries its style for every mode (`{ios: "…", md: "…"}`) and picks one by the page's mode; the
+ * app sets the Material mode once, before any component starts (`ionic-setup.ts`), so the other
+ * strings, some 40 % of a component's bytes, are dead weight in every download. Its node keys
+ * are made short on the way (`shortKeys`).
+ */
+function lighterIonic(): Plugin {
+  return {
+    name: 'pelmaro-lighter-ionic',
+    apply: 'build',
+    transform(code, id) {
+      if (!id.includes('/@ionic/core/components/')) return null;
+      let out = '';
+      let from = 0;
+      for (let at = code.indexOf(STYLE_BY_MODE); at !== -1; at = code.indexOf(STYLE_BY_MODE, from)) {
+        let i = at + STYLE_BY_MODE.length;
+        out += code.slice(from, i);
+        // mode:"css",mode:"css"} — keep md's string, empty the others.
+        while (code[i] !== '}') {
+          const colon = code.indexOf(':', i);
+          const mode = code.slice(i, colon);
+          if (!/^[a-z]+$/.test(mode) || (code[colon + 1] !== '"' && code[colon + 1] !== "'")) this.error(`unexpected style shape in ${id}`);
+          const end = endOfString(code, colon + 1);
+          out += mode === 'md' ? code.slice(i, end) : `${mode}:""`;
+          i = end;
+          if (code[i] === ',') out += code[i++];
+        }
+        from = i;
+      }
+      return { code: shortKeys(out + code.slice(from)), map: null };
+    },
+  };
+}
+
+// The compiler's keys of the components' drawn nodes: 40 random hex digits each, which no
+// compression shrinks.
+const NODE_KEY = /key:(["'])([0-9a-f]{40})\1/g;
+
+/**
+ * Gives each node key of a component module a short name of its own instead. A key only tells
+ * apart nodes drawn by one render function, all in one module, so names unique in the module
+ * keep every key as distinct as it was.
+ */
+function shortKeys(code: string): string {
+  const names = new Map<string, string>();
+  return code.replace(NODE_KEY, (_all, _quote, key: string) => {
+    let name = names.get(key);
+    if (name === undefined) names.set(key, (name = `k${names.size.toString(36)}`));
+    return `key:"${name}"`;
+  });
+}
+
+// The bundler's own helpers.
+const RUNTIME = /^\0?rolldown[\\/]runtime/;
+// The screen a first visit opens on (the access selection).
+const FIRST_SCREEN = /[\\/]src[\\/]pages[\\/]user-select[\\/]/;
+
+// A screen's class and view, each a file of its own: a screen whose file did not arrive is asked
+// for again under a fresh address (`import-again.ts`), which needs the module to be the file.
+const SCREEN_MODULE = /[\\/]src[\\/]pages[\\/][^\\/]+[\\/][^\\/]+\.(page|view)\.ts$/;
+
+interface ChunkingContext {
+  getModuleInfo(id: string): { isEntry: boolean; importers: readonly string[]; dynamicImporters: readonly string[] } | null;
+}
+
+// Modules whose imports on the fly come in the first idle moments: Ionic's own (taps,
+// keyboard) and the overlay components.
+const STARTS_LATER = /[\\/]node_modules[\\/]@ionic[\\/]|[\\/]src[\\/]platform[\\/]browser[\\/]overlay(s|-parts)\.ts$/;
+
+/**
+ * Whether an import chain leads from a module for which `holds` is true to `id`: static imports,
+ * and with `ionicStarts` also what the modules of `STARTS_LATER` import on the fly.
+ */
+function heldBy(id: string, ctx: ChunkingContext, holds: (id: string, entry: boolean) => boolean, ionicStarts = false): boolean {
+  const seen = new Set([id]);
+  const todo = [id];
+  while (todo.length > 0) {
+    const module = todo.pop() as string;
+    const info = ctx.getModuleInfo(module);
+    if (holds(module, info?.isEntry ?? false)) return true;
+    const dynamic = ionicStarts ? (info?.dynamicImporters ?? []).filter((importer) => STARTS_LATER.test(importer)) : [];
+    for (const importer of [...(info?.importers ?? []), ...dynamic]) if (!seen.has(importer)) seen.add(importer) && todo.push(importer);
+  }
+  return false;
+}
+
+/**
+ * A few files of modules instead of a hundred and more: what the page needs to start and draw
+ * its first screen (`index`), what starts once the app is up (`later`), each later screen's
+ * class and view, and everything else (`screens`): the shell fetches
+ * all screens in idle moments after the first one anyway, and one file compresses to some 30 %
+ * less than the many it replaces (each small file starts its compression afresh and repeats its
+ * imports). The entry module keeps its own file.
+ */
+function chunkOf(id: string, ctx: ChunkingContext): string | null {
+  if (ctx.getModuleInfo(id)?.isEntry) return null;
+  // The first screen comes with the first download: one file to wait for rather than two in turn.
+  if (RUNTIME.test(id) || heldBy(id, ctx, (module, entry) => entry || FIRST_SCREEN.test(module))) return 'index';
+  if (SCREEN_MODULE.test(id)) return null;
+  // What starts once the app is up (Ionic's taps and keyboard, the overlays), in idle time.
+  if (heldBy(id, ctx, (_module, entry) => entry, true)) return 'later';
+  return 'screens';
+}
+
 const define = { __APP_VERSION__: JSON.stringify(pkg.version) };
 
 /**
@@ -119,6 +237,7 @@ function tillPage(): Plugin {
           publicDir: false,
           plugins: [
             iconsOneByOne(),
+            lighterIonic(),
             VitePWA({
               registerType: 'autoUpdate',
               // The till registers it itself (src/till/main.ts), for its own scope.
@@ -163,6 +282,7 @@ function tillPage(): Plugin {
 export default defineConfig({
   plugins: [
     iconsOneByOne(),
+    lighterIonic(),
     // The service worker keeps the built app, so a reload without network still shows it and
     // its own connection message. It caches no request to the API: only the files of the build.
     VitePWA({
@@ -194,5 +314,10 @@ export default defineConfig({
     // No source maps in what is served: the build is all a visitor gets to read.
     sourcemap: false,
     reportCompressedSize: false,
+    rolldownOptions: {
+      output: {
+        codeSplitting: { groups: [{ name: chunkOf, debugName: 'pelmaro-chunks', includeDependenciesRecursively: false }] },
+      },
+    },
   },
 });

@@ -22,6 +22,8 @@ const work = mkdtempSync(join(tmpdir(), 'pelmaro-bundle-'));
 const dist = process.argv.includes('--no-build') ? join(root, 'app', 'dist') : join(work, 'dist');
 const LOADS = 5;
 const TARGET_WIRE_JS = 80 * 1024;
+const TARGET_VISIT = 200 * 1024; // the whole first visit's bodies
+const TARGET_ASSET_HEAD = 400; // the head of an answer that is a file but not a page
 const TARGET_GZIP_JS = 90 * 1024; // the built files, gzip: kept for comparison with earlier runs
 // Vite's hashed names under assets/ ("index-BxYz12_a.js").
 const HASHED = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
@@ -71,6 +73,13 @@ async function startServer() {
   return { port, stop };
 }
 
+/** The size of an answer's head as it crossed the wire: status line, each header line, blank line. */
+function headerBytes(answer) {
+  let n = `HTTP/${answer.httpVersion} ${answer.statusCode} ${answer.statusMessage}\r\n`.length + 2;
+  for (let i = 0; i < answer.rawHeaders.length; i += 2) n += Buffer.byteLength(`${answer.rawHeaders[i]}: ${answer.rawHeaders[i + 1]}\r\n`);
+  return n;
+}
+
 /**
  * A relay in front of the server that counts what the server sends for each request: the body
  * as it crossed the wire (compressed or not), the status and the encoding.
@@ -79,7 +88,15 @@ function relay(targetPort) {
   const log = [];
   const server = createServer((req, res) => {
     const upstream = httpRequest({ host: '127.0.0.1', port: targetPort, method: req.method, path: req.url, headers: req.headers }, (answer) => {
-      const entry = { path: new URL(req.url ?? '/', 'http://x').pathname, status: answer.statusCode, encoding: answer.headers['content-encoding'] ?? 'identity', bytes: 0, worker: req.headers['service-worker'] === 'script' };
+      const entry = {
+        path: new URL(req.url ?? '/', 'http://x').pathname,
+        status: answer.statusCode,
+        type: answer.headers['content-type'] ?? '',
+        encoding: answer.headers['content-encoding'] ?? 'identity',
+        bytes: 0,
+        headerBytes: headerBytes(answer),
+        worker: req.headers['service-worker'] === 'script',
+      };
       log.push(entry);
       res.writeHead(answer.statusCode ?? 502, answer.headers);
       answer.on('data', (chunk) => (entry.bytes += chunk.length));
@@ -108,6 +125,16 @@ const counting = await relay(product.port);
 const url = `http://127.0.0.1:${counting.port}/`;
 const browser = await chromium.launch({ executablePath, args: chromiumArgs() });
 
+/** In the page: notes the moment the first screen's buttons have upgraded and are laid out, at the DOM change that does it. */
+function buttonsReadyProbe() {
+  const ready = () => [...document.querySelectorAll('#main-content ion-button')].some((b) => b.classList.contains('hydrated') && b.getBoundingClientRect().height > 0);
+  new MutationObserver((_changes, observer) => {
+    if (!ready()) return;
+    window.__buttonsReadyAt = performance.now();
+    observer.disconnect();
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+}
+
 /** Until the first screen is drawn: its buttons have upgraded and show their labels. */
 const firstScreen = (page) =>
   page.waitForFunction(() => {
@@ -132,6 +159,7 @@ try {
   for (let i = 0; i < LOADS; i++) {
     const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
     const page = await context.newPage();
+    await page.addInitScript(buttonsReadyProbe);
     const requested = [];
     page.on('request', (request) => {
       const type = request.resourceType();
@@ -141,7 +169,10 @@ try {
     await page.goto(url);
     times.push(await (await firstScreen(page)).jsonValue());
     const atFirstScreen = counting.log.slice();
-    first = [...new Map(requested.map((r) => [r.path, r])).values()].map((r) => ({ ...r, wire: atFirstScreen.find((e) => e.path === r.path) }));
+    // What the page had asked for when its buttons were ready, not what the idle fetches of the
+    // other screens asked for before the time above was read.
+    const askedBefore = new Set(await page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.startTime <= window.__buttonsReadyAt).map((e) => new URL(e.name).pathname)));
+    first = [...new Map(requested.filter((r) => askedBefore.has(r.path)).map((r) => [r.path, r])).values()].map((r) => ({ ...r, wire: atFirstScreen.find((e) => e.path === r.path) }));
     if (i === 0) {
       // The first visit goes on in the background: the service worker fetches the rest of the app.
       await quiet();
@@ -181,6 +212,10 @@ const css = sum('stylesheet');
 times.sort((a, b) => a - b);
 const median = times[Math.floor(times.length / 2)];
 const visitBytes = visit.reduce((n, e) => n + e.bytes, 0);
+const visitHeads = visit.reduce((n, e) => n + e.headerBytes, 0);
+const assets = visit.filter((e) => e.status === 200 && !e.type.startsWith('text/html'));
+const largestHead = assets.reduce((top, e) => (e.headerBytes > top.headerBytes ? e : top), assets[0]);
+const pages = visit.filter((e) => e.type.startsWith('text/html'));
 const hashedAgain = repeat.filter((e) => HASHED.test(e.path));
 
 console.log('First page (until the first screen is drawn):');
@@ -188,7 +223,8 @@ console.log(`  JavaScript: ${js.files} files, on the wire ${kb(js.wire)} (${js.e
 console.log(`              built ${kb(js.bytes)}, gzip ${kb(js.gzip)} (target under ${kb(TARGET_GZIP_JS)} gzip)${js.gzip < TARGET_GZIP_JS ? '' : '  OVER TARGET'}`);
 console.log(`  CSS:        ${css.files} files, on the wire ${kb(css.wire)}, built ${kb(css.bytes)}, gzip ${kb(css.gzip)}`);
 console.log(`  Time to first screen: median ${median.toFixed(0)} ms of ${LOADS} loads (${times.map((t) => t.toFixed(0)).join(', ')} ms)`);
-console.log(`First visit, the service worker's fetches included: ${visit.length} requests, ${kb(visitBytes)} on the wire`);
+console.log(`First visit, the service worker's fetches included: ${visit.length} requests, bodies ${kb(visitBytes)} on the wire (target at most ${kb(TARGET_VISIT)})${visitBytes <= TARGET_VISIT ? '' : '  OVER TARGET'}, headers ${kb(visitHeads)}`);
+console.log(`  Head of a file that is not a page: largest ${largestHead.headerBytes} bytes (${largestHead.path}; target at most ${TARGET_ASSET_HEAD})${largestHead.headerBytes <= TARGET_ASSET_HEAD ? '' : '  OVER TARGET'}; a page's head ${pages.map((e) => e.headerBytes).join(', ')} bytes`);
 console.log(`Repeat visit: ${repeat.length} requests (${repeat.map((e) => `${e.path} ${e.status}`).join(', ') || 'none'}); hashed files fetched again: ${hashedAgain.length}${hashedAgain.length === 0 ? '' : '  OVER TARGET'}`);
 
 mkdirSync(join(here, 'results'), { recursive: true });

@@ -31,7 +31,7 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
   return f;
 }
 
-export function localParts(ms: number, timeZone: string): LocalParts {
+function partsByIntl(ms: number, timeZone: string): LocalParts {
   const parts: Record<string, string> = {};
   for (const p of formatter(timeZone).formatToParts(ms)) parts[p.type] = p.value;
   return {
@@ -41,6 +41,40 @@ export function localParts(ms: number, timeZone: string): LocalParts {
     weekday: WEEKDAYS[parts.weekday],
     hour: Number(parts.hour),
     minute: Number(parts.minute),
+  };
+}
+
+// A zone changes its offset on a quarter hour of UTC, so one reading of the zone serves every
+// instant of that quarter hour: the clock is then plain arithmetic on the shifted instant.
+const QUARTER_HOUR = 15 * 60_000;
+const OFFSETS_KEPT = 20_000;
+const offsets = new Map<string, Map<number, number>>();
+
+/** The zone's offset from UTC at `ms`, in ms, read through Intl once per zone and quarter hour. */
+function offsetAt(ms: number, timeZone: string): number {
+  let zone = offsets.get(timeZone);
+  if (!zone) offsets.set(timeZone, (zone = new Map()));
+  const quarter = Math.floor(ms / QUARTER_HOUR);
+  let offset = zone.get(quarter);
+  if (offset === undefined) {
+    if (zone.size >= OFFSETS_KEPT) zone.clear();
+    const start = quarter * QUARTER_HOUR;
+    const p = partsByIntl(start, timeZone);
+    offset = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute) - start;
+    zone.set(quarter, offset);
+  }
+  return offset;
+}
+
+export function localParts(ms: number, timeZone: string): LocalParts {
+  const shown = new Date(ms + offsetAt(ms, timeZone));
+  return {
+    year: shown.getUTCFullYear(),
+    month: shown.getUTCMonth() + 1,
+    day: shown.getUTCDate(),
+    weekday: (shown.getUTCDay() + 6) % 7,
+    hour: shown.getUTCHours(),
+    minute: shown.getUTCMinutes(),
   };
 }
 

@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Config } from '../config.js';
 
 /**
- * Security headers for the API and the built app alike. Scripts only from our origin (the
+ * Security headers of a document (a page the browser draws). Scripts only from our origin (the
  * build has no inline script); styles inline too, as the web components write their own;
  * images also as data: (the order's QR code, the icons); no frames either way.
  */
@@ -56,11 +56,26 @@ async function fixedSecurityHeaders(config: Config): Promise<[string, string][]>
   return found;
 }
 
-/** Every answer, the API's and the built app's, gets the security headers first thing. */
+// On every answer: no type guessing, and (in production) HTTPS remembered. The rest of the set
+// (content policy, frames, referrer, cross-origin policies) only means something on a document,
+// and on each script, style and picture it cost some 700 bytes of headers.
+const EVERY_ANSWER = new Set(['x-content-type-options', 'strict-transport-security']);
+
+/**
+ * Every answer gets `nosniff` first thing; an answer that turns out to be a page (the app's, the
+ * till's, the API's reference) gets the document headers as it is sent.
+ */
 export async function installSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
   const headers = await fixedSecurityHeaders(config);
+  const always = headers.filter(([name]) => EVERY_ANSWER.has(name.toLowerCase()));
+  const documents = headers.filter(([name]) => !EVERY_ANSWER.has(name.toLowerCase()));
   app.addHook('onRequest', (_request, reply, done) => {
-    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    for (const [name, value] of always) reply.raw.setHeader(name, value);
+    done();
+  });
+  app.addHook('onSend', (_request, reply, _payload, done) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('text/html')) for (const [name, value] of documents) reply.raw.setHeader(name, value);
     done();
   });
 }
@@ -81,5 +96,10 @@ export function cachePolicy(path: string): string {
 }
 
 export function staticHeaders(reply: FastifyReply, path: string): void {
-  reply.header('cache-control', cachePolicy(path));
+  const policy = cachePolicy(path);
+  reply.header('cache-control', policy);
+  // Only a file kept and revalidated uses a validator, and the tag is enough for that; on an
+  // immutable file or one never kept it would only lengthen the answer.
+  reply.removeHeader('last-modified');
+  if (policy !== 'no-cache') reply.removeHeader('etag');
 }

@@ -31,9 +31,10 @@ describe('headers', () => {
     rmSync(dist, { recursive: true, force: true });
   });
 
-  it('every answer carries the security headers; the policy allows no inline script and no frame', async () => {
-    for (const path of ['/healthz', '/cards', '/no-such-path', '/index.html', '/assets/index-AbCd12_z.js']) {
+  it('a page carries the security headers; the policy allows no inline script and no frame', async () => {
+    for (const path of ['/', '/index.html', '/docs']) {
       const { headers } = await server.call('GET', path);
+      expect(headers.get('content-type'), path).toMatch(/^text\/html/);
       const csp = headers.get('content-security-policy') ?? '';
       expect(csp, path).toContain("script-src 'self'");
       expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/);
@@ -44,6 +45,15 @@ describe('headers', () => {
       expect(headers.get('x-content-type-options')).toBe('nosniff');
       expect(headers.get('referrer-policy')).toBe('no-referrer');
       expect(headers.get('x-frame-options')).toBe('DENY');
+      expect(headers.get('cross-origin-opener-policy')).toBe('same-origin');
+    }
+  });
+
+  it("every other answer keeps nosniff and leaves the document's policies out", async () => {
+    for (const path of ['/healthz', '/cards', '/no-such-path', '/assets/index-AbCd12_z.js', '/logo.svg']) {
+      const { headers } = await server.call('GET', path);
+      expect(headers.get('x-content-type-options'), path).toBe('nosniff');
+      for (const name of ['content-security-policy', 'x-frame-options', 'referrer-policy', 'cross-origin-opener-policy', 'cross-origin-resource-policy']) expect(headers.get(name), `${path} ${name}`).toBeNull();
     }
   });
 
@@ -62,6 +72,9 @@ describe('headers', () => {
     expect(br.headers.get('content-encoding')).toBe('br');
     expect(br.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     expect(br.headers.get('vary')).toMatch(/accept-encoding/i);
+    // Never revalidated, so no validators; a file kept under its own name keeps them.
+    expect([br.headers.get('etag'), br.headers.get('last-modified')]).toEqual([null, null]);
+    expect((await fetch(`${server.url}/logo.svg`)).headers.get('etag')).toBeTruthy();
     // fetch undoes the encoding itself: the text is the file's.
     expect(await br.text()).toBe(script);
     const gz = await fetch(`${server.url}/assets/index-AbCd12_z.js`, { headers: { 'accept-encoding': 'gzip' } });

@@ -1,6 +1,3 @@
-import { alertController, loadingController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { closesUnanswered, type AlertBox, type AlertButton, type AlertController, type AlertOptions } from '../alert-box.js';
 import type { WaitIndicator, WaitIndicatorFactory } from '../wait-indicator.js';
 import { OverlaySlot } from './overlay-slot.js';
@@ -8,10 +5,35 @@ import type { RedrawScheduler } from './redraw.js';
 import './overlays.css';
 
 
-// The overlay components come with the first download: a box must open even when the
-// connection has dropped (a failed request is exactly when one is needed).
-defineAlert();
-defineLoading();
+type Parts = typeof import('./overlay-parts.js');
+let components: Promise<Parts> | undefined;
+
+/**
+ * The overlay components and their controllers, a file of their own fetched in the first idle moment rather than in
+ * the first download (they are a fifth of it): a box must open even when the connection has
+ * dropped (a failed request is exactly when one is needed), and from then on the file is in
+ * the browser, kept by the service worker for later visits. A failed fetch is tried again by
+ * the next box.
+ */
+function overlayComponents(): Promise<Parts> {
+  components ??= import('./overlay-parts.js').then(
+    (parts) => {
+      parts.defineAlert();
+      parts.defineLoading();
+      return parts;
+    },
+    (error: unknown) => {
+      components = undefined;
+      throw error;
+    },
+  );
+  return components;
+}
+
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 2000 });
+  else setTimeout(task, 0);
+}
 
 function toIonicButton(button: AlertButton, redraw: RedrawScheduler) {
   if (typeof button === 'string') return { text: button };
@@ -29,6 +51,7 @@ class IonicAlertBox implements AlertBox {
 
   constructor(options: AlertOptions, redraw: RedrawScheduler, told?: () => void) {
     this.slot = new OverlaySlot(async () => {
+      const { alertController } = await overlayComponents();
       const element = await alertController.create({
         header: options.title,
         subHeader: options.subTitle,
@@ -60,7 +83,9 @@ class IonicAlertBox implements AlertBox {
 }
 
 export class IonicAlerts implements AlertController {
-  constructor(private readonly redraw: RedrawScheduler) {}
+  constructor(private readonly redraw: RedrawScheduler) {
+    whenIdle(() => void overlayComponents().catch(() => undefined));
+  }
 
   create(options: AlertOptions, closed?: () => void): AlertBox {
     return new IonicAlertBox(options, this.redraw, closed);
@@ -75,6 +100,7 @@ class IonicWaitIndicator implements WaitIndicator {
     private readonly redraw: RedrawScheduler,
   ) {
     this.slot = new OverlaySlot(async () => {
+      const { loadingController } = await overlayComponents();
       return loadingController.create({ message: text, spinner: 'crescent' });
     });
   }
