@@ -65,12 +65,7 @@ describe('the Pix road', () => {
       await topScreen(page).locator('ion-button.back-button').click();
       await waitForTitle(page, 'Painel principal');
       await page.reload();
-      // The sign-in form offers the CPF kept on the device: the PIN is all there is to type.
-      await openGuardianSignIn(page);
-      await typeInto(page, 'password', DEMO_GUARDIANS.twoCards.pin);
-      await topScreen(page).locator('ion-button', { hasText: 'Entrar' }).click();
-      await waitForTitle(page, 'Selecionar cartão');
-      await topScreen(page).locator('ion-item', { hasText: 'Estudante Demonstração A' }).click();
+      // The guardian's session is restored on the last card's dashboard.
       await waitForTitle(page, 'Painel principal');
       await topScreen(page).locator('ion-item', { hasText: 'Recarregar' }).click();
       await waitForTitle(page, 'Recarregar');
