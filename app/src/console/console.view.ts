@@ -389,7 +389,7 @@ function conflicts(app: SchoolConsole): TemplateResult {
             <td>
               ${c.settled
                 ? html`Resolvido${c.settled_at ? ` em ${app.local(c.settled_at)}` : ''}${c.settled_by ? ` por ${c.settled_by}` : ''}<br /><small>${c.note}</small>`
-                : html`<ion-input aria-label=${`Observação do pedido ${c.order_id}`} placeholder="Como foi resolvido" .value=${m.notes.get(c.key) ?? ''}
+                : html`<ion-input name=${`conflict-note-${c.order_id}`} aria-label=${`Observação do pedido ${c.order_id}`} placeholder="Como foi resolvido" .value=${m.notes.get(c.key) ?? ''}
                       @ionInput=${(e: Event) => m.notes.set(c.key, value(e))}></ion-input>
                     <ion-button size="small" ?disabled=${m.settlingNow(c.key)} @click=${() => void m.settle(c)}>Marcar como resolvido</ion-button>`}
             </td>
