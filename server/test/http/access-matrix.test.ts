@@ -322,18 +322,19 @@ const ROWS: Row[] = [
   {
     method: 'GET',
     url: '/console/conflicts',
-    send: async (w) => {
-      await tillConflict(w);
+    send: async (w, who) => {
+      if (isAdmin(who)) await tillConflict(w);
       return { path: '/console/conflicts' };
     },
     expect: bothAdmins,
-    // Each caller's call made one in the world's cafeteria: its admin sees them, the other none.
+    // The world's cafeteria has one: its admin sees it, the other none.
     check: (a, who) => expect(a.body.conflicts.length > 0).toBe(who === 'admin'),
   },
   {
     method: 'POST',
     url: '/console/conflicts/:key/settle',
-    send: async (w) => ({ path: `/console/conflicts/${await tillConflict(w)}/settle`, body: { note: 'Pago no balcão' } }),
+    // Refused callers are refused before the key is read: only the admins get a real one.
+    send: async (w, who) => ({ path: `/console/conflicts/${isAdmin(who) ? await tillConflict(w) : 'chave-de-quem-nao-entra'}/settle`, body: { note: 'Pago no balcão' } }),
     expect: thisAdmin('conflict'),
     asUnknown: { callers: ['otherAdmin'], send: () => ({ path: `/console/conflicts/${randomBytes(16).toString('base64url')}/settle`, body: { note: 'Pago no balcão' } }) },
   },
@@ -362,6 +363,8 @@ const ROWS: Row[] = [
   ...(['day', 'month', 'recharges', 'reconciliation'] as const).map((report): Row => ({ method: 'GET', url: `/console/reports/${report}`, send: () => ({ path: `/console/reports/${report}` }), expect: bothAdmins })),
   { method: 'GET', url: '/console/audit', send: () => ({ path: '/console/audit' }), expect: bothAdmins },
 ];
+
+const isAdmin = (who: CallerKind) => who === 'admin' || who === 'otherAdmin';
 
 /** A hand-over the world's till queued offline of an order its guardian cancelled meanwhile; its key. */
 async function tillConflict(w: World): Promise<string> {
