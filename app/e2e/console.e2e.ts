@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, test } from 'node:test';
+import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
-import { DEMO_ADMIN, DEMO_CARDS } from '../../server/src/seed/demo.js';
+import { PNG } from 'pngjs';
+import { DEMO_ADMIN, DEMO_CARDS, DEMO_OPERATOR } from '../../server/src/seed/demo.js';
 import { alertShown, callApi, closeBrowser, DESKTOP, openApp, pressAlertButton, screenshot, topScreen, typeInto } from './harness.js';
 
 after(closeBrowser);
@@ -23,6 +25,14 @@ const notice = (page: Page) => view(page).locator('.console-notice');
 async function cardOf(token: string, number: string): Promise<{ id: number; balance: number; state: string; replaced_by: number | null }> {
   const found = await api('GET', `/console/cards?q=${number}`, token);
   return found.cards.find((c: { number: string }) => c.number === number);
+}
+
+/** The text of an order's QR code, as the till's camera reads it off the student's phone. */
+async function codeOf(orderId: number, token: string): Promise<string> {
+  const image = PNG.sync.read(Buffer.from((await api('GET', `/checkouts/${orderId}`, token)).encoded, 'base64'));
+  const found = jsQR(new Uint8ClampedArray(image.data.buffer, image.data.byteOffset, image.data.length), image.width, image.height);
+  assert.ok(found, 'the picture holds a QR code');
+  return found.data;
 }
 
 test('the demo admin runs the school from /escola/: a product, a batch of cards, a slip, a lost card and the day', async () => {
@@ -51,6 +61,15 @@ test('the demo admin runs the school from /escola/: a product, a batch of cards,
     const order = await api('POST', '/checkouts', student.auth_token, { product_ids: [tapioca.id] });
     assert.equal(order.checkout.total, 6.5);
 
+    // An order cancelled while a till, offline, handed it over: a conflict for the school.
+    const other = allowed.find((p) => p.name !== 'Tapioca da escola')!;
+    const lateOrder = (await api('POST', '/checkouts', student.auth_token, { product_ids: [other.id] })).checkout.id as number;
+    const lateCode = await codeOf(lateOrder, student.auth_token);
+    await api('GET', `/checkouts/${lateOrder}/cancel`, student.auth_token);
+    const till = (await api('POST', '/cashier/sign-in', undefined, { username: DEMO_OPERATOR.username, password: DEMO_OPERATOR.password })).auth_token as string;
+    const queued = await api('POST', '/cashier/handovers', till, { handovers: [{ key: `console-e2e-${Date.now()}`, code: lateCode, handed_at: Date.now() - 60_000 }] });
+    assert.equal(queued.decisions[0].outcome, 'cancelled');
+
     // Three new cards and their sheet, with each first PIN.
     await openSection(page, 'Cartões');
     await view(page).locator('ion-input[name="batch-count"]').waitFor();
@@ -76,6 +95,16 @@ test('the demo admin runs the school from /escola/: a product, a batch of cards,
     await notice(page).filter({ hasText: 'Pagamento confirmado' }).waitFor();
     await view(page).locator('.console-today-recharges td', { hasText: 'Boleto' }).first().waitFor();
     await screenshot(page, 'console-slip-confirmed');
+
+    // The conflict, with both times, settled with a note.
+    const conflict = view(page).locator(`tr.console-conflict[data-order="${lateOrder}"]`);
+    await conflict.waitFor();
+    await screenshot(page, 'console-conflicts');
+    await typeInto(page, `conflict-note-${lateOrder}`, 'Responsável pagou no balcão');
+    await conflict.locator('ion-button', { hasText: 'Marcar como resolvido' }).click();
+    await notice(page).filter({ hasText: `Pedido ${lateOrder} marcado como resolvido.` }).waitFor();
+    await conflict.locator('td', { hasText: 'Responsável pagou no balcão' }).waitFor();
+    await screenshot(page, 'console-conflict-settled');
     const credited = await cardOf(admin, CARD_A.number);
     assert.equal(Math.round((credited.balance - before.balance) * 100), 3000, 'the card grew by the slip once');
 
@@ -119,7 +148,7 @@ test('the demo admin runs the school from /escola/: a product, a batch of cards,
     await screenshot(page, 'console-settings');
     await openSection(page, 'Auditoria');
     await view(page).locator('td', { hasText: 'Cartão substituído' }).waitFor();
-    for (const action of ['Produto criado', 'Cartões emitidos', 'Boleto confirmado']) await view(page).locator('td', { hasText: action }).first().waitFor();
+    for (const action of ['Produto criado', 'Cartões emitidos', 'Boleto confirmado', 'Conflito do caixa resolvido']) await view(page).locator('td', { hasText: action }).first().waitFor();
     await screenshot(page, 'console-audit');
     assert.deepEqual(app.errors, [], 'the page reported no errors');
   } finally {

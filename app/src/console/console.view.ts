@@ -19,7 +19,7 @@ import { html, nothing, type TemplateResult } from 'lit';
 import { registerIcons } from '../platform/browser/icons.js';
 import { SECTIONS, type SchoolConsole, type SectionKey } from './console.js';
 import { defineMonthChart } from './month-chart.view.js';
-import { ACTION_TEXT, reaisText, STATE_TEXT, type ConsoleCard } from './sections.js';
+import { ACTION_TEXT, itemsText, reaisText, STATE_TEXT, type ConsoleCard } from './sections.js';
 
 for (const define of [
   defineHeader,
@@ -346,7 +346,7 @@ function cards(app: SchoolConsole, vc: ConsoleViewContext): TemplateResult {
 
 function money(app: SchoolConsole): TemplateResult {
   const m = app.money;
-  return html`<div class="console-stack">${slips(app)}
+  return html`<div class="console-stack">${slips(app)} ${conflicts(app)}
     <ion-card class="console-panel console-today-recharges">
       <h2>Recargas pagas hoje${m.today ? html` — R$ ${m.today.total_format}` : nothing}</h2>
       ${m.today && m.today.recharges.length === 0 ? html`<p class="console-muted">Nenhuma recarga paga hoje.</p>` : nothing}
@@ -365,6 +365,39 @@ function money(app: SchoolConsole): TemplateResult {
       </table>
     </ion-card>
   </div>`;
+}
+
+function conflicts(app: SchoolConsole): TemplateResult {
+  const m = app.money;
+  return html`<ion-card class="console-panel console-conflicts">
+    <h2>Conflitos dos caixas${m.openConflicts ? html` <ion-badge color="danger">${m.openConflicts}</ion-badge>` : nothing}</h2>
+    <p class="console-muted">Pedidos entregues por um caixa sem conexão depois de cancelados: o lanche saiu sem pagamento.</p>
+    ${m.conflicts.length === 0 && !m.loading ? html`<p class="console-muted">Nenhum conflito.</p>` : nothing}
+    <table class="console-table" ?hidden=${m.conflicts.length === 0}>
+      <thead>
+        <tr><th scope="col">Pedido</th><th scope="col">Cartão</th><th scope="col">Itens</th><th scope="col">Caixa</th><th scope="col">Entregue</th><th scope="col">Cancelado</th><th scope="col">Situação</th></tr>
+      </thead>
+      <tbody>
+        ${m.conflicts.map(
+          (c) => html`<tr class="console-conflict" data-order=${c.order_id}>
+            <td>${c.order_id}</td>
+            <td>${c.card_number}<br /><small>${c.bearer}</small></td>
+            <td>${itemsText(c.items)}<br /><small>R$ ${c.total_format}</small></td>
+            <td>${c.operator}</td>
+            <td>${app.local(c.handed_at)}</td>
+            <td>${app.local(c.cancelled_at)}</td>
+            <td>
+              ${c.settled
+                ? html`Resolvido${c.settled_at ? ` em ${app.local(c.settled_at)}` : ''}${c.settled_by ? ` por ${c.settled_by}` : ''}<br /><small>${c.note}</small>`
+                : html`<ion-input name=${`conflict-note-${c.order_id}`} aria-label=${`Observação do pedido ${c.order_id}`} placeholder="Como foi resolvido" .value=${m.notes.get(c.key) ?? ''}
+                      @ionInput=${(e: Event) => m.notes.set(c.key, value(e))}></ion-input>
+                    <ion-button size="small" ?disabled=${m.settlingNow(c.key)} @click=${() => void m.settle(c)}>Marcar como resolvido</ion-button>`}
+            </td>
+          </tr>`,
+        )}
+      </tbody>
+    </table>
+  </ion-card>`;
 }
 
 function slips(app: SchoolConsole): TemplateResult {
@@ -451,6 +484,8 @@ function settings(app: SchoolConsole): TemplateResult {
       ${flag('slip', 'Recarga por boleto')} ${field('slip_min', 'Boleto: valor mínimo (R$)', 'decimal')} ${field('slip_max', 'Boleto: valor máximo (R$)', 'decimal')}
       ${field('slip_fee', 'Boleto: taxa (R$)', 'decimal')} ${flag('credit_card', 'Recarga por cartão de crédito')}
       ${field('credit_min', 'Cartão de crédito: valor mínimo (R$)', 'decimal')} ${field('credit_max', 'Cartão de crédito: valor máximo (R$)', 'decimal')}
+      ${flag('pix', 'Recarga por Pix')} ${field('pix_min', 'Pix: valor mínimo (R$)', 'decimal')} ${field('pix_max', 'Pix: valor máximo (R$)', 'decimal')}
+      ${field('pix_fee', 'Pix: taxa (R$)', 'decimal')}
     </ion-list>
     <ion-button @click=${() => void s.save()}>Salvar configurações</ion-button>
   </ion-card>`;

@@ -2,11 +2,14 @@ import type { JsonValue } from '../services/json.js';
 import type { ConsoleHost } from './console-host.js';
 
 /**
- * Reais typed by a person ("7,50", "7.5", "7") as a JSON number; null when it is none.
+ * Reais typed by a person ("7,50", "7.5", "7", "1.000,00") as a JSON number; null when it is none.
  * @internal
  */
 export function readReais(text: string): number | null {
-  const t = text.trim().replace(/\s/g, '').replace(',', '.');
+  let t = text.trim().replace(/\s/g, '');
+  // Thousands as the console shows them ("1.000,00").
+  if (/^\d{1,3}(\.\d{3})+(,\d{1,2})?$/.test(t)) t = t.replace(/\./g, '');
+  t = t.replace(',', '.');
   if (!/^\d{1,7}(\.\d{1,2})?$/.test(t)) return null;
   return Math.round(Number(t) * 100) / 100;
 }
@@ -361,18 +364,77 @@ export interface PaidRecharge {
   settled_at: string;
 }
 
-/** The slips waiting for payment, each confirmed once, and the day's recharges paid. */
+/** A hand-over an offline till made of an order cancelled meanwhile: the food went out unpaid. */
+export interface TillConflict {
+  key: string;
+  order_id: number;
+  card_number: string;
+  bearer: string;
+  items: { name: string; price_format: string }[];
+  total_format: string;
+  operator: string;
+  handed_at: string;
+  cancelled_at: string;
+  settled: boolean;
+  settled_at: string | null;
+  settled_by: string | null;
+  note: string | null;
+}
+
+/** "2× Coxinha, Suco": an order's items, counted by name, in the order first added. */
+export function itemsText(items: { name: string }[]): string {
+  const counts = new Map<string, number>();
+  for (const i of items) counts.set(i.name, (counts.get(i.name) ?? 0) + 1);
+  return [...counts].map(([name, n]) => (n > 1 ? `${n}× ${name}` : name)).join(', ');
+}
+
+/** The slips waiting for payment, each confirmed once, the day's recharges paid, and the tills' conflicts. */
 export class MoneySection extends Section {
   slips: Slip[] = [];
   today: { date: string; total_format: string; recharges: PaidRecharge[] } | null = null;
+  conflicts: TillConflict[] = [];
+  /** The note being typed for each open conflict, by its key. */
+  readonly notes = new Map<string, string>();
   private confirming = new Set<number>();
+  private settling = new Set<string>();
 
   async load(): Promise<void> {
     this.loading = true;
-    const [slips, today] = await Promise.all([this.app.request('GET', '/console/slips/pending'), this.app.request('GET', '/console/recharges')]);
+    const [slips, today, conflicts] = await Promise.all([
+      this.app.request('GET', '/console/slips/pending'),
+      this.app.request('GET', '/console/recharges'),
+      this.app.request('GET', '/console/conflicts'),
+    ]);
     this.loading = false;
     if (this.app.report(slips)) this.slips = slips.body.slips;
     if (this.app.report(today)) this.today = today.body;
+    if (this.app.report(conflicts)) this.conflicts = conflicts.body.conflicts;
+  }
+
+  get openConflicts(): number {
+    return this.conflicts.filter((c) => !c.settled).length;
+  }
+
+  settlingNow(key: string): boolean {
+    return this.settling.has(key);
+  }
+
+  /** "Marcar como resolvido", with the manager's note on how it was settled. */
+  async settle(c: TillConflict): Promise<void> {
+    const note = (this.notes.get(c.key) ?? '').trim();
+    if (note.length < 3) {
+      this.app.notice = { kind: 'error', text: 'Escreva uma observação sobre como o conflito foi resolvido (por exemplo, o responsável pagou no balcão).' };
+      return;
+    }
+    if (this.settling.has(c.key)) return;
+    this.settling.add(c.key);
+    const reply = await this.app.request('POST', `/console/conflicts/${c.key}/settle`, { body: { note } });
+    this.settling.delete(c.key);
+    const done = this.app.report(reply, `Pedido ${c.order_id} marcado como resolvido.`);
+    if (done) {
+      this.notes.delete(c.key);
+      this.conflicts = this.conflicts.map((x) => (x.key === c.key ? (reply.body.conflict as unknown as TillConflict) : x));
+    } else if (reply.code === 'settled') await this.load();
   }
 
   busy(id: number): boolean {
@@ -437,14 +499,18 @@ export interface Settings {
   card_prefix: string;
   pedidoapp_enabled: boolean;
   cardapio_enabled: boolean;
-  methods: { slip: { enabled: boolean; min: number; max: number; fee: number }; credit_card: { enabled: boolean; min: number; max: number } };
+  methods: {
+    slip: { enabled: boolean; min: number; max: number; fee: number };
+    credit_card: { enabled: boolean; min: number; max: number };
+    pix: { enabled: boolean; min: number; max: number; fee: number };
+  };
 }
 
 /** The cafeteria's settings, edited as texts and sent whole. */
 export class SettingsSection extends Section {
   saved: Settings | null = null;
   form: Record<string, string> = {};
-  flags = { pedidoapp_enabled: false, cardapio_enabled: false, slip: false, credit_card: false };
+  flags = { pedidoapp_enabled: false, cardapio_enabled: false, slip: false, credit_card: false, pix: false };
 
   async load(): Promise<void> {
     this.loading = true;
@@ -466,18 +532,21 @@ export class SettingsSection extends Section {
       slip_fee: reaisText(m.slip.fee),
       credit_min: reaisText(m.credit_card.min),
       credit_max: reaisText(m.credit_card.max),
+      pix_min: reaisText(m.pix.min),
+      pix_max: reaisText(m.pix.max),
+      pix_fee: reaisText(m.pix.fee),
     };
-    this.flags = { pedidoapp_enabled: s.pedidoapp_enabled, cardapio_enabled: s.cardapio_enabled, slip: m.slip.enabled, credit_card: m.credit_card.enabled };
+    this.flags = { pedidoapp_enabled: s.pedidoapp_enabled, cardapio_enabled: s.cardapio_enabled, slip: m.slip.enabled, credit_card: m.credit_card.enabled, pix: m.pix.enabled };
   }
 
   async save(): Promise<void> {
     const f = this.form;
-    const amounts = ['slip_min', 'slip_max', 'slip_fee', 'credit_min', 'credit_max'].map((k) => readReais(f[k]));
+    const amounts = ['slip_min', 'slip_max', 'slip_fee', 'credit_min', 'credit_max', 'pix_min', 'pix_max', 'pix_fee'].map((k) => readReais(f[k]));
     if (amounts.some((a) => a === null)) {
       this.app.notice = { kind: 'error', text: 'Confira os valores: use por exemplo 20,00.' };
       return;
     }
-    const [slipMin, slipMax, fee, creditMin, creditMax] = amounts as number[];
+    const [slipMin, slipMax, fee, creditMin, creditMax, pixMin, pixMax, pixFee] = amounts as number[];
     const body = {
       name: f.name,
       city: f.city,
@@ -485,7 +554,11 @@ export class SettingsSection extends Section {
       card_prefix: f.card_prefix,
       pedidoapp_enabled: this.flags.pedidoapp_enabled,
       cardapio_enabled: this.flags.cardapio_enabled,
-      methods: { slip: { enabled: this.flags.slip, min: slipMin, max: slipMax, fee }, credit_card: { enabled: this.flags.credit_card, min: creditMin, max: creditMax } },
+      methods: {
+        slip: { enabled: this.flags.slip, min: slipMin, max: slipMax, fee },
+        credit_card: { enabled: this.flags.credit_card, min: creditMin, max: creditMax },
+        pix: { enabled: this.flags.pix, min: pixMin, max: pixMax, fee: pixFee },
+      },
     };
     const reply = await this.app.request('PATCH', '/console/settings', { body });
     if (this.app.report(reply, 'Configurações salvas.')) this.take(reply.body.settings);
@@ -521,6 +594,7 @@ export const ACTION_TEXT: Record<string, string> = {
   'card.replace': 'Cartão substituído',
   'card.refund': 'Saldo devolvido',
   'slip.confirm': 'Boleto confirmado',
+  'conflict.settle': 'Conflito do caixa resolvido',
   'operator.create': 'Operador criado',
   'operator.disable': 'Operador desativado',
   'operator.enable': 'Operador reativado',

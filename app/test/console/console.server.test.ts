@@ -74,6 +74,19 @@ describe('the console against the server', () => {
     expect(app.phase).toBe('sign-in');
   });
 
+  it("reads the tills' conflicts and the Pix settings the server answers", async () => {
+    const { app } = await signedIn();
+    await app.open('money');
+    expect(app.notice).toBeNull();
+    expect(app.money.conflicts).toEqual([]);
+    await app.open('settings');
+    expect(app.settings.flags.pix).toBe(true);
+    expect([app.settings.form.pix_min, app.settings.form.pix_max]).toEqual(['5,00', '500,00']);
+    await app.settings.save();
+    expect(app.notice).toEqual({ kind: 'ok', text: 'Configurações salvas.' });
+    expect(app.settings.saved?.methods.pix).toEqual({ enabled: true, min: 5, max: 500, fee: 0 });
+  });
+
   it('shows a refused catalogue file line by line and changes nothing', async () => {
     const { app } = await signedIn();
     await app.open('catalogue');
@@ -91,6 +104,11 @@ describe('amounts typed in the console', () => {
     ['7.5', 7.5],
     [' 12 ', 12],
     ['0,01', 0.01],
+    ['1.000,00', 1000],
+    ['12.345,6', 12345.6],
+    ['1.234.567', 1234567],
+    ['1.00,00', null],
+    ['1,000.00', null],
     ['7,505', null],
     ['-1', null],
     ['sete', null],

@@ -358,5 +358,12 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0011_console_conflicts': {
+      async up(db: Kysely<unknown>) {
+        // A conflict is settled by an admin, with the manager's word on how.
+        await db.schema.alterTable('till_conflicts').addColumn('note', 'text').execute();
+        await db.schema.alterTable('till_conflicts').addColumn('settled_by', 'integer', (c) => c.references('operators.id')).execute();
+      },
+    },
   };
 }

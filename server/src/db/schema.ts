@@ -261,6 +261,9 @@ export interface TillConflictTable {
   recorded_at: number;
   /** Null until the school has settled it. */
   settled_at: Generated<number | null>;
+  /** The manager's note and the admin who settled it; null until then. */
+  note: Generated<string | null>;
+  settled_by: Generated<number | null>;
 }
 
 type PixChargeState = 'pending' | 'paid';

@@ -146,7 +146,7 @@ describe('a till\'s queue of hand-overs', () => {
     const conflicts = () => server.app.ctx.db.selectFrom('till_conflicts').selectAll().where('order_id', '=', order.id).execute();
     for (let i = 0; i < 2; i++) expect((await send(queued)).body.decisions[0]).toMatchObject({ outcome: 'cancelled', msg: 'Pedido cancelado' });
     expect(await conflicts()).toEqual([
-      { key: queued[0].key, order_id: order.id, operator_id: till.id, cafeteria_id: school.cafeteria, handed_at: cancelledAt - 3 * 60_000, cancelled_at: cancelledAt, recorded_at: server.clock.t, settled_at: null },
+      { key: queued[0].key, order_id: order.id, operator_id: till.id, cafeteria_id: school.cafeteria, handed_at: cancelledAt - 3 * 60_000, cancelled_at: cancelledAt, recorded_at: server.clock.t, settled_at: null, note: null, settled_by: null },
     ]);
     // Refused at the counter while online, it was never handed over: nothing to settle.
     const online = await addOrder(server, school, [0], 'cancelled');

@@ -12,6 +12,8 @@ export interface Case {
   contentType?: string;
   /** The path's :id; the fixture's own row unless named. */
   id?: string;
+  /** The path's :key; the fixture's open conflict unless named. */
+  key?: string;
   /** The admin's own unless named. */
   token?: 'none' | 'forged' | 'expired' | 'garbage' | 'guardian' | 'cashier';
 }
@@ -61,6 +63,7 @@ const product = { name: 'Tapioca', category_id: 'CATEGORY', price: 7.5, active: 
 const settings = (patch: unknown) => ({ methods: patch });
 const slip = { enabled: true, min: 20, max: 500, fee: 3.5 };
 const credit = { enabled: true, min: 10, max: 500 };
+const pix = { enabled: true, min: 5, max: 500, fee: 0 };
 
 export const endpoints: BadInputTable<Case> = [
   noBodyRoute('GET', '/console/settings'),
@@ -84,6 +87,12 @@ export const endpoints: BadInputTable<Case> = [
       bad('a slip without its maximum', settings({ slip: { enabled: true, min: 20, fee: 1 } })),
       bad('a credit minimum above its maximum', settings({ credit_card: { ...credit, min: 900 } })),
       bad('a credit maximum as a text', settings({ credit_card: { ...credit, max: '500' } })),
+      bad('a Pix minimum above its maximum', settings({ pix: { ...pix, min: 600 } })),
+      bad('a negative Pix fee', settings({ pix: { ...pix, fee: -0.5 } })),
+      bad('a Pix fee above the limit', settings({ pix: { ...pix, fee: 1500 } })),
+      bad('a Pix maximum of three decimals', settings({ pix: { ...pix, max: 100.001 } })),
+      bad('a Pix without its fee', settings({ pix: { enabled: true, min: 5, max: 500 } })),
+      bad('Pix on as a text', settings({ pix: { ...pix, enabled: 'sim' } })),
     ],
   },
   noBodyRoute('GET', '/console/catalogue'),
@@ -200,6 +209,17 @@ export const endpoints: BadInputTable<Case> = [
     method: 'GET',
     path: '/console/recharges',
     cases: [...tokenCases, ...['2026-13-01', 'ontem', SQL].map((d) => ({ name: `?date=${d}`, query: `date=${encodeURIComponent(d)}` }))],
+  },
+  noBodyRoute('GET', '/console/conflicts'),
+  {
+    method: 'POST',
+    path: '/console/conflicts/:key/settle',
+    cases: [
+      ...tokenCases.map((c) => ({ ...c, body: { note: 'Pago no balcão' } })),
+      ...['curta', 'k'.repeat(65), 'chave com espaços nela', encodeURIComponent(SQL), 'chave-que-nao-existe-01'].map((key) => ({ name: `the key ${decodeURIComponent(key).slice(0, 30)}`, key, body: { note: 'Pago no balcão' } })),
+      ...shapeCases({ note: 'Pago no balcão' }),
+      ...fieldCases({ note: 'Pago no balcão' }, { note: ['', '  ', 'ok', 'x'.repeat(400), 'a\u0000b', 1234] }),
+    ],
   },
   noBodyRoute('GET', '/console/operators'),
   {

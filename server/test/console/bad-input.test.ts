@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TokenService } from '../../src/domain/token.js';
 import { expectCleanRefusal, register, snapshot, startServer, TestClock, type TestServer } from '../helpers.js';
 import { endpoints, type Case } from './bad-input.cases.js';
+import { addOrder } from '../cashier/fixture.js';
 import { addConsoleCard, addConsoleSchool, addOperator, type ConsoleSchool } from './fixture.js';
 
 let server: TestServer;
@@ -10,6 +11,8 @@ let cashier: { token: string; id: number };
 let guardian: string;
 let expired: string;
 let ids: Record<string, number>;
+/** An open conflict of the fixture's till. */
+let conflictKey: string;
 
 beforeAll(async () => {
   server = await startServer();
@@ -23,6 +26,10 @@ beforeAll(async () => {
     .values({ card_id: school.card, method: 'slip', amount: 2000, state: 'pending', slip_line: '9'.repeat(47), email: null, created_at: server.clock.t })
     .returning('id')
     .executeTakeFirstOrThrow();
+  const cancelled = await addOrder(server, school, [0], 'cancelled');
+  conflictKey = 'chave-do-conflito-0001';
+  const sent = await server.call('POST', '/cashier/handovers', { token: cashier.token, body: { handovers: [{ key: conflictKey, code: cancelled.code, handed_at: server.clock.t - 60_000 }] } });
+  if (sent.body.decisions?.[0]?.outcome !== 'cancelled') throw new Error(`no conflict made: ${sent.text}`);
   ids = { categories: school.category, products: school.products[0].id, cards: school.card, refund: leaving.id, slips: slip.id, operators: cashier.id };
 });
 afterAll(async () => {
@@ -42,7 +49,7 @@ function tokenFor(kind: Case['token']): string | undefined {
 function pathOf(path: string, c: Case): string {
   const area = path.split('/')[2];
   const own = path.endsWith('/refund') ? ids.refund : ids[area];
-  const filled = path.replace(':id', c.id ?? String(own));
+  const filled = path.replace(':id', c.id ?? String(own)).replace(':key', c.key ?? conflictKey);
   return c.query !== undefined ? `${filled}?${c.query}` : filled;
 }
 

@@ -21,7 +21,7 @@ export async function addAdmin(server: TestServer, cafeteria: number, username =
 }
 
 export interface ConsoleSchool extends School {
-  admin: { token: string; id: number };
+  admin: { token: string; id: number; username: string };
   category: number;
 }
 

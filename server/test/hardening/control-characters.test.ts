@@ -78,7 +78,8 @@ describe('control characters in a text field', () => {
     for (const field of fields) {
       await Promise.all([...CHARACTERS, ...DIRECTION].map(async (character) => {
         const text = `a${character}b@example.com`;
-        const url = field.url.replace(/:[a-z_]+/g, '1');
+        // A path's id is a number; a till's hand-over key is at least 16 characters.
+        const url = field.url.replace(/:key\b/g, 'chave-de-entrega-1').replace(/:[a-z_]+/g, '1');
         const answer =
           field.part === 'body'
             ? await server.call(field.method, url, { body: placed(field.path, text), token })

@@ -324,6 +324,25 @@ const ROWS: Row[] = [
   { method: 'POST', url: '/console/slips/:id/confirm', send: async (w) => ({ path: `/console/slips/${await slipId(w)}/confirm` }), expect: thisAdmin('slip') },
   {
     method: 'GET',
+    url: '/console/conflicts',
+    send: async (w, who) => {
+      if (isAdmin(who)) await tillConflict(w);
+      return { path: '/console/conflicts' };
+    },
+    expect: bothAdmins,
+    // The world's cafeteria has one: its admin sees it, the other none.
+    check: (a, who) => expect(a.body.conflicts.length > 0).toBe(who === 'admin'),
+  },
+  {
+    method: 'POST',
+    url: '/console/conflicts/:key/settle',
+    // Refused callers are refused before the key is read: only the admins get a real one.
+    send: async (w, who) => ({ path: `/console/conflicts/${isAdmin(who) ? await tillConflict(w) : 'chave-de-quem-nao-entra'}/settle`, body: { note: 'Pago no balcão' } }),
+    expect: thisAdmin('conflict'),
+    asUnknown: { callers: ['otherAdmin'], send: () => ({ path: `/console/conflicts/${randomBytes(16).toString('base64url')}/settle`, body: { note: 'Pago no balcão' } }) },
+  },
+  {
+    method: 'GET',
     url: '/console/operators',
     send: () => ({ path: '/console/operators' }),
     expect: bothAdmins,
@@ -347,6 +366,18 @@ const ROWS: Row[] = [
   ...(['day', 'month', 'recharges', 'reconciliation'] as const).map((report): Row => ({ method: 'GET', url: `/console/reports/${report}`, send: () => ({ path: `/console/reports/${report}` }), expect: bothAdmins })),
   { method: 'GET', url: '/console/audit', send: () => ({ path: '/console/audit' }), expect: bothAdmins },
 ];
+
+const isAdmin = (who: CallerKind) => who === 'admin' || who === 'otherAdmin';
+
+/** A hand-over the world's till queued offline of an order its guardian cancelled meanwhile; its key. */
+async function tillConflict(w: World): Promise<string> {
+  const order = await freshOrder(server, w);
+  expect((await server.call('GET', `/checkouts/${order.id}/cancel`, { token: w.owner.token })).status).toBe(200);
+  const key = randomBytes(16).toString('base64url');
+  const sent = await server.call('POST', '/cashier/handovers', { token: w.cashier.token, body: { handovers: [{ key, code: order.code, handed_at: server.clock.t - 60_000 }] } });
+  expect(sent.body.decisions[0].outcome).toBe('cancelled');
+  return key;
+}
 
 /** A pending Pix charge of the owner's card. */
 const pixCharge = (w: World) =>

@@ -22,6 +22,7 @@ export type AuditAction =
   | 'card.replace'
   | 'card.refund'
   | 'slip.confirm'
+  | 'conflict.settle'
   | 'operator.create'
   | 'operator.disable'
   | 'operator.enable'

@@ -2,11 +2,11 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { RouteOptions } from '../../context.js';
 import { brazilian, toReais } from '../../domain/money.js';
 import { IdPath } from '../schemas.js';
-import { confirmPayment, slipAnswer } from './rules.js';
+import { confirmPayment, listConflicts, settle, slipAnswer } from './rules.js';
 import { groupedCardNumber } from '../../domain/card-number.js';
 import { dayRange } from '../reports/rules.js';
 import { DayQuery } from '../reports/schemas.js';
-import { ConfirmAnswer, DayRechargesAnswer, SlipsAnswer } from './schemas.js';
+import { ConfirmAnswer, ConflictAnswer, ConflictPath, ConflictsAnswer, DayRechargesAnswer, SettleBody, SlipsAnswer } from './schemas.js';
 import { pendingSlips, rechargesPaidBetween } from './store.js';
 
 const moneyRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
@@ -40,6 +40,17 @@ const moneyRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }
     const { slip, done } = await confirmPayment(ctx.db, request.admin, ctx.now(), Number(request.params.id));
     request.log.info({ recharge: done.rechargeId, card: done.cardId, credited: done.credited, operator: request.admin.id }, 'slip confirmed');
     return { slip: slipAnswer(slip, request.admin.timeZone), credited: done.credited, balance: toReais(done.balance), balance_format: brazilian(done.balance) };
+  });
+
+  // Hand-overs an offline till made of orders cancelled meanwhile: the food went out unpaid.
+  app.get('/console/conflicts', { config: admin, schema: { response: { 200: ConflictsAnswer } } }, async (request) => {
+    return { conflicts: await listConflicts(ctx.db, request.admin.cafeteriaId) };
+  });
+
+  app.post('/console/conflicts/:key/settle', { config: admin, schema: { params: ConflictPath, body: SettleBody, response: { 200: ConflictAnswer } } }, async (request) => {
+    const settled = await settle(ctx.db, request.admin, ctx.now(), request.params.key, request.body.note);
+    request.log.info({ order: settled.order_id, operator: request.admin.id }, 'till conflict settled');
+    return { conflict: settled };
   });
 };
 

@@ -1,4 +1,5 @@
 import type { Executor } from '../../db/database.js';
+import { sql } from 'kysely';
 
 /** The console's SQL of the money coming in, within one cafeteria. */
 
@@ -68,4 +69,76 @@ export function rechargesPaidBetween(db: Executor, cafeteriaId: number, from: nu
     .orderBy('recharges.id', 'desc')
     .$narrowType<{ settled_at: number }>()
     .execute();
+}
+
+export interface ConflictRow {
+  key: string;
+  order_id: number;
+  order_total: number;
+  number: string;
+  bearer: string;
+  operator: string;
+  handed_at: number;
+  cancelled_at: number;
+  recorded_at: number;
+  settled_at: number | null;
+  note: string | null;
+  settled_by: string | null;
+}
+
+function conflicts(db: Executor, cafeteriaId: number) {
+  return db
+    .selectFrom('till_conflicts')
+    .innerJoin('orders', 'orders.id', 'till_conflicts.order_id')
+    .innerJoin('cards', 'cards.id', 'orders.card_id')
+    .innerJoin('operators as till', 'till.id', 'till_conflicts.operator_id')
+    .leftJoin('operators as settler', 'settler.id', 'till_conflicts.settled_by')
+    .select([
+      'till_conflicts.key',
+      'till_conflicts.order_id',
+      'orders.total as order_total',
+      'cards.number',
+      'cards.bearer',
+      'till.username as operator',
+      'till_conflicts.handed_at',
+      'till_conflicts.cancelled_at',
+      'till_conflicts.recorded_at',
+      'till_conflicts.settled_at',
+      'till_conflicts.note',
+      'settler.username as settled_by',
+    ])
+    .where('till_conflicts.cafeteria_id', '=', cafeteriaId);
+}
+
+/** The cafeteria's conflicts: those still to settle first, then the newest. */
+export function conflictsOf(db: Executor, cafeteriaId: number, limit: number): Promise<ConflictRow[]> {
+  return conflicts(db, cafeteriaId)
+    .orderBy(sql`case when till_conflicts.settled_at is null then 0 else 1 end`)
+    .orderBy('till_conflicts.recorded_at', 'desc')
+    .orderBy('till_conflicts.key')
+    .limit(limit)
+    .execute();
+}
+
+export function conflictOf(db: Executor, cafeteriaId: number, key: string): Promise<ConflictRow | undefined> {
+  return conflicts(db, cafeteriaId).where('till_conflicts.key', '=', key).executeTakeFirst();
+}
+
+/** The items of these orders, in the order they were added. */
+export function itemsOf(db: Executor, orderIds: number[]): Promise<{ order_id: number; name: string; price: number }[]> {
+  if (orderIds.length === 0) return Promise.resolve([]);
+  return db.selectFrom('order_items').select(['order_id', 'name', 'price']).where('order_id', 'in', orderIds).orderBy('id').execute();
+}
+
+/** Marks a conflict settled; false when it was settled already (or is not this cafeteria's). */
+export async function settleConflict(db: Executor, cafeteriaId: number, key: string, settled: { at: number; note: string; by: number }): Promise<boolean> {
+  const row = await db
+    .updateTable('till_conflicts')
+    .set({ settled_at: settled.at, note: settled.note, settled_by: settled.by })
+    .where('key', '=', key)
+    .where('cafeteria_id', '=', cafeteriaId)
+    .where('settled_at', 'is', null)
+    .returning('key')
+    .executeTakeFirst();
+  return row !== undefined;
 }

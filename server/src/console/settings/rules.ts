@@ -20,6 +20,7 @@ export function settingsAnswer(c: Cafeteria) {
     methods: {
       slip: { enabled: c.recargaboleto_enabled === 1, min: toReais(c.recharge_min_slip), max: toReais(c.recharge_max_slip), fee: toReais(c.slip_enabled === 1 ? c.slip_tax : 0) },
       credit_card: { enabled: c.recargacartao_enabled === 1, min: toReais(c.recharge_min_credit), max: toReais(c.recharge_max_credit) },
+      pix: { enabled: c.pix_enabled === 1, min: toReais(c.recharge_min_pix), max: toReais(c.recharge_max_pix), fee: toReais(c.pix_tax) },
     },
   };
 }
@@ -67,6 +68,11 @@ function settingsChange(body: SettingsBody): Updateable<CafeteriaTable> {
   if (credit) {
     const range = bounds(credit.min, credit.max, 'cartão de crédito');
     Object.assign(set, { recargacartao_enabled: credit.enabled ? 1 : 0, recharge_min_credit: range.min, recharge_max_credit: range.max });
+  }
+  const pix = body.methods?.pix;
+  if (pix) {
+    const range = bounds(pix.min, pix.max, 'Pix');
+    Object.assign(set, { pix_enabled: pix.enabled ? 1 : 0, recharge_min_pix: range.min, recharge_max_pix: range.max, pix_tax: centavos(pix.fee) });
   }
   return set;
 }

@@ -5,6 +5,7 @@ const Bounds = { min: Reais(), max: Reais() };
 
 const SlipSettings = Type.Object({ enabled: Type.Boolean(), ...Bounds, fee: Reais(1000) }, closed);
 const CreditSettings = Type.Object({ enabled: Type.Boolean(), ...Bounds }, closed);
+const PixSettings = Type.Object({ enabled: Type.Boolean(), ...Bounds, fee: Reais(1000) }, closed);
 
 /** The digits every card issued here starts with. */
 export const CARD_PREFIX_PATTERN = '^[0-9]{4,8}$';
@@ -18,7 +19,7 @@ const Settings = Type.Object(
     card_prefix: Type.String(),
     pedidoapp_enabled: Type.Boolean(),
     cardapio_enabled: Type.Boolean(),
-    methods: Type.Object({ slip: SlipSettings, credit_card: CreditSettings }, closed),
+    methods: Type.Object({ slip: SlipSettings, credit_card: CreditSettings, pix: PixSettings }, closed),
   },
   closed,
 );
@@ -33,7 +34,7 @@ export const SettingsBody = Type.Object(
     card_prefix: Type.Optional(Type.String({ pattern: CARD_PREFIX_PATTERN })),
     pedidoapp_enabled: Type.Optional(Type.Boolean()),
     cardapio_enabled: Type.Optional(Type.Boolean()),
-    methods: Type.Optional(Type.Object({ slip: Type.Optional(SlipSettings), credit_card: Type.Optional(CreditSettings) }, closed)),
+    methods: Type.Optional(Type.Object({ slip: Type.Optional(SlipSettings), credit_card: Type.Optional(CreditSettings), pix: Type.Optional(PixSettings) }, closed)),
   },
   closed,
 );
