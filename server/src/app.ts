@@ -27,6 +27,9 @@ import rechargesRoutes from './recharges/routes.js';
 import slipsRoutes from './slips/routes.js';
 import pixRoutes from './pix/routes.js';
 import postalCodesRoutes from './postal-codes/routes.js';
+import alertsRoutes from './alerts/routes.js';
+import { AlertSender } from './alerts/rules.js';
+import { installAlertJobs } from './jobs/alerts.js';
 import { readAndWrite } from './health/store.js';
 import { seedDemo, type SeedSummary } from './seed/demo.js';
 import { installSecurityHeaders, staticHeaders } from './http/headers.js';
@@ -163,6 +166,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
 
   const tokens = new TokenService(config.jwtSecret, now);
   const transport = options.mail ?? (config.smtp ? smtpTransport(config.smtp) : fileTransport(join(config.dataDir, 'outbox')));
+  const outbox = new Outbox(database.db, transport, config.mailFrom, app.log, now, (error) => databaseState.failed(error) !== null);
   const ctx: AppContext = {
     config,
     db: database.db,
@@ -173,7 +177,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
     throttle: new RateLimiter(database.db, database.dialect, now),
     signInLock: new SignInLock(database.db, database.dialect, now),
     orderSigner: createOrderSigner(config.orderSigningKey, config.orderRetiredPublicKeys ?? []),
-    outbox: new Outbox(database.db, transport, config.mailFrom, app.log, now, (error) => databaseState.failed(error) !== null),
+    outbox,
+    alerts: new AlertSender(database.db, outbox, { base: config.publicUrl ?? `http://${config.host}:${config.port}` }, app.log),
     database: databaseState,
     backup: database.backup,
     lifecycle,
@@ -185,6 +190,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
   await installOpenApi(app);
   installMetrics(app, config, database.pool);
   installJobs(app, ctx);
+  installAlertJobs(app, ctx);
 
   // One register call per area.
   await app.register(healthRoutes, { ctx });
@@ -199,6 +205,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
   await app.register(slipsRoutes, { ctx });
   await app.register(pixRoutes, { ctx });
   await app.register(postalCodesRoutes, { ctx });
+  await app.register(alertsRoutes, { ctx });
 
   if (existsSync(join(config.staticDir, 'index.html'))) {
     await app.register(fastifyStatic, {
@@ -215,6 +222,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
 
   app.addHook('onClose', async () => {
     databaseState.stop();
+    await ctx.alerts.idle();
     await ctx.outbox.stop();
     if (ownsDatabase) await database.close();
     stdout?.flushSync();

@@ -65,6 +65,8 @@ export interface Config {
   pixWebhookSecret: string;
   /** Minutes a Pix charge can be paid in. */
   pixExpiryMinutes?: number;
+  /** The address the app is reached at, for the links in mail; `http://HOST:PORT` by default. */
+  publicUrl?: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -291,5 +293,6 @@ export function loadConfig(env: Env = process.env): Config {
     shutdownGraceMs: whole(env, 'SHUTDOWN_GRACE_MS', 10000),
     ...reachSettings(env, port),
     pixExpiryMinutes: minutes(env.PIX_EXPIRY_MINUTES, 'PIX_EXPIRY_MINUTES', 30),
+    publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : undefined,
   };
 }

@@ -140,6 +140,8 @@ export async function register(server: TestServer, overrides: Record<string, unk
 }
 
 const TABLES = [
+  'alert_settings',
+  'alerts_sent',
   'cafeterias',
   'categories',
   'products',

@@ -320,5 +320,29 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('pix_payments_charge').on('pix_payments').column('charge_id').execute();
       },
     },
+    '0010_alerts': {
+      async up(db: Kysely<unknown>) {
+        // A card's alerts as its guardian set them; a card that changes hands starts afresh.
+        // Each kind goes by e-mail, push, both or neither; a threshold in centavos.
+        let settings = db.schema
+          .createTable('alert_settings')
+          .addColumn('card_id', 'integer', (c) => c.primaryKey().references('cards.id'))
+          .addColumn('guardian_id', 'integer', (c) => c.notNull().references('guardians.id'))
+          .addColumn('low_balance_threshold', 'integer', flag);
+        for (const kind of ['low_balance', 'purchase', 'refused', 'weekly']) {
+          settings = settings.addColumn(`${kind}_email`, 'integer', flag).addColumn(`${kind}_push`, 'integer', flag);
+        }
+        // The key of the one-link unsubscribe of this card's alert mail.
+        await settings.addColumn('unsubscribe_token', 'text', (c) => c.notNull().unique()).addColumn('updated_at', 'bigint', (c) => c.notNull()).execute();
+
+        // Each alert under a key of its own (the order, the week): written once, whichever instance gets there.
+        await db.schema
+          .createTable('alerts_sent')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('card_id', 'integer', (c) => c.notNull().references('cards.id'))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }

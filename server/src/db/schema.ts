@@ -291,6 +291,29 @@ interface PixPaymentTable {
   received_at: number;
 }
 
+interface AlertSettingsTable {
+  card_id: number;
+  guardian_id: number;
+  /** Centavos; the low-balance alert fires when a purchase takes the balance from it or above to below it. */
+  low_balance_threshold: number;
+  low_balance_email: number;
+  low_balance_push: number;
+  purchase_email: number;
+  purchase_push: number;
+  refused_email: number;
+  refused_push: number;
+  weekly_email: number;
+  weekly_push: number;
+  unsubscribe_token: string;
+  updated_at: number;
+}
+
+interface AlertSentTable {
+  key: string;
+  card_id: number;
+  created_at: number;
+}
+
 export interface Database {
   cafeterias: CafeteriaTable;
   categories: CategoryTable;
@@ -312,6 +335,8 @@ export interface Database {
   till_conflicts: TillConflictTable;
   pix_charges: PixChargeTable;
   pix_payments: PixPaymentTable;
+  alert_settings: AlertSettingsTable;
+  alerts_sent: AlertSentTable;
 }
 
 export type Cafeteria = Selectable<CafeteriaTable>;
@@ -328,3 +353,4 @@ export type Operator = Selectable<OperatorTable>;
 export type NewOperator = Insertable<OperatorTable>;
 export type PixCharge = Selectable<PixChargeTable>;
 export type PixPayment = Selectable<PixPaymentTable>;
+export type AlertSettings = Selectable<AlertSettingsTable>;

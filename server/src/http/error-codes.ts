@@ -52,6 +52,7 @@ export const ERROR_CODES = [
   'signature',
   'slip',
   'slip_invalid',
+  'threshold_invalid',
   'token',
   'too_large',
   'unavailable',

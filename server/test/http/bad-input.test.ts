@@ -11,11 +11,12 @@ import { endpoints as recharges } from '../recharges/bad-input.cases.js';
 import { endpoints as slips } from '../slips/bad-input.cases.js';
 import { endpoints as http } from './bad-input.cases.js';
 import { endpoints as pix } from '../pix/bad-input.cases.js';
+import { endpoints as alerts } from '../alerts/bad-input.cases.js';
 import { startServer, type TestServer } from '../helpers.js';
 import { routesWithoutRow } from '../support/bad-input.js';
 
 /** Every area's bad-input table; a new area adds its own here. */
-const TABLES = [guardians, cards, products, menus, cashier, statement, orders, postalCodes, recharges, slips, http, pix];
+const TABLES = [guardians, cards, products, menus, cashier, statement, orders, postalCodes, recharges, slips, http, pix, alerts];
 /** Routes that read nothing from the request: no path parameter, query, body or token. */
 const NO_INPUT = ['GET /healthz', 'GET /readyz', 'GET /openapi.json', 'GET /docs'];
 
