@@ -10,6 +10,7 @@ import { GuardianService } from '../services/guardian.service.js';
 import { ProductService } from '../services/product.service.js';
 import { RechargeService } from '../services/recharge.service.js';
 import { PixService } from '../services/pix.service.js';
+import { AlertsService } from '../services/alerts.service.js';
 import { apiDeps, type ServiceDeps } from '../services/service-deps.js';
 import type { AppContext, SharedServices } from '../frame/app-context.js';
 import type { Brand } from '../frame/brand.js';
@@ -32,6 +33,7 @@ export class MyApp {
     { title: 'Selecionar cartão', icon: 'list-box', component: 'select-card' },
     { title: 'Vincular cartão', icon: 'card', component: 'associate-card' },
     { title: 'Sobre o aplicativo', icon: 'information-circle', component: 'about' },
+    { title: 'Avisos', icon: 'notifications', component: 'alerts' },
   ];
   readonly ctx: AppContext;
   private readonly loader: ScreenLoader;
@@ -50,6 +52,7 @@ export class MyApp {
       balanceItem: new BalanceItemService(deps),
       recharge: new RechargeService(deps, platform.timers),
       pix: new PixService(deps),
+      alerts: new AlertsService(deps),
       cep: new CepService(base),
     };
     const ctx: AppContext = {

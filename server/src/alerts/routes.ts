@@ -21,7 +21,7 @@ const alertsRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
     return settingsAnswer(await settingsOf(ctx.db, row.id, row.guardian_id!));
   });
 
-  app.put(
+  app.post(
     '/cards/:id/alerts',
     { config: { access: 'guardian', card: true }, schema: { params: CardPath, body: AlertSettingsBody, response: { 200: AlertSettingsAnswer } } },
     async (request) => {

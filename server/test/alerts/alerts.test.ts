@@ -15,7 +15,7 @@ afterAll(async () => {
 const OFF = { email: false, push: false };
 const EMAIL = { email: true, push: false };
 const settings = (change: Record<string, unknown> = {}) => ({ low_balance: { ...OFF, threshold: 0 }, purchase: OFF, refused: OFF, weekly: OFF, ...change });
-const put = (h: Household, body: unknown) => server.call('PUT', `/cards/${h.card}/alerts`, { token: h.guardian, body });
+const put = (h: Household, body: unknown) => server.call('POST', `/cards/${h.card}/alerts`, { token: h.guardian, body });
 const checkout = (h: Household, product_ids: number[]) => server.call('POST', '/checkouts', { token: h.student, body: { product_ids } });
 
 /** The mail sent to the household's guardian since `from`, once every alert under way is written and sent. */
@@ -36,7 +36,7 @@ describe('settings', () => {
     expect(saved.body).toEqual({ settings: wanted });
     expect((await server.call('GET', `/cards/${h.card}/alerts`, { token: h.guardian })).body).toEqual({ settings: wanted });
     expect((await server.call('GET', `/cards/${h.card}/alerts`, { token: h.other.guardian })).status).toBe(403);
-    expect((await server.call('PUT', `/cards/${h.card}/alerts`, { token: h.student, body: wanted })).status).toBe(403);
+    expect((await server.call('POST', `/cards/${h.card}/alerts`, { token: h.student, body: wanted })).status).toBe(403);
   });
 
   it('refuse a low-balance alert without a threshold', async () => {

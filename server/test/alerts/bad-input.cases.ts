@@ -29,7 +29,7 @@ const lowWith = (change: Record<string, unknown>) => ({ ...valid, low_balance: {
 export const endpoints: BadInputTable<Case> = [
   { method: 'GET', path: '/cards/:id/alerts', cases: [...idCases, ...callerCases] },
   {
-    method: 'PUT',
+    method: 'POST',
     path: '/cards/:id/alerts',
     cases: [
       ...idCases.map((c) => ({ ...c, body: valid })),

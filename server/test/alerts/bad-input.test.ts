@@ -11,7 +11,7 @@ beforeAll(async () => {
   server = await startServer();
   h = await addHousehold(server, { balance: 5000 });
   const OFF = { email: false, push: false };
-  await server.call('PUT', `/cards/${h.card}/alerts`, { token: h.guardian, body: { low_balance: { ...OFF, threshold: 0 }, purchase: { email: true, push: false }, refused: OFF, weekly: OFF } });
+  await server.call('POST', `/cards/${h.card}/alerts`, { token: h.guardian, body: { low_balance: { ...OFF, threshold: 0 }, purchase: { email: true, push: false }, refused: OFF, weekly: OFF } });
   link = (await server.app.ctx.db.selectFrom('alert_settings').select('unsubscribe_token').executeTakeFirstOrThrow()).unsubscribe_token;
 });
 afterAll(async () => {

@@ -169,7 +169,7 @@ const ROWS: Row[] = [
   { method: 'GET', url: '/pix-sandbox/cob/:txid', send: async (w) => ({ path: `/pix-sandbox/cob/${(await pixCharge(w)).txid}` }), anyone: 200 },
   { method: 'GET', url: '/cards/:id/alerts', send: (w) => ({ path: `/cards/${c(w)}/alerts` }), expect: ownerOnly },
   {
-    method: 'PUT',
+    method: 'POST',
     url: '/cards/:id/alerts',
     send: (w) => ({ path: `/cards/${c(w)}/alerts`, body: { low_balance: { email: true, push: false, threshold: 10 }, purchase: { email: true, push: false }, refused: { email: false, push: false }, weekly: { email: false, push: false } } }),
     expect: ownerOnly,
