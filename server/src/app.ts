@@ -29,6 +29,7 @@ import pixRoutes from './pix/routes.js';
 import postalCodesRoutes from './postal-codes/routes.js';
 import alertsRoutes from './alerts/routes.js';
 import { AlertSender } from './alerts/rules.js';
+import { PushSender } from './alerts/push.js';
 import { installAlertJobs } from './jobs/alerts.js';
 import { readAndWrite } from './health/store.js';
 import { seedDemo, type SeedSummary } from './seed/demo.js';
@@ -178,7 +179,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
     signInLock: new SignInLock(database.db, database.dialect, now),
     orderSigner: createOrderSigner(config.orderSigningKey, config.orderRetiredPublicKeys ?? []),
     outbox,
-    alerts: new AlertSender(database.db, outbox, { base: config.publicUrl ?? `http://${config.host}:${config.port}` }, app.log),
+    alerts: new AlertSender(
+      database.db,
+      outbox,
+      { base: config.publicUrl ?? `http://${config.host}:${config.port}` },
+      app.log,
+      new PushSender(database.db, config.vapidPrivateKey, config.vapidSubject ?? 'mailto:nao-responda@pelmaro.localhost', app.log),
+    ),
     database: databaseState,
     backup: database.backup,
     lifecycle,

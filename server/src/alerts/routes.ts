@@ -2,9 +2,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { guardianCardsWithCafeterias } from '../cards/store.js';
 import type { RouteOptions } from '../context.js';
-import { forecastOf, saveSettings, settingsAnswer, unsubscribe } from './rules.js';
-import { AlertSettingsAnswer, AlertSettingsBody, CardPath, ForecastAnswer, ForecastList, TokenPath } from './schemas.js';
-import { settingsByToken, settingsOf } from './store.js';
+import { checkEndpoint, forecastOf, saveSettings, settingsAnswer, unsubscribe } from './rules.js';
+import { AlertSettingsAnswer, AlertSettingsBody, CardPath, EndpointBody, ForecastAnswer, ForecastList, OkAnswer, PushKeyAnswer, SubscriptionBody, TokenPath } from './schemas.js';
+import { deleteSubscription, putSubscription, settingsByToken, settingsOf } from './store.js';
 
 const HTML = 'text/html; charset=utf-8';
 
@@ -39,6 +39,21 @@ const alertsRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
     const now = ctx.now();
     const cards = await guardianCardsWithCafeterias(ctx.db, request.caller.id);
     return { forecasts: await Promise.all(cards.map((card) => forecastOf(ctx.db, card.row, card.cafeteria, now))) };
+  });
+
+  // The key browsers subscribe with (`applicationServerKey`).
+  app.get('/push/key', { config: { access: 'guardian' }, schema: { response: { 200: PushKeyAnswer } } }, async () => ({ public_key: ctx.alerts.push.publicKey }));
+
+  app.post('/push/subscriptions', { config: { access: 'guardian' }, schema: { body: SubscriptionBody, response: { 200: OkAnswer } } }, async (request) => {
+    const endpoint = checkEndpoint(request.body.endpoint, ctx.config.production === true);
+    await putSubscription(ctx.db, { guardian_id: request.caller.id, endpoint, p256dh: request.body.keys.p256dh, auth: request.body.keys.auth, created_at: ctx.now() });
+    request.log.info('push subscription kept');
+    return { ok: true as const };
+  });
+
+  app.post('/push/subscriptions/remove', { config: { access: 'guardian' }, schema: { body: EndpointBody, response: { 200: OkAnswer } } }, async (request) => {
+    await deleteSubscription(ctx.db, request.caller.id, request.body.endpoint);
+    return { ok: true as const };
   });
 
   // A link in a mail only shows the question: mail scanners open links, and must not unsubscribe anyone.

@@ -10,6 +10,7 @@ import { brazilian, parseReais, toReais, type Centavos } from '../domain/money.j
 import { dmY, localDate, localDay, localParts } from '../domain/time.js';
 import { badRequest } from '../http/errors.js';
 import type { Outbox } from '../mail/outbox.js';
+import type { PushMessage, PushSender } from './push.js';
 import type { AlertSettingsBody } from './schemas.js';
 import {
   alertContact,
@@ -81,6 +82,28 @@ export async function forecastOf(db: Executor, card: Card, cafeteria: Pick<Cafet
   }
   const date = runsOutOn({ balance: card.balance, today: today.date, spending, limits: storedLimits(card) });
   return { card_id: card.id, date, text: forecastText(date) };
+}
+
+const badEndpoint = () => badRequest('endpoint_invalid', 'Endereço de notificações inválido.');
+
+/**
+ * A push endpoint we may send to: https, as push services are, never an address on this
+ * machine or its network in production (it would make the server call inward for anyone).
+ */
+export function checkEndpoint(endpoint: string, production: boolean): string {
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    throw badEndpoint();
+  }
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  const v6 = host.includes(':');
+  const local = host === 'localhost' || /^(127\.|10\.|192\.168\.|169\.254\.|172\.(1[6-9]|2[0-9]|3[01])\.|0\.)/.test(host) || (v6 && (host === '::1' || /^(f[cd]|fe80|::ffff:)/i.test(host)));
+  if (url.username || url.password) throw badEndpoint();
+  // Outside production a local endpoint stands in for a push service (development, tests).
+  if (production ? url.protocol !== 'https:' || local : url.protocol !== 'https:' && !(url.protocol === 'http:' && local)) throw badEndpoint();
+  return url.href;
 }
 
 /** Turns off every e-mail alert of the card the link names; false for an unknown link. */
@@ -170,25 +193,66 @@ function lowBalanceMail(c: Contact, p: PurchaseFacts, threshold: Centavos, links
   return { subject: `Saldo baixo no cartão de ${holderOf(c)}`, text: text.join('\n') + '\n' };
 }
 
+/** A push to send once the alert's transaction has committed. */
+interface Push {
+  guardianId: number;
+  message: PushMessage;
+}
+
+/** The card's screen: a tap on a push opens it. */
+const cardScreen = (links: Links, cardId: number) => `${links.base}/?tela=painel&cartao=${cardId}`;
+
+/**
+ * One alert under its key, by the channels the guardian chose: the mail into the outbox in this
+ * transaction, the push given back to be sent after it. Nothing when the key was taken before.
+ */
+async function deliver(
+  trx: Executor,
+  outbox: Outbox,
+  target: { contact: { guardian_id: number; email: string }; cardId: number; key: string; at: number; email: boolean; push: boolean },
+  mail: () => { subject: string; text: string },
+  push: () => PushMessage,
+): Promise<Push[]> {
+  const email = target.email && target.contact.email !== '';
+  if (!email && !target.push) return [];
+  if (!(await takeAlertKey(trx, target.key, target.cardId, target.at))) return [];
+  if (email) await outbox.enqueue(trx, { to: target.contact.email, ...mail(), holdsSecret: false });
+  return target.push ? [{ guardianId: target.contact.guardian_id, message: push() }] : [];
+}
+
 /** The purchase alert and, when this purchase took the balance below the threshold, the low-balance one. */
-async function purchaseAlerts(db: DB, outbox: Outbox, links: Links, p: PurchaseFacts): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+async function purchaseAlerts(db: DB, outbox: Outbox, links: Links, p: PurchaseFacts): Promise<Push[]> {
+  return db.transaction().execute(async (trx) => {
     const contact = await alertContact(trx, p.cardId);
-    if (!contact?.email) return;
+    if (!contact) return [];
     const settings = await settingsOf(trx, p.cardId, contact.guardian_id);
-    if (!settings) return;
-    if (on(settings.purchase_email) && (await takeAlertKey(trx, `purchase:${p.orderId}`, p.cardId, p.at))) {
-      await outbox.enqueue(trx, { to: contact.email, ...purchaseMail(contact, p, links, settings), holdsSecret: false });
-    }
+    if (!settings) return [];
+    const holder = holderOf(contact);
+    const pushes = await deliver(
+      trx,
+      outbox,
+      { contact, cardId: p.cardId, key: `purchase:${p.orderId}`, at: p.at, email: on(settings.purchase_email), push: on(settings.purchase_push) },
+      () => purchaseMail(contact, p, links, settings),
+      () => ({ title: `Compra de ${holder}: R$ ${brazilian(p.total)}`, body: `${itemNames(p.items)}. Saldo: R$ ${brazilian(p.balance)}`, url: cardScreen(links, p.cardId) }),
+    );
     // A crossing: above or at the threshold before this debit, below it after. The checkouts of
     // one card take turns, so one crossing is one order; only a credit lifts it above again.
     const threshold = settings.low_balance_threshold;
     const crossed = threshold > 0 && p.balance + p.total >= threshold && p.balance < threshold;
-    if (on(settings.low_balance_email) && crossed && (await takeAlertKey(trx, `low:${p.orderId}`, p.cardId, p.at))) {
-      await outbox.enqueue(trx, { to: contact.email, ...lowBalanceMail(contact, p, threshold, links, settings), holdsSecret: false });
-    }
+    if (!crossed) return pushes;
+    return pushes.concat(
+      await deliver(
+        trx,
+        outbox,
+        { contact, cardId: p.cardId, key: `low:${p.orderId}`, at: p.at, email: on(settings.low_balance_email), push: on(settings.low_balance_push) },
+        () => lowBalanceMail(contact, p, threshold, links, settings),
+        () => ({ title: `Saldo baixo: ${holder}`, body: `O saldo ficou em R$ ${brazilian(p.balance)}, abaixo de R$ ${brazilian(threshold)}.`, url: cardScreen(links, p.cardId) }),
+      ),
+    );
   });
 }
+
+const itemNames = (items: { name: string }[]) => [...new Set(items.map((i) => i.name))].join(', ');
 
 /** Refusals a guardian hears of: the card's money, its limit, a product it may not buy. */
 const REFUSAL_REASONS: Record<string, string> = {
@@ -198,17 +262,27 @@ const REFUSAL_REASONS: Record<string, string> = {
 };
 
 /** A refused student checkout, at most one mail per card in ten minutes (a child trying again and again). */
-async function refusalAlert(db: DB, outbox: Outbox, links: Links, r: { cardId: number; productIds: number[]; code: string; msg: string; at: number }): Promise<void> {
+async function refusalAlert(db: DB, outbox: Outbox, links: Links, r: { cardId: number; productIds: number[]; code: string; msg: string; at: number }): Promise<Push[]> {
   const reason = REFUSAL_REASONS[r.code];
-  if (!reason) return;
-  await db.transaction().execute(async (trx) => {
+  if (!reason) return [];
+  return db.transaction().execute(async (trx) => {
     const contact = await alertContact(trx, r.cardId);
-    if (!contact?.email) return;
+    if (!contact) return [];
     const settings = await settingsOf(trx, r.cardId, contact.guardian_id);
-    if (!settings || !on(settings.refused_email)) return;
-    if (!(await takeAlertKey(trx, `refused:${r.cardId}:${Math.floor(r.at / 600_000)}`, r.cardId, r.at))) return;
+    if (!settings) return [];
     const names = new Map((await productNames(trx, [...new Set(r.productIds)])).map((p) => [p.id, p.name]));
     const asked = r.productIds.map((id) => names.get(id)).filter((name): name is string => name !== undefined);
+    return deliver(
+      trx,
+      outbox,
+      { contact, cardId: r.cardId, key: `refused:${r.cardId}:${Math.floor(r.at / 600_000)}`, at: r.at, email: on(settings.refused_email), push: on(settings.refused_push) },
+      () => refusalMail(contact, settings, links, r, reason, asked),
+      () => ({ title: `Pedido recusado: ${holderOf(contact)}`, body: `${reason}${asked.length ? `: ${[...new Set(asked)].join(', ')}` : ''}`, url: cardScreen(links, r.cardId) }),
+    );
+  });
+}
+
+function refusalMail(contact: Contact & { time_zone: string }, settings: AlertSettings, links: Links, r: { cardId: number; msg: string; at: number }, reason: string, asked: string[]) {
     const text = [
       greeting(contact),
       '',
@@ -219,8 +293,7 @@ async function refusalAlert(db: DB, outbox: Outbox, links: Links, r: { cardId: n
       ...(asked.length ? ['', 'Produtos pedidos:', ...asked.map((name) => `  ${name}`)] : []),
       ...footer(links, settings),
     ];
-    await outbox.enqueue(trx, { to: contact.email, subject: `Pedido recusado no cartão de ${holderOf(contact)}`, text: text.join('\n') + '\n', holdsSecret: false });
-  });
+    return { subject: `Pedido recusado no cartão de ${holderOf(contact)}`, text: text.join('\n') + '\n' };
 }
 
 const WEEKDAY_NAMES = ['Segunda', 'Terça', 'Quarta', 'Quinta', 'Sexta', 'Sábado', 'Domingo'];
@@ -284,6 +357,7 @@ export class AlertSender {
     private readonly outbox: Outbox,
     private readonly links: Links,
     private readonly log: FastifyBaseLogger,
+    readonly push: PushSender,
   ) {}
 
   purchase(facts: PurchaseFacts): void {
@@ -305,9 +379,12 @@ export class AlertSender {
     while (this.pending.size) await Promise.all(this.pending);
   }
 
-  private track(work: Promise<void>): void {
+  private track(work: Promise<Push[]>): void {
     const done: Promise<void> = work
-      .then(() => void this.outbox.flush())
+      .then(async (pushes) => {
+        void this.outbox.flush();
+        for (const push of pushes) await this.push.send(push.guardianId, push.message);
+      })
       .catch((error: unknown) => this.log.warn({ err: error }, 'alert not written'))
       .finally(() => this.pending.delete(done));
     this.pending.add(done);

@@ -36,3 +36,19 @@ const Forecast = Type.Object(
 
 export const ForecastAnswer = Type.Object({ forecast: Forecast }, closed);
 export const ForecastList = Type.Object({ forecasts: Type.Array(Forecast) }, closed);
+
+const Base64Url = (min: number, max: number) => Type.String({ pattern: '^[A-Za-z0-9_-]+$', minLength: min, maxLength: max });
+
+/** A browser's push subscription, as `PushSubscription.toJSON()` gives it. */
+export const SubscriptionBody = Type.Object(
+  {
+    endpoint: Type.String({ minLength: 12, maxLength: 1000 }),
+    keys: Type.Object({ p256dh: Base64Url(87, 88), auth: Base64Url(16, 24) }, closed),
+  },
+  closed,
+);
+
+export const EndpointBody = Type.Object({ endpoint: Type.String({ minLength: 12, maxLength: 1000 }) }, closed);
+
+export const PushKeyAnswer = Type.Object({ public_key: Type.String() }, closed);
+export const OkAnswer = Type.Object({ ok: Type.Literal(true) }, closed);

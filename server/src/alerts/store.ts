@@ -104,3 +104,32 @@ export function productNames(db: Executor, ids: number[]): Promise<{ id: number;
   if (ids.length === 0) return Promise.resolve([]);
   return db.selectFrom('products').select(['id', 'name']).where('id', 'in', ids).execute();
 }
+
+export interface PushTarget {
+  id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/** Keeps a browser's subscription for the guardian; an endpoint already known moves to this guardian with its new keys. */
+export async function putSubscription(db: Executor, row: { guardian_id: number; endpoint: string; p256dh: string; auth: string; created_at: number }): Promise<void> {
+  await db
+    .insertInto('push_subscriptions')
+    .values(row)
+    .onConflict((oc) => oc.column('endpoint').doUpdateSet({ guardian_id: row.guardian_id, p256dh: row.p256dh, auth: row.auth, created_at: row.created_at }))
+    .execute();
+}
+
+export async function deleteSubscription(db: Executor, guardianId: number, endpoint: string): Promise<void> {
+  await db.deleteFrom('push_subscriptions').where('guardian_id', '=', guardianId).where('endpoint', '=', endpoint).execute();
+}
+
+/** A subscription the push service says is gone. */
+export async function dropSubscription(db: Executor, id: number): Promise<void> {
+  await db.deleteFrom('push_subscriptions').where('id', '=', id).execute();
+}
+
+export function subscriptionsOf(db: Executor, guardianId: number): Promise<PushTarget[]> {
+  return db.selectFrom('push_subscriptions').select(['id', 'endpoint', 'p256dh', 'auth']).where('guardian_id', '=', guardianId).orderBy('id').execute();
+}

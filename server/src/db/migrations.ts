@@ -342,6 +342,16 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('card_id', 'integer', (c) => c.notNull().references('cards.id'))
           .addColumn('created_at', 'bigint', (c) => c.notNull())
           .execute();
+
+        // A guardian's browsers that take push messages, one row per push endpoint.
+        await id(db.schema.createTable('push_subscriptions'))
+          .addColumn('guardian_id', 'integer', (c) => c.notNull().references('guardians.id'))
+          .addColumn('endpoint', 'text', (c) => c.notNull().unique())
+          .addColumn('p256dh', 'text', (c) => c.notNull())
+          .addColumn('auth', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('push_subscriptions_guardian').on('push_subscriptions').column('guardian_id').execute();
       },
     },
   };

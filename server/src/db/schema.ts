@@ -314,6 +314,16 @@ interface AlertSentTable {
   created_at: number;
 }
 
+interface PushSubscriptionTable {
+  id: Generated<number>;
+  guardian_id: number;
+  endpoint: string;
+  /** The browser's P-256 key and auth secret, base64url, as its subscription gives them. */
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
 export interface Database {
   cafeterias: CafeteriaTable;
   categories: CategoryTable;
@@ -337,6 +347,7 @@ export interface Database {
   pix_payments: PixPaymentTable;
   alert_settings: AlertSettingsTable;
   alerts_sent: AlertSentTable;
+  push_subscriptions: PushSubscriptionTable;
 }
 
 export type Cafeteria = Selectable<CafeteriaTable>;

@@ -22,6 +22,7 @@ export const ERROR_CODES = [
   'date_invalid',
   'email_invalid',
   'empty_order',
+  'endpoint_invalid',
   'idempotency_key_invalid',
   'idempotency_key_reused',
   'inactive',

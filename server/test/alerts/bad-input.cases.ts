@@ -26,6 +26,8 @@ const OFF = { email: false, push: false };
 const valid = { low_balance: { email: true, push: false, threshold: 10 }, purchase: OFF, refused: OFF, weekly: OFF };
 const lowWith = (change: Record<string, unknown>) => ({ ...valid, low_balance: { ...valid.low_balance, ...change } });
 
+const subscription = { endpoint: 'https://push.example.com/send/abc', keys: { p256dh: 'B'.repeat(87), auth: 'a'.repeat(22) } };
+
 export const endpoints: BadInputTable<Case> = [
   { method: 'GET', path: '/cards/:id/alerts', cases: [...idCases, ...callerCases] },
   {
@@ -48,6 +50,33 @@ export const endpoints: BadInputTable<Case> = [
   { method: 'GET', path: '/cards/:id/forecast', cases: [...idCases, ...callerCases] },
   { method: 'GET', path: '/forecasts', cases: callerCases.filter((c) => c.caller !== 'another guardian') },
   { method: 'GET', path: '/alerts/unsubscribe/:token', cases: tokenCases },
+  { method: 'GET', path: '/push/key', cases: callerCases.filter((c) => c.caller !== 'another guardian') },
+  {
+    method: 'POST',
+    path: '/push/subscriptions',
+    cases: [
+      ...callerCases.filter((c) => c.caller !== 'another guardian').map((c) => ({ ...c, body: subscription })),
+      { name: 'malformed JSON', raw: '{"endpoint": "' },
+      { name: 'no body at all' },
+      { name: 'the keys missing', body: { endpoint: subscription.endpoint } },
+      { name: 'a key that is no base64url', body: { ...subscription, keys: { ...subscription.keys, p256dh: '!'.repeat(87) } } },
+      { name: 'a short auth secret', body: { ...subscription, keys: { ...subscription.keys, auth: 'abc' } } },
+      { name: 'an endpoint that is no address', body: { ...subscription, endpoint: 'nada de endereço' } },
+      { name: 'an endpoint on another host by plain http', body: { ...subscription, endpoint: 'http://push.example.com/x' } },
+      { name: 'an endpoint with credentials', body: { ...subscription, endpoint: 'https://a:b@push.example.com/x' } },
+      { name: 'an oversized endpoint', body: { ...subscription, endpoint: `https://push.example.com/${'x'.repeat(1000)}` } },
+    ],
+  },
+  {
+    method: 'POST',
+    path: '/push/subscriptions/remove',
+    cases: [
+      ...callerCases.filter((c) => c.caller !== 'another guardian').map((c) => ({ ...c, body: { endpoint: subscription.endpoint } })),
+      { name: 'no body at all' },
+      { name: 'the endpoint missing', body: {} },
+      { name: 'an endpoint as a number', body: { endpoint: 12 } },
+    ],
+  },
   {
     method: 'POST',
     path: '/alerts/unsubscribe/:token',

@@ -176,6 +176,14 @@ const ROWS: Row[] = [
   },
   { method: 'GET', url: '/cards/:id/forecast', send: (w) => ({ path: `/cards/${c(w)}/forecast` }), expect: ownerOnly },
   { method: 'GET', url: '/forecasts', send: () => ({ path: '/forecasts' }), expect: everyGuardian },
+  { method: 'GET', url: '/push/key', send: () => ({ path: '/push/key' }), expect: everyGuardian },
+  {
+    method: 'POST',
+    url: '/push/subscriptions',
+    send: () => ({ path: '/push/subscriptions', body: { endpoint: `https://push.example.com/send/${randomBytes(8).toString('hex')}`, keys: { p256dh: 'B'.repeat(87), auth: 'a'.repeat(22) } } }),
+    expect: everyGuardian,
+  },
+  { method: 'POST', url: '/push/subscriptions/remove', send: () => ({ path: '/push/subscriptions/remove', body: { endpoint: 'https://push.example.com/send/none' } }), expect: everyGuardian },
   { method: 'GET', url: '/alerts/unsubscribe/:token', send: () => ({ path: `/alerts/unsubscribe/${'a'.repeat(32)}` }), anyone: 200 },
   { method: 'POST', url: '/alerts/unsubscribe/:token', send: () => ({ path: `/alerts/unsubscribe/${'a'.repeat(32)}` }), anyone: 200 },
 
