@@ -5,6 +5,7 @@ import type { DebugLog } from './debug-log.js';
 import type { DeviceBridge } from './device-bridge.js';
 import type { HttpClient } from './http-client.js';
 import type { KeyValueStore } from './key-value-store.js';
+import type { PushClient } from './push.js';
 import type { Timers } from './timer.js';
 import type { WaitIndicatorFactory } from './wait-indicator.js';
 
@@ -19,4 +20,6 @@ export interface Platform {
   clock: Clock;
   collation: Collation;
   log: DebugLog;
+  /** Push messages; absent where the app cannot have them. */
+  push?: PushClient;
 }

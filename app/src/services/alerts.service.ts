@@ -1,3 +1,4 @@
+import type { PushSubscriptionData } from '../platform/push.js';
 import type { ApiClient } from './api-client.js';
 import { isRecord, type JsonValue } from './json.js';
 import type { ApiDeps } from './service-deps.js';
@@ -60,6 +61,18 @@ export class AlertsService {
     if (!outcome.ok) return { ok: false, msg: typeof outcome.error.msg === 'string' ? outcome.error.msg : undefined };
     const saved = readSettings(outcome.body);
     return saved ? { ok: true, settings: saved } : { ok: false };
+  }
+
+  /** The key browsers subscribe to our pushes with; undefined when it could not be had. */
+  async pushKey(): Promise<string | undefined> {
+    const outcome = await this.api.send('GET', '/push/key', 'guardian');
+    return outcome.ok && isRecord(outcome.body) && typeof outcome.body.public_key === 'string' ? outcome.body.public_key : undefined;
+  }
+
+  /** Keeps this browser's subscription for the guardian; whether the server took it. */
+  async keepSubscription(subscription: PushSubscriptionData): Promise<boolean> {
+    const outcome = await this.api.send('POST', '/push/subscriptions', 'guardian', { body: { endpoint: subscription.endpoint, keys: { ...subscription.keys } } });
+    return outcome.ok;
   }
 
   /** The forecast line of one card; undefined when it could not be had (the line is then left out). */

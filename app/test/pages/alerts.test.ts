@@ -51,7 +51,7 @@ describe('AlertsPage', () => {
     ['no amount', 'doze'],
   ])('a low-balance alert with a threshold %s is not sent; the field says why', async (_name, text) => {
     const t = await open();
-    t.page.toggle('low_balance', 'push', true);
+    t.page.toggle('low_balance', 'email', true);
     t.page.threshold.input(text);
     await t.page.save();
     expect(t.platform.http.pending()).toEqual([]);
@@ -114,5 +114,45 @@ describe('the forecast line', () => {
     asked.respond(200, { forecasts: [{ card_id: 11, date: null, text: 'sem previsão' }, { card_id: 12, date: '2026-03-12', text: 'Dura até 12/03' }] });
     await flush();
     expect([...page.forecasts]).toEqual([['11', 'sem previsão'], ['12', 'Dura até 12/03']]);
+  });
+});
+
+describe('push', () => {
+  async function withPush(outcome: import('../../src/platform/push.js').PushOutcome | undefined) {
+    const t = await open();
+    const asked: string[] = [];
+    if (outcome) (t.app.ctx.platform as { push?: unknown }).push = { subscribe: async (key: string) => (asked.push(key), outcome) };
+    t.page.toggle('purchase', 'push', true);
+    return { ...t, asked };
+  }
+  const SUBSCRIPTION = { endpoint: 'https://push.example.com/send/abc', keys: { p256dh: 'BPk', auth: 'xyz' } };
+
+  test('turning it on asks the device then, and keeps this browser\'s subscription', async () => {
+    const t = await withPush({ ok: true, subscription: SUBSCRIPTION });
+    const key = t.platform.http.next();
+    expect(key.url).toBe('http://api.test/push/key');
+    key.respond(200, { public_key: 'BKEY' });
+    await flush();
+    expect(t.asked).toEqual(['BKEY']);
+    const kept = t.platform.http.next();
+    expect([kept.method, kept.url, kept.json()]).toEqual(['POST', 'http://api.test/push/subscriptions', SUBSCRIPTION]);
+    kept.respond(200, { ok: true });
+    await flush();
+    expect(t.page.channels('purchase')).toEqual({ email: false, push: true });
+    expect(t.platform.alerts.open()).toEqual([]);
+  });
+
+  test.each([
+    ['the person refuses', { ok: false, reason: 'denied' } as const, 'recusadas'],
+    ['the browser cannot', { ok: false, reason: 'unsupported' } as const, 'não recebe notificações'],
+    ['there is no push here at all', undefined, 'não recebe notificações'],
+  ])('when %s, the choice turns off again and a box says why', async (_name, outcome, words) => {
+    const t = await withPush(outcome);
+    if (outcome) {
+      t.platform.http.next().respond(200, { public_key: 'BKEY' });
+    }
+    await flush();
+    expect(t.page.channels('purchase')).toEqual({ email: false, push: false });
+    expect(t.platform.alerts.top().options.subTitle).toContain(words);
   });
 });

@@ -8,6 +8,9 @@ import { amountProblem, amountText, parseAmount } from '../../utilities/amount.j
 export const ALERTS_SAVED = 'Avisos salvos';
 const NOT_LOADED = 'Não foi possível carregar os avisos deste cartão. Verifique a conexão e tente novamente.';
 const NOT_SAVED = 'Não foi possível salvar os avisos. Verifique a conexão e tente novamente.';
+export const PUSH_DENIED = 'As notificações foram recusadas neste aparelho. Permita-as nas configurações do navegador para recebê-las.';
+export const PUSH_UNSUPPORTED = 'Este aparelho ou navegador não recebe notificações. Use os avisos por e-mail.';
+const PUSH_FAILED = 'Não foi possível ligar as notificações. Verifique a conexão e tente novamente.';
 const NO_THRESHOLD = 'Informe o saldo abaixo do qual avisar, maior que zero.';
 
 export interface AlertRow {
@@ -80,7 +83,30 @@ export class AlertsPage {
   }
 
   toggle(kind: AlertKind, channel: keyof Channels, checked: boolean): void {
-    if (this.settings) this.settings[kind][channel] = checked;
+    if (!this.settings) return;
+    this.settings[kind][channel] = checked;
+    if (channel === 'push' && checked) void this.enablePush(kind);
+  }
+
+  /**
+   * Push turned on: the device is asked for permission now, and this browser's subscription is
+   * kept for the guardian; when either fails the choice is turned off again and the box says why.
+   */
+  async enablePush(kind: AlertKind): Promise<void> {
+    const push = this.ctx.platform.push;
+    const { alerts } = this.ctx.services;
+    let problem: string | undefined;
+    if (!push) problem = PUSH_UNSUPPORTED;
+    else {
+      const key = await alerts.pushKey();
+      const outcome = key === undefined ? undefined : await push.subscribe(key);
+      if (!outcome) problem = PUSH_FAILED;
+      else if (!outcome.ok) problem = outcome.reason === 'denied' ? PUSH_DENIED : PUSH_UNSUPPORTED;
+      else if (!(await alerts.keepSubscription(outcome.subscription))) problem = PUSH_FAILED;
+    }
+    if (!problem) return;
+    if (this.settings) this.settings[kind].push = false;
+    this.ctx.platform.alerts.create({ subTitle: problem, buttons: ['OK'] }).present();
   }
 
   get lowBalanceOn(): boolean {

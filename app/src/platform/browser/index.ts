@@ -4,6 +4,7 @@ import { BrowserDevice } from './device.js';
 import { FetchHttpClient } from './fetch-http.js';
 import { IndexedDbStore } from './idb-store.js';
 import { IonicAlerts, IonicWaits } from './overlays.js';
+import { BrowserPush } from './push.js';
 import type { RedrawScheduler } from './redraw.js';
 
 export { RedrawScheduler } from './redraw.js';
@@ -20,5 +21,6 @@ export function makeBrowserPlatform(redraw: RedrawScheduler, version: string): P
     clock: new BrowserClock(),
     collation: new BrowserCollation(),
     log: new ConsoleDebugLog(),
+    push: new BrowserPush(redraw),
   };
 }
