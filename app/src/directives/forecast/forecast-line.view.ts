@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit';
+import './forecast-line.css';
 
 /** "Dura até 12/03" or "sem previsão" under a card; nothing until the service answered. */
 export function forecastLine(text: string | undefined): TemplateResult | typeof nothing {
