@@ -147,13 +147,19 @@ describe('alerts by e-mail', () => {
     const h = await addHousehold(server, { balance: 5000 });
     await put(h, settings({ purchase: EMAIL }));
     const from = server.mail.sent.length;
-    await server.app.ctx.db.schema.alterTable('alerts_sent').renameTo('alerts_sent_away').execute();
+    const outbox = server.app.ctx.outbox;
+    const enqueue = outbox.enqueue;
+    outbox.enqueue = async () => {
+      throw new Error('outbox down');
+    };
     try {
       expect((await checkout(h, [h.shop.product.Coxinha])).status).toBe(200);
       expect(await mailOf(h, from)).toEqual([]);
     } finally {
-      await server.app.ctx.db.schema.alterTable('alerts_sent_away').renameTo('alerts_sent').execute();
+      outbox.enqueue = enqueue;
     }
+    // The alert's key went with its rolled-back transaction.
+    expect(await server.app.ctx.db.selectFrom('alerts_sent').selectAll().where('card_id', '=', h.card).execute()).toEqual([]);
     expect(server.logs.some((line) => line.includes('alert not written'))).toBe(true);
   });
 
