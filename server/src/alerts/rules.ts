@@ -302,7 +302,7 @@ const WEEKDAY_NAMES = ['Segunda', 'Terça', 'Quarta', 'Quinta', 'Sexta', 'Sábad
  * The weekly summaries of the week before this one (Monday to Sunday), once per card and week
  * whichever instance runs the round; gives how many were written.
  */
-async function weeklySummaries(db: DB, outbox: Outbox, links: Links, now: number): Promise<number> {
+async function weeklySummaries(db: DB, outbox: Outbox, links: Links, now: number, send: (pushes: Push[]) => Promise<void>): Promise<number> {
   let written = 0;
   for (const settings of await weeklySubscribers(db)) {
     const zone = settings.time_zone;
@@ -310,10 +310,13 @@ async function weeklySummaries(db: DB, outbox: Outbox, links: Links, now: number
     // Noon keeps the day steps clear of clock changes.
     const monday = localDay(today.from + 12 * 3_600_000 - today.weekday * DAY, zone);
     const start = localDay(monday.from + 12 * 3_600_000 - 7 * DAY, zone);
-    const wrote = await db.transaction().execute(async (trx) => {
+    const pushes = await db.transaction().execute(async (trx): Promise<Push[] | undefined> => {
       const contact = await alertContact(trx, settings.card_id);
-      if (!contact?.email || contact.guardian_id !== settings.guardian_id) return false;
-      if (!(await takeAlertKey(trx, `weekly:${settings.card_id}:${start.date}`, settings.card_id, now))) return false;
+      if (!contact || contact.guardian_id !== settings.guardian_id) return undefined;
+      const email = on(settings.weekly_email) && contact.email !== '';
+      const push = on(settings.weekly_push);
+      if (!email && !push) return undefined;
+      if (!(await takeAlertKey(trx, `weekly:${settings.card_id}:${start.date}`, settings.card_id, now))) return undefined;
       const items = await itemsBetween(trx, settings.card_id, start.from, monday.from);
       const perDay = [0, 0, 0, 0, 0, 0, 0];
       const perProduct = new Map<string, { quantity: number; total: number }>();
@@ -337,10 +340,14 @@ async function weeklySummaries(db: DB, outbox: Outbox, links: Links, now: number
         ...(top.length ? ['Mais comprados:', ...top.map(([name, p]) => `  ${p.quantity} x ${name}: R$ ${brazilian(p.total)}`)] : ['Nenhuma compra nesta semana.']),
         ...footer(links, settings),
       ];
-      await outbox.enqueue(trx, { to: contact.email, subject: `Resumo da semana: cartão de ${holderOf(contact)}`, text: text.join('\n') + '\n', holdsSecret: false });
-      return true;
+      if (email) await outbox.enqueue(trx, { to: contact.email, subject: `Resumo da semana: cartão de ${holderOf(contact)}`, text: text.join('\n') + '\n', holdsSecret: false });
+      const body = `Gastos: R$ ${brazilian(total)}${top.length ? `. Mais comprado: ${top[0][0]}` : ''}`;
+      return push ? [{ guardianId: contact.guardian_id, message: { title: `Resumo da semana: ${holderOf(contact)}`, body, url: cardScreen(links, settings.card_id) } }] : [];
     });
-    if (wrote) written += 1;
+    if (pushes) {
+      written += 1;
+      await send(pushes);
+    }
   }
   return written;
 }
@@ -369,7 +376,10 @@ export class AlertSender {
   }
 
   weekly(now: number): Promise<number> {
-    return weeklySummaries(this.db, this.outbox, this.links, now).then((count) => {
+    const send = async (pushes: Push[]) => {
+      for (const push of pushes) await this.push.send(push.guardianId, push.message);
+    };
+    return weeklySummaries(this.db, this.outbox, this.links, now, send).then((count) => {
       if (count) void this.outbox.flush();
       return count;
     });

@@ -74,7 +74,7 @@ export async function takeAlertKey(db: Executor, key: string, cardId: number, at
   return row !== undefined;
 }
 
-/** Settings with the weekly summary by e-mail on, with their card's cafeteria zone. */
+/** Settings with the weekly summary on (by e-mail or push), with their card's cafeteria zone. */
 export function weeklySubscribers(db: Executor): Promise<(AlertSettings & { time_zone: string })[]> {
   return db
     .selectFrom('alert_settings')
@@ -82,7 +82,7 @@ export function weeklySubscribers(db: Executor): Promise<(AlertSettings & { time
     .innerJoin('cafeterias', 'cafeterias.id', 'cards.cafeteria_id')
     .selectAll('alert_settings')
     .select('cafeterias.time_zone')
-    .where('alert_settings.weekly_email', '=', 1)
+    .where((eb) => eb.or([eb('alert_settings.weekly_email', '=', 1), eb('alert_settings.weekly_push', '=', 1)]))
     .orderBy('alert_settings.card_id')
     .execute();
 }

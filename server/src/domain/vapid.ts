@@ -4,7 +4,9 @@ import { createECDH } from 'node:crypto';
 export function generateVapidPrivateKey(): string {
   const ecdh = createECDH('prime256v1');
   ecdh.generateKeys();
-  return ecdh.getPrivateKey().toString('base64url');
+  // The key is a number: one with leading zero bytes comes out shorter than 32.
+  const key = ecdh.getPrivateKey();
+  return Buffer.concat([Buffer.alloc(32 - key.length), key]).toString('base64url');
 }
 
 /** The uncompressed public key (base64url, 65 bytes) of a VAPID private key; throws for one that is none. */

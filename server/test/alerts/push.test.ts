@@ -65,6 +65,19 @@ describe('web push', () => {
     expect((await subscriptions()).filter((s) => s.guardian_id === h.guardianId).map((s) => s.endpoint)).toEqual([busy.endpoint]);
   });
 
+  it('the weekly summary goes by push alone when only push is on', async () => {
+    const h = await addHousehold(server, { balance: 5000 });
+    const browser = push.subscribe();
+    await server.call('POST', '/push/subscriptions', { token: h.guardian, body: browser });
+    await server.call('POST', `/cards/${h.card}/alerts`, { token: h.guardian, body: { low_balance: { ...OFF, threshold: 0 }, purchase: OFF, refused: OFF, weekly: PUSH } });
+    expect(await server.app.ctx.alerts.weekly(server.clock.t)).toBeGreaterThanOrEqual(1);
+    const mine = push.received.filter((r) => r.path === new URL(browser.endpoint).pathname);
+    expect(mine.map((r) => JSON.parse(r.payload).title)).toEqual(['Resumo da semana: Estudante Teste']);
+    expect(JSON.parse(mine[0].payload).body).toBe('Gastos: R$ 0,00');
+    const mails = await server.app.ctx.db.selectFrom('outbox').select('subject').where('subject', 'like', 'Resumo%').execute();
+    expect(mails).toEqual([]);
+  });
+
   it('a device signed in by another guardian moves to it; removing ends it', async () => {
     const h = await addHousehold(server, { balance: 5000 });
     const browser = push.subscribe();

@@ -33,3 +33,7 @@ it('production requires it, and refuses one that is no key', () => {
   const key = generateVapidPrivateKey();
   expect(loadConfig({ DATA_DIR: dataDir(), NODE_ENV: 'production', ...given, VAPID_PRIVATE_KEY: key }).vapidPrivateKey).toBe(key);
 });
+
+it('a generated key is always 32 bytes, leading zeros and all', () => {
+  for (let i = 0; i < 600; i++) expect(Buffer.from(generateVapidPrivateKey(), 'base64url')).toHaveLength(32);
+});
