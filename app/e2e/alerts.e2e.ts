@@ -53,7 +53,7 @@ describe('the alerts road', () => {
       await topScreen(page).locator('.forecast').waitFor();
       assert.match(await topScreen(page).locator('.forecast').innerText(), /^(Dura até \d\d\/\d\d|sem previsão)$/);
       await screenshot(page, 'alerts-dashboard-forecast');
-      await topScreen(page).locator('ion-item.alerts-entry').click();
+      await topScreen(page).locator('ion-button.alerts-entry').click();
       await waitForTitle(page, 'Avisos');
       await topScreen(page).locator('ion-checkbox[name="low_balance_email"]').click();
       await typeInto(page, 'threshold', threshold);

@@ -5,7 +5,7 @@ import { defineCustomElement as defineText } from '@ionic/core/components/ion-te
 import { card, person } from 'ionicons/icons';
 import { html, nothing, type TemplateResult } from 'lit';
 import { titleBar, type ViewContext } from '../../frame/shell-parts.js';
-import { forecastLine } from '../../directives/forecast/forecast-line.view.js';
+import { forecastNote } from '../../directives/forecast/forecast-line.view.js';
 import { registerIcons } from '../../platform/browser/icons.js';
 import type { SelectCardPage } from './select-card.page.js';
 
@@ -20,10 +20,10 @@ export function view(page: SelectCardPage, vc: ViewContext): TemplateResult {
           ${page.cards.map((c) => {
             const state = page.stateText(c);
             return html`<ion-item button detail @click=${() => page.setCard(c)}>
+              ${forecastNote(page.forecasts.get(String(c.id)))}
               <ion-label class="ion-text-wrap">
                 <h2><ion-icon name="person" aria-hidden="true"></ion-icon> ${c.bearer}</h2>
                 <p><ion-icon name="card" aria-hidden="true"></ion-icon> ${c.number}</p>
-                ${forecastLine(page.forecasts.get(String(c.id)))}
                 ${state ? html`<p><ion-text color="warning">${state}</ion-text></p>` : nothing}
               </ion-label>
             </ion-item>`;
