@@ -27,6 +27,10 @@ import rechargesRoutes from './recharges/routes.js';
 import slipsRoutes from './slips/routes.js';
 import pixRoutes from './pix/routes.js';
 import postalCodesRoutes from './postal-codes/routes.js';
+import alertsRoutes from './alerts/routes.js';
+import { AlertSender } from './alerts/rules.js';
+import { PushSender } from './alerts/push.js';
+import { installAlertJobs } from './jobs/alerts.js';
 import { readAndWrite } from './health/store.js';
 import consoleSettingsRoutes from './console/settings/routes.js';
 import consoleCatalogueRoutes from './console/catalogue/routes.js';
@@ -172,6 +176,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
 
   const tokens = new TokenService(config.jwtSecret, now);
   const transport = options.mail ?? (config.smtp ? smtpTransport(config.smtp) : fileTransport(join(config.dataDir, 'outbox')));
+  const outbox = new Outbox(database.db, transport, config.mailFrom, app.log, now, (error) => databaseState.failed(error) !== null);
   const ctx: AppContext = {
     config,
     db: database.db,
@@ -182,7 +187,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
     throttle: new RateLimiter(database.db, database.dialect, now),
     signInLock: new SignInLock(database.db, database.dialect, now),
     orderSigner: createOrderSigner(config.orderSigningKey, config.orderRetiredPublicKeys ?? []),
-    outbox: new Outbox(database.db, transport, config.mailFrom, app.log, now, (error) => databaseState.failed(error) !== null),
+    outbox,
+    alerts: new AlertSender(
+      database.db,
+      outbox,
+      { base: config.publicUrl ?? `http://${config.host}:${config.port}` },
+      app.log,
+      new PushSender(database.db, config.vapidPrivateKey, config.vapidSubject ?? 'mailto:nao-responda@pelmaro.localhost', app.log),
+    ),
     database: databaseState,
     backup: database.backup,
     lifecycle,
@@ -193,7 +205,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
   app.decorate('routes', routes);
   await installOpenApi(app);
   installMetrics(app, config, database.pool);
-  if (options.jobs ?? true) installJobs(app, ctx);
+  if (options.jobs ?? true) {
+    installJobs(app, ctx);
+    installAlertJobs(app, ctx);
+  }
 
   // One register call per area.
   await app.register(healthRoutes, { ctx });
@@ -216,6 +231,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
   await app.register(consoleOperatorsRoutes, { ctx });
   await app.register(consoleReportsRoutes, { ctx });
   await app.register(consoleAuditRoutes, { ctx });
+  await app.register(alertsRoutes, { ctx });
 
   if (existsSync(join(config.staticDir, 'index.html'))) {
     await app.register(fastifyStatic, {
@@ -232,6 +248,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
 
   app.addHook('onClose', async () => {
     databaseState.stop();
+    await ctx.alerts.idle();
     await ctx.outbox.stop();
     if (ownsDatabase) await database.close();
     stdout?.flushSync();

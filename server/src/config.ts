@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { generateOrderSigningKey, readOrderPublicKey, readOrderSigningKey } from './domain/order-code.js';
+import { generateVapidPrivateKey, vapidPublicKey } from './domain/vapid.js';
 
 export interface SmtpSettings {
   /** A full smtp:// or smtps:// address, or the parts below. */
@@ -65,6 +66,12 @@ export interface Config {
   pixWebhookSecret: string;
   /** Minutes a Pix charge can be paid in. */
   pixExpiryMinutes?: number;
+  /** The P-256 private key (base64url, 32 bytes) that signs web push requests (VAPID); its public key goes to the browsers. */
+  vapidPrivateKey: string;
+  /** Who the push services may contact about our pushes (VAPID `sub`): a mailto: or https: address. */
+  vapidSubject?: string;
+  /** The address the app is reached at, for the links in mail; `http://HOST:PORT` by default. */
+  publicUrl?: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -81,9 +88,10 @@ const SECRETS = [
   ['pinPepper', 'PIN_PEPPER'],
   ['orderSigningKey', 'ORDER_SIGNING_KEY'],
   ['pixWebhookSecret', 'PIX_WEBHOOK_SECRET'],
+  ['vapidPrivateKey', 'VAPID_PRIVATE_KEY'],
 ] as const;
 
-type Secrets = { jwtSecret: string; pinPepper: string; orderSigningKey: string; pixWebhookSecret: string };
+type Secrets = { jwtSecret: string; pinPepper: string; orderSigningKey: string; pixWebhookSecret: string; vapidPrivateKey: string };
 
 /** A secret from its variable, or from the file its `_FILE` variable names (a mounted secret). */
 function givenSecret(env: Env, name: string): string | undefined {
@@ -132,6 +140,7 @@ function loadSecrets(dataDir: string, env: Env, production: boolean): { secrets:
     orderSigningKey: stored.orderSigningKey ?? generateOrderSigningKey(),
     // Read there by `pix-pay` too, which signs its notices as the provider would.
     pixWebhookSecret: stored.pixWebhookSecret ?? randomBytes(32).toString('base64url'),
+    vapidPrivateKey: stored.vapidPrivateKey ?? generateVapidPrivateKey(),
   };
   if (SECRETS.some(([key]) => next[key] !== stored[key])) {
     mkdirSync(dataDir, { recursive: true });
@@ -261,6 +270,11 @@ export function loadConfig(env: Env = process.env): Config {
   }
   if (problems.length) throw new Error(`NODE_ENV=production: ${problems.join('; ')}`);
   try {
+    vapidPublicKey(secrets.vapidPrivateKey);
+  } catch (error) {
+    throw new Error(`VAPID_PRIVATE_KEY: ${(error as Error).message}`);
+  }
+  try {
     readOrderSigningKey(secrets.orderSigningKey);
   } catch (error) {
     throw new Error(`ORDER_SIGNING_KEY: ${(error as Error).message}`);
@@ -291,5 +305,7 @@ export function loadConfig(env: Env = process.env): Config {
     shutdownGraceMs: whole(env, 'SHUTDOWN_GRACE_MS', 10000),
     ...reachSettings(env, port),
     pixExpiryMinutes: minutes(env.PIX_EXPIRY_MINUTES, 'PIX_EXPIRY_MINUTES', 30),
+    publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : undefined,
+    vapidSubject: env.VAPID_SUBJECT || undefined,
   };
 }

@@ -6,6 +6,7 @@ import type { OrderSigner } from './domain/order-code.js';
 import type { PinHasher } from './domain/pin.js';
 import type { TokenService } from './domain/token.js';
 import type { Outbox } from './mail/outbox.js';
+import type { AlertSender } from './alerts/rules.js';
 import type { RateLimiter } from './throttle/rate-limit.js';
 import type { SignInLock } from './throttle/sign-in-lock.js';
 
@@ -22,6 +23,8 @@ export interface AppContext {
   /** The lock of PIN and password sign-ins. */
   signInLock: SignInLock;
   outbox: Outbox;
+  /** The guardians' alerts, written after the work that causes them. */
+  alerts: AlertSender;
   /** Signs the codes of order QR codes; tills verify them with its public key alone. */
   orderSigner: OrderSigner;
   /** Whether the database answers; readiness and the refusals during an outage read it. */

@@ -143,6 +143,9 @@ export async function register(server: TestServer, overrides: Record<string, unk
 }
 
 const TABLES = [
+  'alert_settings',
+  'alerts_sent',
+  'push_subscriptions',
   'cafeterias',
   'categories',
   'products',

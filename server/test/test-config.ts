@@ -1,3 +1,4 @@
+import { generateVapidPrivateKey } from '../src/domain/vapid.js';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,6 +25,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     seedDemo: false,
     timeZone: 'America/Sao_Paulo',
     pixWebhookSecret: randomBytes(32).toString('base64url'),
+    vapidPrivateKey: generateVapidPrivateKey(),
     ...overrides,
   };
 }

@@ -11,6 +11,7 @@ import { GuardianService } from '../services/guardian.service.js';
 import { ProductService } from '../services/product.service.js';
 import { RechargeService } from '../services/recharge.service.js';
 import { PixService } from '../services/pix.service.js';
+import { AlertsService } from '../services/alerts.service.js';
 import { apiDeps, type ServiceDeps } from '../services/service-deps.js';
 import type { AppContext, SharedServices } from '../frame/app-context.js';
 import type { Brand } from '../frame/brand.js';
@@ -33,6 +34,7 @@ export class MyApp {
     { title: 'Selecionar cartão', icon: 'list-box', component: 'select-card' },
     { title: 'Vincular cartão', icon: 'card', component: 'associate-card' },
     { title: 'Sobre o aplicativo', icon: 'information-circle', component: 'about' },
+    { title: 'Avisos', icon: 'notifications', component: 'alerts' },
   ];
   readonly ctx: AppContext;
   private readonly loader: ScreenLoader;
@@ -51,6 +53,7 @@ export class MyApp {
       balanceItem: new BalanceItemService(deps),
       recharge: new RechargeService(deps, platform.timers),
       pix: new PixService(deps),
+      alerts: new AlertsService(deps),
       cep: new CepService(base),
     };
     const ctx: AppContext = {

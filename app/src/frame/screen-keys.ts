@@ -28,4 +28,5 @@ export type ScreenKey =
   | 'checkout-details'
   | 'daily-menu'
   | 'block-products-modal-selected'
-  | 'daily-menu-modal-selected';
+  | 'daily-menu-modal-selected'
+  | 'alerts';

@@ -7,6 +7,7 @@ import type { DeviceBridge } from './device-bridge.js';
 import type { HttpClient } from './http-client.js';
 import type { KeyValueStore } from './key-value-store.js';
 import type { ScreenWake } from './screen-wake.js';
+import type { PushClient } from './push.js';
 import type { Timers } from './timer.js';
 import type { Toasts } from './toast.js';
 import type { WaitIndicatorFactory } from './wait-indicator.js';
@@ -26,4 +27,6 @@ export interface Platform {
   connection: Connection;
   toasts: Toasts;
   wake: ScreenWake;
+  /** Push messages; absent where the app cannot have them. */
+  push?: PushClient;
 }

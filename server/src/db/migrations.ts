@@ -365,5 +365,39 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('till_conflicts').addColumn('settled_by', 'integer', (c) => c.references('operators.id')).execute();
       },
     },
+    '0010_alerts': {
+      async up(db: Kysely<unknown>) {
+        // A card's alerts as its guardian set them; a card that changes hands starts afresh.
+        // Each kind goes by e-mail, push, both or neither; a threshold in centavos.
+        let settings = db.schema
+          .createTable('alert_settings')
+          .addColumn('card_id', 'integer', (c) => c.primaryKey().references('cards.id'))
+          .addColumn('guardian_id', 'integer', (c) => c.notNull().references('guardians.id'))
+          .addColumn('low_balance_threshold', 'integer', flag);
+        for (const kind of ['low_balance', 'purchase', 'refused', 'weekly']) {
+          settings = settings.addColumn(`${kind}_email`, 'integer', flag).addColumn(`${kind}_push`, 'integer', flag);
+        }
+        // The key of the one-link unsubscribe of this card's alert mail.
+        await settings.addColumn('unsubscribe_token', 'text', (c) => c.notNull().unique()).addColumn('updated_at', 'bigint', (c) => c.notNull()).execute();
+
+        // Each alert under a key of its own (the order, the week): written once, whichever instance gets there.
+        await db.schema
+          .createTable('alerts_sent')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('card_id', 'integer', (c) => c.notNull().references('cards.id'))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+
+        // A guardian's browsers that take push messages, one row per push endpoint.
+        await id(db.schema.createTable('push_subscriptions'))
+          .addColumn('guardian_id', 'integer', (c) => c.notNull().references('guardians.id'))
+          .addColumn('endpoint', 'text', (c) => c.notNull().unique())
+          .addColumn('p256dh', 'text', (c) => c.notNull())
+          .addColumn('auth', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('push_subscriptions_guardian').on('push_subscriptions').column('guardian_id').execute();
+      },
+    },
   };
 }

@@ -327,6 +327,39 @@ interface CardPayoutTable {
   at: number;
 }
 
+interface AlertSettingsTable {
+  card_id: number;
+  guardian_id: number;
+  /** Centavos; the low-balance alert fires when a purchase takes the balance from it or above to below it. */
+  low_balance_threshold: number;
+  low_balance_email: number;
+  low_balance_push: number;
+  purchase_email: number;
+  purchase_push: number;
+  refused_email: number;
+  refused_push: number;
+  weekly_email: number;
+  weekly_push: number;
+  unsubscribe_token: string;
+  updated_at: number;
+}
+
+interface AlertSentTable {
+  key: string;
+  card_id: number;
+  created_at: number;
+}
+
+interface PushSubscriptionTable {
+  id: Generated<number>;
+  guardian_id: number;
+  endpoint: string;
+  /** The browser's P-256 key and auth secret, base64url, as its subscription gives them. */
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
 export interface Database {
   cafeterias: CafeteriaTable;
   categories: CategoryTable;
@@ -351,6 +384,9 @@ export interface Database {
   audit_entries: AuditEntryTable;
   card_replacements: CardReplacementTable;
   card_payouts: CardPayoutTable;
+  alert_settings: AlertSettingsTable;
+  alerts_sent: AlertSentTable;
+  push_subscriptions: PushSubscriptionTable;
 }
 
 export type Cafeteria = Selectable<CafeteriaTable>;
@@ -367,3 +403,4 @@ export type Operator = Selectable<OperatorTable>;
 export type NewOperator = Insertable<OperatorTable>;
 export type PixCharge = Selectable<PixChargeTable>;
 export type PixPayment = Selectable<PixPaymentTable>;
+export type AlertSettings = Selectable<AlertSettingsTable>;

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { cardAnswer } from '../cards/answer.js';
 import type { RouteOptions } from '../context.js';
 import { CardPath } from '../cards/schemas.js';
+import { ApiError } from '../http/errors.js';
 import { cancelOrder, checkOwner, checkout, checkoutAnswer, orderDetails, OrderQrCache, todaysSpending } from './rules.js';
 import { CancelAnswer, CheckoutAnswer, CheckoutBody, OrderCode, OrderPath, TodaysSpending } from './schemas.js';
 import { orderWithOwner } from './store.js';
@@ -34,8 +35,23 @@ const ordersRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
   app.post('/checkouts', { config: { access: 'student' }, schema: { body: CheckoutBody, response: { 200: CheckoutAnswer } } }, async (request) => {
     const cardId = request.caller.id;
     const now = ctx.now();
-    const placed = await checkout(ctx.db, ctx.dialect, cardId, request.body.product_ids, now);
+    let placed;
+    try {
+      placed = await checkout(ctx.db, ctx.dialect, cardId, request.body.product_ids, now);
+    } catch (error) {
+      if (error instanceof ApiError) ctx.alerts.refusal({ cardId, productIds: request.body.product_ids, code: error.code, msg: error.msg, at: now });
+      throw error;
+    }
     request.log.info({ order: placed.order.id, card: cardId, total: placed.order.total }, 'order placed');
+    ctx.alerts.purchase({
+      cardId,
+      orderId: placed.order.id,
+      total: placed.order.total,
+      balance: placed.card.row.balance,
+      items: placed.items.map((p) => ({ id: p.id, name: p.name, price: p.price })),
+      at: now,
+      timeZone: placed.card.cafeteria.time_zone,
+    });
     return {
       checkout: checkoutAnswer(placed.order, placed.items, placed.card.cafeteria.time_zone),
       card: cardAnswer(placed.card.row, placed.card.cafeteria, now),

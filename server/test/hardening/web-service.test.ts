@@ -1,3 +1,4 @@
+import { generateVapidPrivateKey } from '../../src/domain/vapid.js';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -172,7 +173,7 @@ describe('accounts', () => {
 
 describe('NODE_ENV=production', () => {
   // A production start is given its secrets and told where mail goes.
-  const given = { JWT_SECRET: 'j'.repeat(32), PIN_PEPPER: 'p'.repeat(32), ORDER_SIGNING_KEY: generateOrderSigningKey(), PIX_WEBHOOK_SECRET: 'segredo-do-provedor', MAIL_OUTBOX: 'files' };
+  const given = { JWT_SECRET: 'j'.repeat(32), PIN_PEPPER: 'p'.repeat(32), ORDER_SIGNING_KEY: generateOrderSigningKey(), PIX_WEBHOOK_SECRET: 'segredo-do-provedor', VAPID_PRIVATE_KEY: generateVapidPrivateKey(), MAIL_OUTBOX: 'files' };
   it.each([
     [{ NODE_ENV: 'production', ...given }, false],
     [{ NODE_ENV: 'production', SEED_DEMO: '1', ...given }, false],

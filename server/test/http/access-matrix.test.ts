@@ -176,6 +176,25 @@ const ROWS: Row[] = [
     anyone: 200,
   },
   { method: 'GET', url: '/pix-sandbox/cob/:txid', send: async (w) => ({ path: `/pix-sandbox/cob/${(await pixCharge(w)).txid}` }), anyone: 200 },
+  { method: 'GET', url: '/cards/:id/alerts', send: (w) => ({ path: `/cards/${c(w)}/alerts` }), expect: ownerOnly },
+  {
+    method: 'POST',
+    url: '/cards/:id/alerts',
+    send: (w) => ({ path: `/cards/${c(w)}/alerts`, body: { low_balance: { email: true, push: false, threshold: 10 }, purchase: { email: true, push: false }, refused: { email: false, push: false }, weekly: { email: false, push: false } } }),
+    expect: ownerOnly,
+  },
+  { method: 'GET', url: '/cards/:id/forecast', send: (w) => ({ path: `/cards/${c(w)}/forecast` }), expect: ownerOnly },
+  { method: 'GET', url: '/forecasts', send: () => ({ path: '/forecasts' }), expect: everyGuardian },
+  { method: 'GET', url: '/push/key', send: () => ({ path: '/push/key' }), expect: everyGuardian },
+  {
+    method: 'POST',
+    url: '/push/subscriptions',
+    send: () => ({ path: '/push/subscriptions', body: { endpoint: `https://push.example.com/send/${randomBytes(8).toString('hex')}`, keys: { p256dh: 'B'.repeat(87), auth: 'a'.repeat(22) } } }),
+    expect: everyGuardian,
+  },
+  { method: 'POST', url: '/push/subscriptions/remove', send: () => ({ path: '/push/subscriptions/remove', body: { endpoint: 'https://push.example.com/send/none' } }), expect: everyGuardian },
+  { method: 'GET', url: '/alerts/unsubscribe/:token', send: () => ({ path: `/alerts/unsubscribe/${'a'.repeat(32)}` }), anyone: 200 },
+  { method: 'POST', url: '/alerts/unsubscribe/:token', send: () => ({ path: `/alerts/unsubscribe/${'a'.repeat(32)}` }), anyone: 200 },
 
   // Products and menus.
   { method: 'GET', url: '/products/:id/categories', send: (w) => ({ path: `/products/${c(w)}/categories` }), expect: ownerAndStudent },

@@ -1,3 +1,4 @@
+import { generateVapidPrivateKey } from '../../src/domain/vapid.js';
 import { generateOrderSigningKey } from '../../src/domain/order-code.js';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,7 +29,7 @@ it('outside production the webhook secret is generated once into the data folder
 });
 
 it('production requires the webhook secret', () => {
-  const given = { JWT_SECRET: 'j'.repeat(32), PIN_PEPPER: 'p'.repeat(32), ORDER_SIGNING_KEY: generateOrderSigningKey(), MAIL_OUTBOX: 'files' };
+  const given = { JWT_SECRET: 'j'.repeat(32), PIN_PEPPER: 'p'.repeat(32), ORDER_SIGNING_KEY: generateOrderSigningKey(), VAPID_PRIVATE_KEY: generateVapidPrivateKey(), MAIL_OUTBOX: 'files' };
   expect(() => loadConfig({ DATA_DIR: dataDir(), NODE_ENV: 'production', ...given })).toThrow(/PIX_WEBHOOK_SECRET \(or PIX_WEBHOOK_SECRET_FILE\) is not set/);
   expect(loadConfig({ DATA_DIR: dataDir(), NODE_ENV: 'production', ...given, PIX_WEBHOOK_SECRET: 'do-provedor' }).pixWebhookSecret).toBe('do-provedor');
 });

@@ -119,5 +119,7 @@ export function productionSecrets(orderSigningKey: string): Record<string, strin
     PIN_PEPPER: 'test-pin-pepper-'.padEnd(40, 'p'),
     ORDER_SIGNING_KEY: orderSigningKey,
     PIX_WEBHOOK_SECRET: 'test-pix-webhook-secret',
+    // A fixed P-256 private key: instances that share a database sign their pushes alike.
+    VAPID_PRIVATE_KEY: 'ZmFrZS12YXBpZC1wcml2YXRlLWtleS1mb3ItdGVzdHM',
   };
 }

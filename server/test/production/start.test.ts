@@ -27,17 +27,18 @@ describe('a production start', { timeout: 30_000 }, () => {
     const { code, said, dataDir } = await refused({ NODE_ENV: 'production' });
     expect(code).toBe(1);
     expect(said).toMatch(/^Pelmaro cannot start: NODE_ENV=production: /);
-    for (const name of ['JWT_SECRET', 'PIN_PEPPER', 'ORDER_SIGNING_KEY', 'PIX_WEBHOOK_SECRET', 'SMTP_URL', 'MAIL_OUTBOX=files']) expect(said).toContain(name);
+    for (const name of ['JWT_SECRET', 'PIN_PEPPER', 'ORDER_SIGNING_KEY', 'PIX_WEBHOOK_SECRET', 'VAPID_PRIVATE_KEY', 'SMTP_URL', 'MAIL_OUTBOX=files']) expect(said).toContain(name);
     // One line that says it all, not a stack.
     expect(said.trim().split('\n')).toHaveLength(1);
     expect(existsSync(join(dataDir, 'secrets.json'))).toBe(false);
   });
 
   it.each([
-    ['one secret missing', { JWT_SECRET: secrets.JWT_SECRET, ORDER_SIGNING_KEY: secrets.ORDER_SIGNING_KEY, PIX_WEBHOOK_SECRET: secrets.PIX_WEBHOOK_SECRET, MAIL_OUTBOX: 'files' }, ['PIN_PEPPER'], ['JWT_SECRET', 'ORDER_SIGNING_KEY', 'SMTP']],
+    ['one secret missing', { JWT_SECRET: secrets.JWT_SECRET, ORDER_SIGNING_KEY: secrets.ORDER_SIGNING_KEY, PIX_WEBHOOK_SECRET: secrets.PIX_WEBHOOK_SECRET, VAPID_PRIVATE_KEY: secrets.VAPID_PRIVATE_KEY, MAIL_OUTBOX: 'files' }, ['PIN_PEPPER'], ['JWT_SECRET', 'ORDER_SIGNING_KEY', 'SMTP']],
     ['mail without SMTP and without MAIL_OUTBOX=files', { ...secrets }, ['SMTP_URL'], ['JWT_SECRET', 'PIN_PEPPER', 'ORDER_SIGNING_KEY']],
     ['a token secret too short to be one', { ...secrets, JWT_SECRET: 'short', MAIL_OUTBOX: 'files' }, ['JWT_SECRET is shorter than 32'], ['PIN_PEPPER']],
     ['a secret file that is not there', { ...secrets, JWT_SECRET: '', JWT_SECRET_FILE: '/nonexistent/jwt', MAIL_OUTBOX: 'files' }, ['JWT_SECRET_FILE: cannot read /nonexistent/jwt'], []],
+    ['a VAPID key that is none', { ...secrets, VAPID_PRIVATE_KEY: 'not-a-key', MAIL_OUTBOX: 'files' }, ['VAPID_PRIVATE_KEY: not a base64url P-256 private key'], []],
     ['TRUST_PROXY=on, which trusted any client', { ...secrets, MAIL_OUTBOX: 'files', TRUST_PROXY: 'on' }, ['TRUST_PROXY=on', 'TRUST_PROXY=1'], []],
   ])('with %s exits non-zero, naming what to set', async (_case, env, named, notNamed) => {
     const { code, said } = await refused({ NODE_ENV: 'production', ...env });
@@ -69,7 +70,7 @@ it('outside production generates the secrets into DATA_DIR and says so at start,
   writeFileSync(join(app, 'index.html'), '<!doctype html>');
   const server = await spawnServer({ DATA_DIR: folder(), STATIC_DIR: app });
   try {
-    expect(server.output()).toMatch(/secrets: JWT_SECRET, PIN_PEPPER, ORDER_SIGNING_KEY, PIX_WEBHOOK_SECRET generated into .*secrets\.json/);
+    expect(server.output()).toMatch(/secrets: JWT_SECRET, PIN_PEPPER, ORDER_SIGNING_KEY, PIX_WEBHOOK_SECRET, VAPID_PRIVATE_KEY generated into .*secrets\.json/);
     // Where to go: the app and the till, at the address it listens on.
     expect(server.output()).toContain(`open the app (phones):    ${server.url}/`);
     expect(server.output()).toContain(`open the till (cashiers): ${server.url}/caixa/`);

@@ -1,10 +1,14 @@
 import type { AppContext } from '../../frame/app-context.js';
 import type { ScreenKey } from '../../frame/screen-keys.js';
 import { cardState } from '../../directives/card-summary/card-state.js';
+import { askWhileOnTop } from '../../flows/ask-while-on-top.js';
 import { signOutGuardian } from '../../flows/guardian-sign-out.js';
 import type { ScreenParams } from '../../platform/screen.js';
 import type { JsonRecord } from '../../services/json.js';
 import { isTruthy } from '../../utilities/values.js';
+
+/** How long after it opens a screen asks for its forecast lines. */
+export const FORECAST_DELAY_MS = 300;
 
 export interface DashboardOption {
   readonly title: string;
@@ -28,6 +32,8 @@ export class DashboardPage {
   user_options: DashboardOption[] = [];
   blocked_options: DashboardOption[] = [];
   deactivated_options: DashboardOption[] = [];
+  /** "Dura até 12/03" or "sem previsão"; none until the service answers. */
+  forecast?: string;
 
   constructor(
     readonly ctx: AppContext,
@@ -42,6 +48,7 @@ export class DashboardPage {
       return;
     }
     this.card = card;
+    askWhileOnTop(this.ctx, this, FORECAST_DELAY_MS, () => void this.ctx.services.alerts.forecast(card.id).then((line) => (this.forecast = line)));
     const recharge = isTruthy(card.recargacartao_enabled) || isTruthy(card.recargaboleto_enabled) || isTruthy(card.pix_enabled);
     this.card_options = [
       ...(recharge ? [option('Recarregar', 'cash', 'purchase')] : []),
@@ -76,6 +83,11 @@ export class DashboardPage {
       case 'deactivated':
         return [{ header: 'Consulta a cartão desativado', options: this.deactivated_options }];
     }
+  }
+
+  /** "Avisos": the alerts of this card. */
+  openAlerts(): void {
+    this.ctx.navigator.pushScreen('alerts');
   }
 
   openPage(option: DashboardOption): void {

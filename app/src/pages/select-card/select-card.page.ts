@@ -2,10 +2,14 @@ import type { AppContext } from '../../frame/app-context.js';
 import { cardStateText } from '../../directives/card-summary/card-state.js';
 import { reloadWhenOnline } from '../../directives/product-lists/product-lists.js';
 import type { ConnectionWait } from '../../platform/connection.js';
+import { askWhileOnTop } from '../../flows/ask-while-on-top.js';
 import type { ScreenParams } from '../../platform/screen.js';
 import { amountText } from '../../utilities/amount.js';
 import type { JsonRecord } from '../../services/json.js';
 import type { ErrorRecord } from '../../services/transport.js';
+
+/** How long after the list shows it asks for the cards' forecast lines: the list's own requests go first. */
+const FORECAST_DELAY_MS = 300;
 
 /** The text an error record shows a person: its message, else its code, else none. */
 export function errorText(error: ErrorRecord): string | undefined {
@@ -19,6 +23,8 @@ export class SelectCardPage {
   /** The list could not be had: the screen offers to try again, and tries by itself when the network comes back. */
   loadFailed = false;
   private online?: ConnectionWait;
+  /** Each card's forecast line by id ("Dura até 12/03"), once the list is shown. */
+  forecasts = new Map<string, string>();
 
   constructor(
     readonly ctx: AppContext,
@@ -42,6 +48,7 @@ export class SelectCardPage {
         this.cards = cards;
         if (cards.length === 0) this.ctx.navigator.setRootScreen('associate-card');
         else if (cards.length === 1) this.setCard(cards[0]);
+        else askWhileOnTop(this.ctx, this, FORECAST_DELAY_MS, () => void this.ctx.services.alerts.forecasts().then((lines) => (this.forecasts = lines)));
       },
       () => {
         this.loadFailed = true;

@@ -5,6 +5,7 @@ import { defineCustomElement as defineText } from '@ionic/core/components/ion-te
 import { card, person } from 'ionicons/icons';
 import { html, nothing, type TemplateResult } from 'lit';
 import { titleBar, type ViewContext } from '../../frame/shell-parts.js';
+import { forecastNote } from '../../directives/forecast/forecast-line.view.js';
 import { registerIcons } from '../../platform/browser/icons.js';
 import { emptyList } from '../../directives/switch-row/switch-row.view.js';
 import type { SelectCardPage } from './select-card.page.js';
@@ -21,6 +22,7 @@ export function view(page: SelectCardPage, vc: ViewContext): TemplateResult {
             const state = page.stateText(c);
             const balance = page.balanceText(c);
             return html`<ion-item button detail @click=${() => page.setCard(c)}>
+              ${forecastNote(page.forecasts.get(String(c.id)))}
               <ion-label class="ion-text-wrap">
                 <h2><ion-icon name="person" aria-hidden="true"></ion-icon> ${c.bearer}</h2>
                 <p><ion-icon name="card" aria-hidden="true"></ion-icon> ${c.number}</p>

@@ -5,6 +5,7 @@ import { BrowserDevice } from './device.js';
 import { FetchHttpClient } from './fetch-http.js';
 import { IndexedDbStore } from './idb-store.js';
 import { IonicAlerts, IonicWaits } from './overlays.js';
+import { BrowserPush } from './push.js';
 import type { RedrawScheduler } from './redraw.js';
 import { IonicToasts } from './toasts.js';
 import { BrowserScreenWake } from './screen-wake.js';
@@ -26,5 +27,6 @@ export function makeBrowserPlatform(redraw: RedrawScheduler, version: string): P
     connection: new BrowserConnection(redraw),
     toasts: new IonicToasts(),
     wake: new BrowserScreenWake(),
+    push: new BrowserPush(redraw),
   };
 }
