@@ -169,11 +169,11 @@ function reports(app: SchoolConsole, vc: ConsoleViewContext): TemplateResult {
       </div>
       ${r.recharges
         ? html`<table class="console-table">
-            <thead><tr><th scope="col">Dia</th><th scope="col">Boleto</th><th scope="col">Cartão de crédito</th><th scope="col">Total</th></tr></thead>
+            <thead><tr><th scope="col">Dia</th><th scope="col">Boleto</th><th scope="col">Cartão de crédito</th><th scope="col">Pix</th><th scope="col">Total</th></tr></thead>
             <tbody>
               ${r.recharges.days
                 .filter((d) => d.count > 0)
-                .map((d) => html`<tr><td>${dmy(d.date)}</td><td>R$ ${d.slip.toLocaleString('pt-BR', { minimumFractionDigits: 2 })}</td><td>R$ ${d.credit_card.toLocaleString('pt-BR', { minimumFractionDigits: 2 })}</td><td>R$ ${d.total_format}</td></tr>`)}
+                .map((d) => html`<tr><td>${dmy(d.date)}</td><td>R$ ${d.slip.toLocaleString('pt-BR', { minimumFractionDigits: 2 })}</td><td>R$ ${d.credit_card.toLocaleString('pt-BR', { minimumFractionDigits: 2 })}</td><td>R$ ${(d.pix ?? 0).toLocaleString('pt-BR', { minimumFractionDigits: 2 })}</td><td>R$ ${d.total_format}</td></tr>`)}
             </tbody>
             <tfoot><tr><th scope="row" colspan="3">Total do mês</th><td>R$ ${r.recharges.total_format}</td></tr></tfoot>
           </table>`

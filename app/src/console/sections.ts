@@ -44,7 +44,7 @@ export interface MonthReport {
 export interface RechargeReport {
   month: string;
   total_format: string;
-  days: { date: string; slip: number; credit_card: number; count: number; total: number; total_format: string }[];
+  days: { date: string; slip: number; credit_card: number; pix: number; count: number; total: number; total_format: string }[];
   csv: string;
   filename: string;
 }

@@ -216,8 +216,14 @@ describe('money in', () => {
     expect((await api.get('/console/slips/pending')).body.slips).toEqual([]);
     const today = (await api.get('/console/recharges')).body;
     expect(today).toMatchObject({ date: '2026-03-10', total_format: '25,00', recharges: [{ method: 'slip', amount: 25, bearer: 'Estudante Teste' }] });
+    // A Pix payment counts with what it credited.
+    await db()
+      .insertInto('pix_payments')
+      .values({ end_to_end_id: 'E'.padEnd(32, '1'), txid: null, charge_id: null, card_id: h.card, amount: 1000, credited: 1000, flag: null, paid_at: server.clock.t, received_at: server.clock.t })
+      .execute();
     const recharges = await api.get('/console/reports/recharges?month=2026-03');
-    expect(recharges.body.days.find((d: { date: string }) => d.date === '2026-03-10')).toMatchObject({ slip: 25, count: 1 });
+    expect(recharges.body.days.find((d: { date: string }) => d.date === '2026-03-10')).toMatchObject({ slip: 25, pix: 10, count: 2, total_format: '35,00' });
+    expect(recharges.body.csv.split('\n')[0]).toBe('data;boleto;cartao_de_credito;pix;recargas;total');
   });
 });
 

@@ -101,19 +101,20 @@ export async function monthSales(db: DB, cafeteriaId: number, timeZone: string, 
 /** A month's paid recharges per local day of payment, by method. */
 export async function monthRecharges(db: DB, cafeteriaId: number, timeZone: string, now: number, month?: string) {
   const range = monthRange(now, timeZone, month);
-  const days = new Map(range.days.map((d) => [d, { slip: 0, credit_card: 0, count: 0 }]));
+  const days = new Map(range.days.map((d) => [d, { slip: 0, credit_card: 0, pix: 0, count: 0 }]));
   for (const r of await rechargesPaid(db, cafeteriaId, range.from, range.until)) {
     const day = days.get(localDate(Number(r.settled_at), timeZone));
     if (!day) continue;
     day[r.method] += r.amount;
     day.count++;
   }
-  const total = [...days.values()].reduce((sum, d) => sum + d.slip + d.credit_card, 0);
+  const sum = (d: { slip: number; credit_card: number; pix: number }) => d.slip + d.credit_card + d.pix;
+  const total = [...days.values()].reduce((all, d) => all + sum(d), 0);
   return {
     month: range.month,
-    days: [...days].map(([date, d]) => ({ date, slip: toReais(d.slip), credit_card: toReais(d.credit_card), count: d.count, ...money(d.slip + d.credit_card) })),
+    days: [...days].map(([date, d]) => ({ date, slip: toReais(d.slip), credit_card: toReais(d.credit_card), pix: toReais(d.pix), count: d.count, ...money(sum(d)) })),
     ...money(total),
-    csv: csv([['data', 'boleto', 'cartao_de_credito', 'recargas', 'total'], ...[...days].map(([date, d]) => [date, twoDecimals(d.slip), twoDecimals(d.credit_card), d.count, twoDecimals(d.slip + d.credit_card)])]),
+    csv: csv([['data', 'boleto', 'cartao_de_credito', 'pix', 'recargas', 'total'], ...[...days].map(([date, d]) => [date, twoDecimals(d.slip), twoDecimals(d.credit_card), twoDecimals(d.pix), d.count, twoDecimals(sum(d))])]),
     filename: `recargas-${range.month}.csv`,
   };
 }

@@ -37,7 +37,7 @@ export const MonthAnswer = Type.Object(
 export const RechargesAnswer = Type.Object(
   {
     month: Type.String(),
-    days: Type.Array(Type.Object({ date: Type.String(), slip: Type.Number(), credit_card: Type.Number(), count: Type.Integer(), ...Money }, closed)),
+    days: Type.Array(Type.Object({ date: Type.String(), slip: Type.Number(), credit_card: Type.Number(), pix: Type.Number(), count: Type.Integer(), ...Money }, closed)),
     ...Money,
     ...Csv,
   },

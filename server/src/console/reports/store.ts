@@ -31,9 +31,9 @@ export function itemsOfOrders(db: Executor, orderIds: number[]): Promise<{ order
   return db.selectFrom('order_items').select(['order_id', 'product_id', 'name', 'price']).where('order_id', 'in', orderIds).orderBy('id').execute();
 }
 
-/** The recharges paid in [from, until). */
-export function rechargesPaid(db: Executor, cafeteriaId: number, from: number, until: number): Promise<{ method: RechargeMethod; amount: number; settled_at: number }[]> {
-  return db
+/** The recharges paid in [from, until): slips and credit cards, and what Pix payments credited. */
+export async function rechargesPaid(db: Executor, cafeteriaId: number, from: number, until: number): Promise<{ method: RechargeMethod | 'pix'; amount: number; settled_at: number }[]> {
+  const paid = await db
     .selectFrom('recharges')
     .innerJoin('cards', 'cards.id', 'recharges.card_id')
     .select(['recharges.method', 'recharges.amount', 'recharges.settled_at as settled_at'])
@@ -43,6 +43,16 @@ export function rechargesPaid(db: Executor, cafeteriaId: number, from: number, u
     .where('recharges.settled_at', '<', until)
     .$narrowType<{ settled_at: number }>()
     .execute();
+  const pix = await db
+    .selectFrom('pix_payments')
+    .innerJoin('cards', 'cards.id', 'pix_payments.card_id')
+    .select(['pix_payments.credited as amount', 'pix_payments.received_at as settled_at'])
+    .where('cards.cafeteria_id', '=', cafeteriaId)
+    .where('pix_payments.credited', '>', 0)
+    .where('pix_payments.received_at', '>=', from)
+    .where('pix_payments.received_at', '<', until)
+    .execute();
+  return [...paid, ...pix.map((p) => ({ method: 'pix' as const, amount: Number(p.amount), settled_at: Number(p.settled_at) }))];
 }
 
 /** The cafeteria's card balances and statement, summed. */
