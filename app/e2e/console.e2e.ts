@@ -55,14 +55,16 @@ test('the demo admin runs the school from /escola/: a product, a batch of cards,
     await view(page).locator('tr[data-product="Tapioca da escola"]').waitFor();
     await screenshot(page, 'console-catalogue');
     const student = await api('POST', '/cards/authenticate', undefined, { card: CARD_C.number, password: CARD_C.pin });
-    const allowed = JSON.parse((await api('GET', `/products/${student.card.id}/allowed`, student.auth_token)).products) as { id: number; name: string }[];
+    const allowed = JSON.parse((await api('GET', `/products/${student.card.id}/allowed`, student.auth_token)).products) as { id: number; name: string; price: number | string }[];
     const tapioca = allowed.find((p) => p.name === 'Tapioca da escola');
     assert.ok(tapioca, 'the new product is offered to the student');
     const order = await api('POST', '/checkouts', student.auth_token, { product_ids: [tapioca.id] });
     assert.equal(order.checkout.total, 6.5);
 
     // An order cancelled while a till, offline, handed it over: a conflict for the school.
-    const other = allowed.find((p) => p.name !== 'Tapioca da escola')!;
+    // The cheapest: earlier roads have spent some of card C's balance.
+    const priceOf = (p: { price: number | string }) => Number(String(p.price).replace(',', '.'));
+    const other = allowed.filter((p) => p.name !== 'Tapioca da escola').sort((a, b) => priceOf(a) - priceOf(b))[0];
     const lateOrder = (await api('POST', '/checkouts', student.auth_token, { product_ids: [other.id] })).checkout.id as number;
     const lateCode = await codeOf(lateOrder, student.auth_token);
     await api('GET', `/checkouts/${lateOrder}/cancel`, student.auth_token);

@@ -99,7 +99,7 @@ describe('offline', () => {
         return urls;
       });
       assert.ok(kept.some((path) => /^\/assets\/index-.*\.js$/.test(path)), 'the build is kept');
-      assert.deepEqual(kept.filter((path) => !/^\/(assets\/|icons\/|index\.html$|logo\.svg$|manifest\.webmanifest$|registerSW\.js$)/.test(path)), [], 'nothing but the build');
+      assert.deepEqual(kept.filter((path) => !/^\/(assets\/|icons\/|index\.html$|logo\.svg$|manifest\.webmanifest$|registerSW\.js$|push-sw\.js$)/.test(path)), [], 'nothing but the build');
     }));
 });
 
