@@ -55,7 +55,7 @@ test('the demo admin runs the school from /escola/: a product, a batch of cards,
     await view(page).locator('tr[data-product="Tapioca da escola"]').waitFor();
     await screenshot(page, 'console-catalogue');
     const student = await api('POST', '/cards/authenticate', undefined, { card: CARD_C.number, password: CARD_C.pin });
-    const allowed = JSON.parse((await api('GET', `/products/${student.card.id}/allowed`, student.auth_token)).products) as { id: number; name: string; price: number | string }[];
+    const allowed = JSON.parse((await api('GET', `/products/${student.card.id}/allowed`, student.auth_token)).products) as { id: number; name: string; value: number | string }[];
     const tapioca = allowed.find((p) => p.name === 'Tapioca da escola');
     assert.ok(tapioca, 'the new product is offered to the student');
     const order = await api('POST', '/checkouts', student.auth_token, { product_ids: [tapioca.id] });
@@ -63,8 +63,9 @@ test('the demo admin runs the school from /escola/: a product, a batch of cards,
 
     // An order cancelled while a till, offline, handed it over: a conflict for the school.
     // The cheapest: earlier roads have spent some of card C's balance.
-    const priceOf = (p: { price: number | string }) => Number(String(p.price).replace(',', '.'));
+    const priceOf = (p: { value: number | string }) => Number(String(p.value).replace(',', '.'));
     const other = allowed.filter((p) => p.name !== 'Tapioca da escola').sort((a, b) => priceOf(a) - priceOf(b))[0];
+    assert.ok(priceOf(other) > 0, `a price for ${other.name}`);
     const lateOrder = (await api('POST', '/checkouts', student.auth_token, { product_ids: [other.id] })).checkout.id as number;
     const lateCode = await codeOf(lateOrder, student.auth_token);
     await api('GET', `/checkouts/${lateOrder}/cancel`, student.auth_token);
