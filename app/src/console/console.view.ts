@@ -537,7 +537,8 @@ export function consoleView(app: SchoolConsole, vc: ConsoleViewContext): Templat
   return html`<div class="ion-page" id="main-content">
     ${header(app)}
     <ion-content class="ion-padding">
-      <main class="console-main">${app.phase === 'sign-in' ? signIn(app) : html`${notice(app)}${section(app, vc)}`}</main>
+      <!-- Focusable, so that a section with nothing to press still scrolls from the keyboard. -->
+      <main class="console-main" tabindex="0">${app.phase === 'sign-in' ? signIn(app) : html`${notice(app)}${section(app, vc)}`}</main>
     </ion-content>
   </div>`;
 }
