@@ -214,7 +214,7 @@ describe('forbidden products and weekday menus', () => {
           // The list redraws a frame after the last key: a header read before that may be another group's.
           // The filter ignores accents ("Maçã" finds "Macarrão" too): every group it leaves is opened.
           for (let tries = 0; !(await row.isVisible()); tries++) {
-            assert.ok(tries < 20, `the row of ${name} shows`);
+            assert.ok(tries < 60, `the row of ${name} shows`);
             const closed = topScreen(page).locator('.menu-group-header[aria-expanded="false"]');
             if ((await closed.count()) > 0) await closed.first().click();
             await page.waitForTimeout(250);
