@@ -6,6 +6,8 @@ import type { Product, ProductCategory } from '../../services/product.js';
 import { looseEquals } from '../../utilities/values.js';
 import { CHANGE_FAILED, shownPrice, LISTS_FAILED, reloadWhenOnline, sortByName, tellFailure, waitSoon, withName, type SoonWait } from '../../directives/product-lists/product-lists.js';
 
+export const PRODUCT_GONE = 'O produto deste aviso não está mais à venda para este cartão.';
+
 /** What the modal of the forbidden products is opened with. */
 export interface BlockedModalParams {
   products: Product[];
@@ -34,12 +36,18 @@ export class BlockProductsPage {
   /** The last load failed: the screen offers to try again, and tries by itself when the network comes back. */
   loadFailed = false;
   private online?: ConnectionWait;
+  /** The product an alert's link chose (its id), until the lists say whether the card has it. */
+  private wanted?: number;
+  /** That product, shown at the top with its switch, so that one tap forbids it. */
+  chosen?: Product;
 
   constructor(
     readonly ctx: AppContext,
     readonly params: ScreenParams,
   ) {
     this.card = ctx.services.card.guardianCard();
+    const wanted = params.get('product');
+    if (typeof wanted === 'number') this.wanted = wanted;
   }
 
   didAppear(): void {
@@ -82,6 +90,7 @@ export class BlockProductsPage {
         this.products = [...this.products, ...allowed];
         this.loaded_allowed = true;
         this.filter();
+        this.choose();
       },
       failed,
     );
@@ -95,6 +104,7 @@ export class BlockProductsPage {
         this.products = [...this.products, ...forbidden];
         this.loaded_forbidden = true;
         this.filter();
+        this.choose();
       },
       failed,
     );
@@ -115,6 +125,18 @@ export class BlockProductsPage {
     }
     this.filtered = list;
     if (this.rowsShown) void this.wait?.hide();
+  }
+
+  /**
+   * Once both lists are in: the linked product among them (each load makes new ones), or, when
+   * the card has it no more, a word saying so and the whole list as usual.
+   */
+  private choose(): void {
+    if (this.wanted === undefined || !this.rowsShown) return;
+    this.chosen = this.products.find((p) => looseEquals(p.id, this.wanted));
+    if (this.chosen) return;
+    this.wanted = undefined;
+    this.ctx.platform.alerts.create({ subTitle: PRODUCT_GONE, buttons: ['OK'] }).present();
   }
 
   /** The filters leave nothing of a loaded list. */
