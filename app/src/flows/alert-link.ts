@@ -8,10 +8,14 @@ const LINK_NAMES = ['tela', 'cartao', 'produto'] as const;
 /** A screen an alert links to: the card's dashboard, or "Bloquear produtos" with a product chosen. */
 type AlertLink = { screen: 'dashboard'; card: number } | { screen: 'block-products'; card: number; product?: number };
 
+/** @internal */
 export type LinkReading = { link: AlertLink } | { malformed: true } | undefined;
 
+/** @internal */
 export const LINK_MALFORMED = 'O link deste aviso está incompleto ou não é válido.';
+/** @internal */
 export const CARD_NOT_YOURS = 'O cartão deste aviso não está entre os seus cartões.';
+/** @internal */
 export const CARD_UNREACHABLE = 'Não foi possível abrir o cartão deste aviso. Verifique sua conexão e tente novamente.';
 
 const SCREENS: Record<string, AlertLink['screen']> = { painel: 'dashboard', 'bloquear-produtos': 'block-products' };
@@ -27,6 +31,7 @@ function idOf(text: string): number | undefined {
  * Reads an alert's link from an address's query ("?tela=painel&cartao=7"). Undefined when the
  * query names none of the link's parameters; malformed when it names any of them wrongly: an
  * unknown screen, a card or product that is no id, a name given twice.
+ * @internal
  */
 export function readAlertLink(query: string): LinkReading {
   const params = new URLSearchParams(query);
