@@ -65,7 +65,7 @@ export function startFromAddress(ctx: AppContext, query: string): void {
   if ('malformed' in reading) return tell(ctx, LINK_MALFORMED, () => restoreGuardian(ctx));
   const link = reading.link;
   ctx.services.guardian.resumeStored(
-    () => openLinked(ctx, link, true),
+    () => openLinked(ctx, link, () => goOnAsGuardian(ctx)),
     () => {
       // Someone signed in meanwhile (a student, say): theirs is the app now.
       if (onFirstScreen(ctx)) signInFor(ctx, link);
@@ -78,7 +78,7 @@ export function followAddress(ctx: AppContext, query: string): void {
   const reading = readAlertLink(query);
   if (reading === undefined) return;
   if ('malformed' in reading) return tell(ctx, LINK_MALFORMED);
-  if (ctx.services.guardian.signedIn) openLinked(ctx, reading.link, false);
+  if (ctx.services.guardian.signedIn) openLinked(ctx, reading.link);
   else signInFor(ctx, reading.link);
 }
 
@@ -86,8 +86,9 @@ export function followAddress(ctx: AppContext, query: string): void {
 export function afterGuardianSignIn(ctx: AppContext): void {
   const link = pending.get(ctx);
   pending.delete(ctx);
-  if (link) openLinked(ctx, link, true);
-  else ctx.navigator.setRootScreen('select-card');
+  const toList = () => ctx.navigator.setRootScreen('select-card');
+  if (link) openLinked(ctx, link, toList);
+  else toList();
 }
 
 function signInFor(ctx: AppContext, link: AlertLink): void {
@@ -97,10 +98,10 @@ function signInFor(ctx: AppContext, link: AlertLink): void {
 
 /**
  * Loads the link's card as choosing it in the list does, then shows its screen over its
- * dashboard. A card that cannot be had is said, and the screen shown stays; at the start the
- * guardian then goes on where they were, as at any start.
+ * dashboard. A card that cannot be had is said, then `otherwise` runs (the start or the
+ * sign-in going on as without a link); without it the screen shown stays.
  */
-function openLinked(ctx: AppContext, link: AlertLink, atStart: boolean): void {
+function openLinked(ctx: AppContext, link: AlertLink, otherwise?: () => void): void {
   const wait = ctx.platform.waits.create('Aguarde');
   wait.show();
   ctx.services.card.setCard(
@@ -114,7 +115,7 @@ function openLinked(ctx: AppContext, link: AlertLink, atStart: boolean): void {
     },
     (error) => {
       const text = error.error === undefined ? CARD_UNREACHABLE : CARD_NOT_YOURS;
-      void wait.hide().then(() => tell(ctx, text, atStart ? () => goOnAsGuardian(ctx) : undefined));
+      void wait.hide().then(() => tell(ctx, text, otherwise));
     },
   );
 }

@@ -159,6 +159,23 @@ describe('starting at an alert\'s link', () => {
     expect(t.app.navigator.activeScreen()).toBe('select-card');
   });
 
+  test('signed in for a card not theirs: said on the sign-in, then the card list as after any sign-in', async () => {
+    const t = await startedAt(BLOCK_LINK);
+    const page = t.app.navigator.top()!.screen as SignInPage;
+    await flush();
+    page.user_form!.field('cpf').input('39053344705');
+    page.user_form!.field('password').input('2468');
+    page.signInGuardian();
+    t.platform.http.next().respond(200, { auth_token: 'new-tok', user: { id: 1, cpf: '390.533.447-05' } });
+    await flush();
+    t.platform.http.last('/cards/7').respond(403, { error: 'forbidden' });
+    await flush();
+    expect(t.app.navigator.activeScreen()).toBe('sign-in');
+    t.platform.alerts.top().press('OK');
+    await flush();
+    expect([t.app.navigator.depth(), t.app.navigator.activeScreen()]).toEqual([1, 'select-card']);
+  });
+
   test('someone who signed in while the stored token was checked keeps their screen', async () => {
     const t = await startedAt(BLOCK_LINK, { jwt: 'tok' });
     t.app.navigator.pushScreen('card-sign-in');
