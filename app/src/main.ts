@@ -19,7 +19,7 @@ const redraw = new RedrawScheduler();
 watchPickers(document);
 const platform = makeBrowserPlatform(redraw, settings.version);
 const app = new MyApp(platform, readAppConfig(import.meta.env, location.origin), settings.brand, undefined, takeStartQuery(location, history));
-onLinkMessages((query) => app.followLink(query));
+onLinkMessages('serviceWorker' in navigator ? navigator.serviceWorker : undefined, location, (query) => app.followLink(query));
 const root = document.querySelector('ion-app');
 if (!root) throw new Error('index.html lacks <ion-app>');
 new Shell(app, settings, redraw, root as HTMLElement).start();

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { takeStartQuery } from '../../src/platform/browser/address-link.js';
+import { onLinkMessages, takeStartQuery, type MessageSource } from '../../src/platform/browser/address-link.js';
 
 /** The page's address and history as the function sees them; `replaced` records each rewrite. */
 function page(search: string, hash = '') {
@@ -21,5 +21,25 @@ describe('takeStartQuery', () => {
     expect(takeStartQuery(p.location, p.history)).toBe(search);
     // The history entry's state stays, so the back button's bookkeeping is untouched.
     expect(p.replaced).toEqual(rewritten === undefined ? [] : [[{ pelmaroDepth: 1 }, rewritten]]);
+  });
+});
+
+describe('onLinkMessages', () => {
+  test('follows the addresses of this origin the service worker sends under its type, and nothing else', () => {
+    let listener: ((event: MessageEvent<unknown>) => void) | undefined;
+    const source: MessageSource = { addEventListener: (_type, l) => (listener = l) };
+    const followed: string[] = [];
+    onLinkMessages(source, { href: 'https://app.test/', origin: 'https://app.test' }, (query) => followed.push(query));
+    for (const data of [
+      { type: 'pelmaro-link', url: 'https://app.test/?tela=painel&cartao=7' },
+      { type: 'pelmaro-link', url: '/?tela=painel&cartao=8' },
+      { type: 'pelmaro-link', url: 'https://elsewhere.test/?tela=painel&cartao=9' },
+      { type: 'other', url: 'https://app.test/?tela=painel&cartao=10' },
+      { type: 'pelmaro-link', url: 'http://[' },
+      { type: 'pelmaro-link', url: 11 },
+      null,
+      'text',
+    ]) listener!({ data } as MessageEvent<unknown>);
+    expect(followed).toEqual(['?tela=painel&cartao=7', '?tela=painel&cartao=8']);
   });
 });

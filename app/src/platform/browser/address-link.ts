@@ -18,17 +18,22 @@ export function takeStartQuery(location: Location, history: History): string {
   return query;
 }
 
-/** Calls `follow` with the query of each address the service worker sends this window. */
-export function onLinkMessages(follow: (query: string) => void): void {
-  if (!('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.addEventListener('message', (event: MessageEvent<unknown>) => {
+/** What the messages come from: the page's `navigator.serviceWorker`, absent where there is none. */
+export interface MessageSource {
+  addEventListener(type: 'message', listener: (event: MessageEvent<unknown>) => void): void;
+}
+
+/** Calls `follow` with the query of each address of this page's origin the service worker sends. */
+export function onLinkMessages(source: MessageSource | undefined, here: { readonly href: string; readonly origin: string }, follow: (query: string) => void): void {
+  source?.addEventListener('message', (event) => {
     const data = event.data as { type?: unknown; url?: unknown } | null;
     if (!data || data.type !== LINK_MESSAGE || typeof data.url !== 'string') return;
+    let url: URL;
     try {
-      const url = new URL(data.url, location.href);
-      if (url.origin === location.origin) follow(url.search);
+      url = new URL(data.url, here.href);
     } catch {
-      // not an address: nothing to follow
+      return; // not an address: nothing to follow
     }
+    if (url.origin === here.origin) follow(url.search);
   });
 }
