@@ -108,6 +108,8 @@ describe('the alerts\' links', () => {
       assert.deepEqual(app.errors, [], 'the page reported no errors');
     } finally {
       await app.close();
+      // Card A as the later roads expect it, whatever happened above.
+      if ((await productIds(token, cardA, 'forbidden')).includes(product.id)) await callApi('POST', `/products/${cardA}/allow`, token, { product_id: product.id });
     }
   });
 
