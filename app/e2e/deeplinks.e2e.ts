@@ -57,6 +57,9 @@ async function told(page: Page, text: string): Promise<void> {
   await pressAlertButton(page, 'OK');
 }
 
+/** The page's errors but the screens' files fetched ahead in idle time, which a reload or a new address cuts short. */
+const unexpected = (errors: string[]) => errors.filter((e) => !/^request failed: .*\/assets\/[^/]+\.js$/.test(e));
+
 const linkAddress = (card: number, product: number) => `/?tela=bloquear-produtos&cartao=${card}&produto=${product}`;
 
 describe('the alerts\' links', () => {
@@ -105,7 +108,7 @@ describe('the alerts\' links', () => {
       await tapChosen(page, 'allow');
       assert.equal(await topScreen(page).locator('.chosen-product input.switch').isChecked(), false);
       assert.ok((await productIds(token, cardA, 'allowed')).includes(product.id), 'allowed again on the web service');
-      assert.deepEqual(app.errors, [], 'the page reported no errors');
+      assert.deepEqual(unexpected(app.errors), [], 'the page reported no errors');
     } finally {
       await app.close();
       // Card A as the later roads expect it, whatever happened above.
@@ -145,7 +148,7 @@ describe('the alerts\' links', () => {
       await told(page, 'O link deste aviso está incompleto ou não é válido.');
       await waitForTitle(page, 'Painel principal');
       assert.equal(new URL(page.url()).search, '');
-      assert.deepEqual(app.errors, [], 'the page reported no errors');
+      assert.deepEqual(unexpected(app.errors), [], 'the page reported no errors');
     } finally {
       await app.close();
     }
