@@ -14,6 +14,16 @@ export function forecastNote(text: string | undefined): TemplateResult | typeof 
   return text ? html`<ion-note slot="end" class="forecast-note">${text}</ion-note>` : nothing;
 }
 
+/** The "Recarga automática" button under a guardian's card, beside "Avisos". */
+export function autoTopupEntry(open: () => void): TemplateResult {
+  return html`<div class="alerts-entry-row">
+    <ion-button fill="outline" class="auto-topup-entry" @click=${open}>
+      <ion-icon slot="start" name="repeat" aria-hidden="true"></ion-icon>
+      Recarga automática
+    </ion-button>
+  </div>`;
+}
+
 /** The "Avisos" button under a guardian's card, apart from the card's option lists. */
 export function alertsEntry(open: () => void): TemplateResult {
   return html`<div class="alerts-entry-row">
