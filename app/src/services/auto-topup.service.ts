@@ -2,7 +2,7 @@ import type { ApiClient } from './api-client.js';
 import { isRecord, type JsonValue } from './json.js';
 import type { ApiDeps } from './service-deps.js';
 
-export type AutoTopupState = 'none' | 'pending' | 'active' | 'revoked' | 'rejected';
+type AutoTopupState = 'none' | 'pending' | 'active' | 'revoked' | 'rejected';
 
 /** One top-up of this month, as the guardian sees it. */
 export interface MonthTopup {

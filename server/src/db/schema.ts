@@ -360,7 +360,7 @@ interface PushSubscriptionTable {
   created_at: number;
 }
 
-export type AutoTopupState = 'pending' | 'active' | 'revoked' | 'rejected';
+type AutoTopupState = 'pending' | 'active' | 'revoked' | 'rejected';
 
 interface AutoTopupTable {
   id: Generated<number>;
@@ -385,7 +385,7 @@ interface AutoTopupTable {
   provider_cancelled: Generated<number>;
 }
 
-export type AutoTopupChargeState = 'queued' | 'sending' | 'sent' | 'paid' | 'cancelled' | 'failed';
+type AutoTopupChargeState = 'queued' | 'sending' | 'sent' | 'paid' | 'cancelled' | 'failed';
 
 interface AutoTopupChargeTable {
   id: Generated<number>;

@@ -60,7 +60,7 @@ export interface PixRecurringChargeRequest {
   info?: string;
 }
 
-export type PixRecurringChargeStatus = 'CRIADA' | 'ATIVA' | 'CONCLUIDA' | 'EXPIRADA' | 'REJEITADA' | 'CANCELADA';
+type PixRecurringChargeStatus = 'CRIADA' | 'ATIVA' | 'CONCLUIDA' | 'EXPIRADA' | 'REJEITADA' | 'CANCELADA';
 
 /** The API's `cobr`, the fields we read. */
 export interface PixRecurringCharge {

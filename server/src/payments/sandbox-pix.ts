@@ -154,7 +154,10 @@ export function sandboxEndToEndId(at: number): string {
   return `E99999999${stamp}${alphanumeric(11)}`;
 }
 
-/** A recurrence's id as a provider makes one: "RR", its ISPB, the day, eleven letters and digits. */
+/**
+ * A recurrence's id as a provider makes one: "RR", its ISPB, the day, eleven letters and digits.
+ * @internal
+ */
 export function sandboxIdRec(at: number): string {
   return `RR99999999${new Date(at).toISOString().slice(0, 10).replace(/-/g, '')}${alphanumeric(11)}`;
 }

@@ -5,7 +5,7 @@ import type { Answer, TestServer } from '../helpers.js';
 import { addHousehold, type Household } from '../orders/fixture.js';
 
 /** A cafeteria that takes Pix from R$ 5,00 to R$ 500,00 with a fee of R$ 1,50. */
-export const PIX = { pix_enabled: 1, pix_tax: 150, recharge_min_pix: 500, recharge_max_pix: 50000 };
+const PIX = { pix_enabled: 1, pix_tax: 150, recharge_min_pix: 500, recharge_max_pix: 50000 };
 
 export const addPixHousehold = (server: TestServer, balance: number, settings: Record<string, unknown> = {}): Promise<Household> =>
   addHousehold(server, { balance }, { ...PIX, ...settings });

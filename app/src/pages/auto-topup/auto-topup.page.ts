@@ -21,10 +21,8 @@ const CAP_BELOW_AMOUNT = 'O limite mensal deve ser pelo menos o valor de cada re
 /**
  * How often the state is read again while the bank's approval is awaited, and how many times:
  * ten minutes, after which the screen stops asking and offers "Verificar de novo".
- * @internal
  */
 export const POLL_MS = 3000;
-/** @internal */
 export const POLLS = 200;
 
 type FieldName = 'amount' | 'trigger' | 'cap';
