@@ -23,6 +23,7 @@ import {
   cardBalance,
   claimTopup,
   endByIdRec,
+  endFormerGuardians,
   endLive,
   fire,
   insertAuthorisation,
@@ -131,7 +132,9 @@ export async function authorise(db: DB, provider: PixProvider, card: Card, cafet
   let row: AutoTopup;
   try {
     ({ replaced, row } = await db.transaction().execute(async (trx) => {
-      const ended = await endLive(trx, card.id, at, ['pending']);
+      const former = await endFormerGuardians(trx, card.id, card.guardian_id!, at);
+      await cancelQueued(trx, former.map((r) => r.id));
+      const ended = [...former, ...(await endLive(trx, card.id, at, ['pending']))];
       const inserted = await insertAuthorisation(trx, {
         card_id: card.id,
         guardian_id: card.guardian_id!,

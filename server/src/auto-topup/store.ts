@@ -36,6 +36,18 @@ export function endLive(db: Executor, cardId: number, at: number, states: readon
     .execute();
 }
 
+/** Ends what a former guardian of the card left waiting or running: it is no one's now. */
+export function endFormerGuardians(db: Executor, cardId: number, guardianId: number, at: number): Promise<AutoTopup[]> {
+  return db
+    .updateTable('auto_topups')
+    .set({ state: 'revoked', ended_at: at, armed: 0 })
+    .where('card_id', '=', cardId)
+    .where('guardian_id', '!=', guardianId)
+    .where('state', 'in', ['pending', 'active'])
+    .returningAll()
+    .execute();
+}
+
 /** The payer's bank approved it: it runs, armed, from now; nothing unless it was waiting. */
 export function activate(db: Executor, idRec: string, at: number): Promise<AutoTopup | undefined> {
   return db.updateTable('auto_topups').set({ state: 'active', approved_at: at, armed: 1 }).where('id_rec', '=', idRec).where('state', '=', 'pending').returningAll().executeTakeFirst();

@@ -36,6 +36,8 @@ export interface SandboxBank {
 export class SandboxPix implements PixProvider {
   readonly sandbox = true;
   private readonly payments = new Set<Promise<void>>();
+  /** The recurring charges made, by txid: the same txid again is the same charge, paid once. */
+  private readonly recurring = new Map<string, PixRecurringCharge>();
 
   /** `locationBase`: host and path of the sandbox's locations, without a scheme. */
   constructor(
@@ -83,6 +85,8 @@ export class SandboxPix implements PixProvider {
 
   async createRecurringCharge(r: PixRecurringChargeRequest): Promise<PixRecurringCharge> {
     if (!this.bank) throw new Error('this sandbox has no payer bank for recurring charges');
+    const made = this.recurring.get(r.txid);
+    if (made) return made;
     const status = await this.bank.recurrenceStatus(r.idRec);
     if (status !== 'APROVADA') throw new Error(`recurrence ${r.idRec} is ${status ?? 'unknown'}: no charge`);
     const at = this.bank.now();
@@ -93,6 +97,7 @@ export class SandboxPix implements PixProvider {
       status: 'ATIVA',
       valor: { original: toReais(r.amount).toFixed(2) },
     };
+    this.recurring.set(r.txid, cobr);
     this.track(this.pay(cobr));
     return cobr;
   }

@@ -106,6 +106,13 @@ describe('the authorisation', () => {
     expect((await stateOf(server, h)).body).toMatchObject({ state: 'active', amount: 25 });
     expect((await server.call('GET', `/cards/${h.card}/auto-topup`, { token: h.other.guardian })).status).toBe(403);
     expect((await server.call('POST', `/cards/${h.card}/auto-topup/revoke`, { token: h.student })).status).toBe(403);
+
+    // The card passes to another guardian: the former one's authorisation is not theirs, and ends when they authorise.
+    await server.app.ctx.db.updateTable('cards').set({ guardian_id: h.other.guardianId }).where('id', '=', h.card).execute();
+    const heir = { card: h.card, guardian: h.other.guardian };
+    expect((await stateOf(server, heir)).body.state).toBe('none');
+    expect((await authorise(server, heir, { amount: 20, trigger: 10, monthly_cap: 50 })).status).toBe(201);
+    expect((await server.call('GET', `/pix-sandbox/rec/${second}`)).body.status).toBe('CANCELADA');
   });
 
   it.each([
