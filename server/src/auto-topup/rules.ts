@@ -36,6 +36,7 @@ import {
   monthTopups,
   monthUsed,
   providerCancelled,
+  rearm,
   reject,
   topupByTxid,
   topupContact,
@@ -322,6 +323,8 @@ export class AutoTopups {
       } catch (error) {
         const retryAt = topup.attempts >= MAX_ATTEMPTS ? null : this.now() + Math.min(60_000 * 2 ** (topup.attempts - 1), 3_600_000);
         await topupNotSent(this.db, id, retryAt, String((error as Error).message ?? error).slice(0, 500));
+        // No money came for this fall below the threshold: the next debit may try again.
+        if (retryAt === null) await rearm(this.db, topup.authorisation_id);
         this.log.warn({ topup: id, attempts: topup.attempts }, retryAt === null ? 'automatic top-up given up' : 'automatic top-up not sent; will retry');
       }
     }

@@ -196,6 +196,11 @@ export async function topupNotSent(db: Executor, id: number, retryAt: number | n
     .execute();
 }
 
+/** A top-up given up: its authorisation, if it still runs, may fire again at the next debit. */
+export async function rearm(db: Executor, authorisationId: number): Promise<void> {
+  await db.updateTable('auto_topups').set({ armed: 1 }).where('id', '=', authorisationId).where('state', '=', 'active').execute();
+}
+
 /** Marks a top-up paid; false when it was paid before. */
 export async function markTopupPaid(db: Executor, id: number, at: number): Promise<boolean> {
   const done = await db.updateTable('auto_topup_charges').set({ state: 'paid', paid_at: at, claimed_until: null }).where('id', '=', id).where('state', '!=', 'paid').executeTakeFirst();

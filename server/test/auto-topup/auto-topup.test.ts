@@ -1,6 +1,6 @@
 import jsQRModule from 'jsqr';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readBrCode } from '../../src/domain/br-code.js';
 import { ID_REC_PATTERN } from '../../src/payments/pix-provider.js';
 import { startServer, type TestServer } from '../helpers.js';
@@ -221,6 +221,44 @@ describe('the top-up', () => {
     // Nothing left to revoke.
     const again = await server.call('POST', `/cards/${h.card}/auto-topup/revoke`, { token: h.guardian });
     expect([again.status, again.body.error]).toEqual([409, 'auto_topup_none']);
+  });
+
+  it('a send the provider refuses is tried again later, then given up: it counts nothing against the cap and the next debit may try again', async () => {
+    const h = await addPixHousehold(server, 2400);
+    await activeTopup(server, h, { amount: 10, trigger: 20, monthly_cap: 10 });
+    const topups = server.app.ctx.autoTopup;
+    const refused = vi.spyOn(topups.provider, 'createRecurringCharge').mockRejectedValue(new Error('provider unavailable'));
+    try {
+      expect((await checkout(h, [h.shop.product['Suco de laranja']])).status).toBe(200);
+      await settled(server);
+      const seen: [string, number, number | null][] = [];
+      // Each failure waits 1, 2, 4, 8 minutes for the next try; the fifth gives up.
+      for (let attempt = 1; attempt <= 5; attempt++) {
+        const [row] = await topupsOf(server, h.card);
+        seen.push([row.state, row.attempts, row.claimed_until === null ? null : row.claimed_until - server.clock.t]);
+        // Not before its time: a flush now sends nothing.
+        await topups.flush();
+        expect((await topupsOf(server, h.card))[0].attempts).toBe(attempt);
+        server.clock.advance(3_600_000);
+        await topups.flush();
+      }
+      expect(seen).toEqual([
+        ['queued', 1, 60_000],
+        ['queued', 2, 120_000],
+        ['queued', 3, 240_000],
+        ['queued', 4, 480_000],
+        ['failed', 5, null],
+      ]);
+      expect(refused).toHaveBeenCalledTimes(5);
+    } finally {
+      refused.mockRestore();
+    }
+    expect((await topupsOf(server, h.card))[0].last_error).toBe('provider unavailable');
+    expect((await stateOf(server, h)).body.month).toMatchObject({ used: 0, left: 10, topups: [{ amount: 10, state: 'failed' }] });
+    // Given up, it is armed again: the next debit below the trigger tops up.
+    expect((await checkout(h, [h.shop.product['Água']])).status).toBe(200);
+    await settled(server);
+    expect(await topupEntries(h.card)).toEqual([1000]);
   });
 
   it('is credited once: the same notice again credits nothing more and mails nothing', async () => {
