@@ -290,7 +290,9 @@ describe('the top-up', () => {
     expect(mail[0].subject).toBe('Recarga automática de R$ 10,00: cartão de Estudante Teste');
     // 24,00 → 17,00, topped up by 10,00 (the payer paid 11,50 with the fee); 25,00 of the 35,00 left.
     const text = mail[0].text;
-    for (const line of ['Valor creditado: R$ 10,00', 'Tarifa Pix: R$ 1,50', 'Novo saldo: R$ 27,00', 'Limite do mês: R$ 35,00 (ainda disponível: R$ 25,00)', 'Data: 10/03/2026 às 12:00']) {
+    const local = (options: Intl.DateTimeFormatOptions) => new Date(server.clock.t).toLocaleString('pt-BR', { timeZone: 'America/Sao_Paulo', ...options });
+    const when = `Data: ${local({ day: '2-digit', month: '2-digit', year: 'numeric' })} às ${local({ hour: '2-digit', minute: '2-digit', hour12: false })}`;
+    for (const line of ['Valor creditado: R$ 10,00', 'Tarifa Pix: R$ 1,50', 'Novo saldo: R$ 27,00', 'Limite do mês: R$ 35,00 (ainda disponível: R$ 25,00)', when]) {
       expect(text).toContain(line);
     }
   });
