@@ -30,7 +30,7 @@ export function view(page: DashboardPage, vc: ViewContext): TemplateResult {
             )}
           </ion-list>`,
         )}
-        ${page.card ? alertsEntry(() => page.openAlerts()) : nothing} ${page.card ? autoTopupEntry(() => page.openAutoTopup()) : nothing}
+        ${page.card ? alertsEntry(() => page.openAlerts(), autoTopupEntry(() => page.openAutoTopup())) : nothing}
       </div>
     </ion-content>`;
 }
