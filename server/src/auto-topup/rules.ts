@@ -31,6 +31,7 @@ import {
   keepPayment,
   latestAuthorisation,
   markTopupPaid,
+  mayFire,
   merchantOf,
   merchantOfCard,
   monthTopups,
@@ -271,6 +272,7 @@ export class AutoTopups {
 
   /** One top-up for the fall below the threshold, within the month's cap; true when one was queued. */
   async decide(cardId: number, at: number): Promise<boolean> {
+    if (!(await mayFire(this.db, cardId))) return false;
     try {
       return await this.db.transaction().execute(async (trx) => {
         const auth = await fire(trx, cardId);

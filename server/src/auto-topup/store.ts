@@ -102,6 +102,19 @@ export function fire(db: Executor, cardId: number): Promise<AutoTopup | undefine
     .executeTakeFirst();
 }
 
+/** Whether the card's authorisation could fire now; most cards have none, and no transaction is opened for them. */
+export async function mayFire(db: Executor, cardId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('auto_topups')
+    .select('id')
+    .where('card_id', '=', cardId)
+    .where('state', '=', 'active')
+    .where('armed', '=', 1)
+    .where('threshold', '>', (eb) => eb.selectFrom('cards').select('balance').where('id', '=', cardId))
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** What a top-up of the card is weighed against: its cafeteria's zone and Pix settings. */
 export function topupSettings(db: Executor, cardId: number): Promise<{ time_zone: string; pix_enabled: number; recharge_min_pix: number; inactive: number } | undefined> {
   return db
