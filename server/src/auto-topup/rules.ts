@@ -261,8 +261,9 @@ export class AutoTopups {
     private readonly now: () => number,
   ) {}
 
-  /** After a debit of the card has committed. */
-  afterDebit(cardId: number, at: number): void {
+  /** After a debit of the card has committed; a card whose cafeteria takes no Pix has nothing to top up by. */
+  afterDebit(cardId: number, at: number, cafeteria: Pick<CafeteriaSettings, 'pix_enabled'>): void {
+    if (cafeteria.pix_enabled !== 1) return;
     this.track(
       this.decide(cardId, at).then((queued) => {
         if (queued) return this.flush();
