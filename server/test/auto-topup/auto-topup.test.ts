@@ -2,6 +2,7 @@ import jsQRModule from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readBrCode } from '../../src/domain/br-code.js';
+import { AutoTopups } from '../../src/auto-topup/rules.js';
 import { ID_REC_PATTERN } from '../../src/payments/pix-provider.js';
 import { startServer, type TestServer } from '../helpers.js';
 import { balanceOf, statementSum, type Household } from '../orders/fixture.js';
@@ -257,6 +258,24 @@ describe('the top-up', () => {
     expect((await stateOf(server, h)).body.month).toMatchObject({ used: 0, left: 10, topups: [{ amount: 10, state: 'failed' }] });
     // Given up, it is armed again: the next debit below the trigger tops up.
     expect((await checkout(h, [h.shop.product['Água']])).status).toBe(200);
+    await settled(server);
+    expect(await topupEntries(h.card)).toEqual([1000]);
+  });
+
+  it('is sent once when two instances flush at once: the one that claims it sends it', async () => {
+    const h = await addPixHousehold(server, 2400);
+    await activeTopup(server, h, { amount: 10, trigger: 20, monthly_cap: 100 });
+    await server.app.ctx.db.updateTable('cards').set({ balance: 1000 }).where('id', '=', h.card).execute();
+    const { ctx } = server.app;
+    expect(await ctx.autoTopup.decide(h.card, server.clock.t)).toBe(true);
+    const other = new AutoTopups(ctx.db, ctx.outbox, ctx.autoTopup.provider, server.app.log, ctx.now);
+    const sent = vi.spyOn(ctx.autoTopup.provider, 'createRecurringCharge');
+    try {
+      await Promise.all([ctx.autoTopup.flush(), other.flush(), ctx.autoTopup.flush(), other.flush()]);
+      expect(sent).toHaveBeenCalledTimes(1);
+    } finally {
+      sent.mockRestore();
+    }
     await settled(server);
     expect(await topupEntries(h.card)).toEqual([1000]);
   });
