@@ -169,6 +169,8 @@ const TABLES = [
   'audit_entries',
   'card_replacements',
   'card_payouts',
+  'auto_topups',
+  'auto_topup_charges',
 ] as const;
 
 /** Every row of every table (but those left out), sorted, to show that a refused request changed nothing. */

@@ -14,12 +14,21 @@ export function forecastNote(text: string | undefined): TemplateResult | typeof 
   return text ? html`<ion-note slot="end" class="forecast-note">${text}</ion-note>` : nothing;
 }
 
-/** The "Avisos" button under a guardian's card, apart from the card's option lists. */
-export function alertsEntry(open: () => void): TemplateResult {
+/** The "Recarga automática" button, in the row of "Avisos". */
+export function autoTopupEntry(open: () => void): TemplateResult {
+  return html`<ion-button fill="outline" class="auto-topup-entry" @click=${open}>
+    <ion-icon slot="start" name="repeat" aria-hidden="true"></ion-icon>
+    Recarga automática
+  </ion-button>`;
+}
+
+/** The "Avisos" button under a guardian's card, apart from the card's option lists; `beside`, more buttons in its row. */
+export function alertsEntry(open: () => void, beside: TemplateResult | typeof nothing = nothing): TemplateResult {
   return html`<div class="alerts-entry-row">
     <ion-button fill="outline" class="alerts-entry" @click=${open}>
       <ion-icon slot="start" name="notifications" aria-hidden="true"></ion-icon>
       Avisos
     </ion-button>
+    ${beside}
   </div>`;
 }

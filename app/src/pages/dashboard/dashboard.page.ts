@@ -90,6 +90,11 @@ export class DashboardPage {
     this.ctx.navigator.pushScreen('alerts');
   }
 
+  /** "Recarga automática": this card's automatic top-up by Pix. */
+  openAutoTopup(): void {
+    this.ctx.navigator.pushScreen('auto-topup');
+  }
+
   openPage(option: DashboardOption): void {
     this.ctx.navigator.pushScreen(option.component);
   }
