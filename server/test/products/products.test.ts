@@ -47,7 +47,7 @@ describe('allowed and forbidden, as the guardian sees them', () => {
     expect(answer.status).toBe(200);
     const products = listOf(answer.body, 'products');
     expect(names(products)).toEqual(['Água', 'Bolo de cenoura', 'Brigadeiro', 'Coxinha', 'Pão de queijo', 'Refrigerante', 'Suco de laranja']);
-    expect(products[0]).toEqual({ id: f.shop.product['Água'], name: 'Água', value: '3.00', category_id: f.shop.category.Bebidas });
+    expect(products[0]).toEqual({ id: f.shop.product['Água'], name: 'Água', value: '3.00', category_id: f.shop.category.Bebidas, allergens: [], restricted_by: [] });
     expect(products.find((p) => p.name === 'Pão de queijo').value).toBe('4.50');
     expect(listOf((await get(`/products/${f.card}/forbidden`, f.guardian)).body, 'products')).toEqual([]);
   });
@@ -63,7 +63,7 @@ describe('allowed and forbidden, as the guardian sees them', () => {
     for (let i = 0; i < 2; i++) {
       const answer = await post(`/products/${card.card}/forbid`, card.guardian, coxinha);
       expect(answer.status, answer.text).toBe(200);
-      expect(answer.body).toEqual({ forbidden: { id: coxinha, name: 'Coxinha', value: '6.00', category_id: card.shop.category.Salgados } });
+      expect(answer.body).toEqual({ forbidden: { id: coxinha, name: 'Coxinha', value: '6.00', category_id: card.shop.category.Salgados, allergens: [], restricted_by: [] } });
     }
     const after = await lists();
     expect(after.forbidden).toEqual(['Coxinha']);
@@ -186,7 +186,7 @@ describe('allowed, as the student sees it: what can be bought now', () => {
   it('gives the checkout prices in centavos beside ids and names', async () => {
     const row = { id: f.card, cafeteria_id: f.shop.cafeteria };
     const agua = (await buyableNow(server.app.ctx.db, row, server.clock.t)).find((p) => p.name === 'Água');
-    expect(agua).toEqual({ id: f.shop.product['Água'], name: 'Água', price: 300, category_id: f.shop.category.Bebidas });
+    expect(agua).toEqual({ id: f.shop.product['Água'], name: 'Água', price: 300, category_id: f.shop.category.Bebidas, allergens: [] });
   });
 });
 
