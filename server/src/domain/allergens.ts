@@ -48,7 +48,7 @@ export const COVERS: Readonly<Partial<Record<AllergenCode, readonly AllergenCode
 const position = new Map<string, number>(ALLERGEN_CODES.map((code, i) => [code, i]));
 const labelByCode = new Map<string, string>(ALLERGENS.map((a) => [a.code, a.label]));
 
-export const isAllergenCode = (text: string): text is AllergenCode => position.has(text);
+const isAllergenCode = (text: string): text is AllergenCode => position.has(text);
 
 /** Known codes once each, in the table's order; unknown ones are dropped. */
 export function inTableOrder(codes: Iterable<string>): AllergenCode[] {
@@ -58,12 +58,10 @@ export function inTableOrder(codes: Iterable<string>): AllergenCode[] {
 /** The labels of these codes, in the table's order. */
 export const allergenLabels = (codes: Iterable<string>): string[] => inTableOrder(codes).map((code) => labelByCode.get(code)!);
 
-/** Every allergen a card with these restrictions must avoid, in the table's order. */
-export function coveredBy(restrictions: Iterable<AllergenCode>): AllergenCode[] {
-  return inTableOrder([...restrictions].flatMap((code) => [code, ...(COVERS[code] ?? [])]));
-}
-
-/** Every (restriction, allergen) pair, each code with itself first. */
+/**
+ * Every (restriction, allergen) pair, each code with itself first.
+ * @internal
+ */
 export const coverPairs = (): [AllergenCode, AllergenCode][] => ALLERGEN_CODES.flatMap((code) => [code, ...(COVERS[code] ?? [])].map((a): [AllergenCode, AllergenCode] => [code, a]));
 
 /** Case and accents aside, blanks at the ends and doubled inside dropped. */
