@@ -167,7 +167,8 @@ describe('HEAD and OPTIONS on every route', () => {
       }
     }
     expect(failures).toEqual([]);
-  });
+    // Nine requests for every route: the walk grows with each route added.
+  }, 60_000);
 });
 
 /** Bytes sent as they are, past any HTTP client's own checks; the answer as it comes back. */
