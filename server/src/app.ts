@@ -29,6 +29,7 @@ import slipsRoutes from './slips/routes.js';
 import pixRoutes from './pix/routes.js';
 import postalCodesRoutes from './postal-codes/routes.js';
 import alertsRoutes from './alerts/routes.js';
+import restrictionsRoutes from './restrictions/routes.js';
 import { AlertSender } from './alerts/rules.js';
 import autoTopupRoutes from './auto-topup/routes.js';
 import { AutoTopups, recurrenceStatus } from './auto-topup/rules.js';
@@ -258,6 +259,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
   await app.register(consoleAuditRoutes, { ctx });
   await app.register(alertsRoutes, { ctx });
   await app.register(autoTopupRoutes, { ctx });
+  await app.register(restrictionsRoutes, { ctx });
 
   if (existsSync(join(config.staticDir, 'index.html'))) {
     await app.register(fastifyStatic, {

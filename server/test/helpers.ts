@@ -171,6 +171,8 @@ const TABLES = [
   'card_payouts',
   'auto_topups',
   'auto_topup_charges',
+  'product_allergens',
+  'card_restrictions',
 ] as const;
 
 /** Every row of every table (but those left out), sorted, to show that a refused request changed nothing. */

@@ -404,6 +404,24 @@ interface AutoTopupChargeTable {
   paid_at: Generated<number | null>;
 }
 
+/** A product's allergen, by code (see domain/allergens.ts). */
+interface ProductAllergenTable {
+  product_id: number;
+  allergen: string;
+}
+
+/** An allergen a card must avoid, as its guardian marked it. */
+interface CardRestrictionTable {
+  card_id: number;
+  allergen: string;
+}
+
+/** A restriction and an allergen it covers; each code covers itself. */
+interface AllergenCoverTable {
+  restriction: string;
+  allergen: string;
+}
+
 export interface Database {
   cafeterias: CafeteriaTable;
   categories: CategoryTable;
@@ -433,6 +451,10 @@ export interface Database {
   push_subscriptions: PushSubscriptionTable;
   auto_topups: AutoTopupTable;
   auto_topup_charges: AutoTopupChargeTable;
+  allergens: { code: string };
+  allergen_covers: AllergenCoverTable;
+  product_allergens: ProductAllergenTable;
+  card_restrictions: CardRestrictionTable;
 }
 
 export type Cafeteria = Selectable<CafeteriaTable>;

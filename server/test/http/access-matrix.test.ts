@@ -207,6 +207,9 @@ const ROWS: Row[] = [
   },
   { method: 'GET', url: '/pix-sandbox/rec/:idRec', send: async (w) => ({ path: `/pix-sandbox/rec/${(await endedRec(w)).id_rec}` }), anyone: 200 },
   { method: 'POST', url: '/pix-sandbox/rec/:idRec/aprovar', send: async (w) => ({ path: `/pix-sandbox/rec/${(await endedRec(w)).id_rec}/aprovar` }), anyone: 200 },
+  { method: 'GET', url: '/cards/:id/restrictions', send: (w) => ({ path: `/cards/${c(w)}/restrictions` }), expect: ownerOnly },
+  // The world's products hold no allergens: a restriction here changes no other row's answer.
+  { method: 'PATCH', url: '/cards/:id/restrictions', send: (w) => ({ path: `/cards/${c(w)}/restrictions`, body: { allergens: ['amendoim'] } }), expect: ownerOnly },
   { method: 'GET', url: '/cards/:id/forecast', send: (w) => ({ path: `/cards/${c(w)}/forecast` }), expect: ownerOnly },
   { method: 'GET', url: '/forecasts', send: () => ({ path: '/forecasts' }), expect: everyGuardian },
   { method: 'GET', url: '/push/key', send: () => ({ path: '/push/key' }), expect: everyGuardian },
