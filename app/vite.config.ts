@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -81,6 +82,54 @@ function iconsOneByOne(): Plugin {
       const svg = icons[name];
       if (typeof svg !== 'string') this.error(`ionicons/icons has no icon "${name}"`);
       return `export default ${JSON.stringify(svg)};`;
+    },
+  };
+}
+
+const IONIC_NAMES = /(import|export)\s*\{([^}]*)\}\s*from\s*['"]@ionic\/core\/components['"];?/g;
+const BARREL_EXPORT = /export\s*\{([^}]*)\}\s*from\s*"\.\/([^"]+\.js)"/g;
+
+/**
+ * Each name the app takes from `@ionic/core/components` taken from the module that defines it.
+ * That module of every export loads every module it names when it loads (none is marked free of
+ * side effects), so the setup's `initialize` alone would bring the overlays' controllers and
+ * core, gestures and animations into the first download; named one by one, each comes with the
+ * code that uses it.
+ */
+function ionicByName(): Plugin {
+  let where: Map<string, { file: string; local: string }> | undefined;
+  const barrel = (): Map<string, { file: string; local: string }> => {
+    if (where) return where;
+    where = new Map();
+    const code = readFileSync(fileURLToPath(import.meta.resolve('@ionic/core/components/index.js')), 'utf8');
+    for (const [, names, file] of code.matchAll(BARREL_EXPORT)) {
+      for (const part of names.split(',')) {
+        const [local, name = local] = part.trim().split(/\s+as\s+/);
+        if (local) where.set(name, { file, local });
+      }
+    }
+    return where;
+  };
+  return {
+    name: 'pelmaro-ionic-by-name',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !/\.[cm]?[jt]s$/.test(id) || !code.includes('@ionic/core/components')) return null;
+      const rewritten = code.replace(IONIC_NAMES, (_all, kind: string, names: string) =>
+        names
+          .split(',')
+          .map((part) => part.trim())
+          .filter(Boolean)
+          .map((part) => {
+            const [name, as = name] = part.split(/\s+as\s+/).map((word) => word.trim());
+            const found = barrel().get(name);
+            if (!found) this.error(`@ionic/core/components exports no "${name}" from a module of its own`);
+            return `${kind} { ${found.local} as ${as} } from '@ionic/core/components/${found.file}';`;
+          })
+          .join(' '),
+      );
+      return rewritten === code ? null : { code: rewritten, map: null };
     },
   };
 }
@@ -237,6 +286,7 @@ function tillPage(): Plugin {
           publicDir: false,
           plugins: [
             iconsOneByOne(),
+            ionicByName(),
             lighterIonic(),
             VitePWA({
               registerType: 'autoUpdate',
@@ -282,6 +332,7 @@ function tillPage(): Plugin {
 export default defineConfig({
   plugins: [
     iconsOneByOne(),
+    ionicByName(),
     lighterIonic(),
     // The service worker keeps the built app, so a reload without network still shows it and
     // its own connection message. It caches no request to the API: only the files of the build.
