@@ -240,10 +240,11 @@ function heldBy(id: string, ctx: ChunkingContext, holds: (id: string, entry: boo
  * class and view, and everything else (`screens`): the shell fetches
  * all screens in idle moments after the first one anyway, and one file compresses to some 30 %
  * less than the many it replaces (each small file starts its compression afresh and repeats its
- * imports). The entry module keeps its own file.
+ * imports). The entry module and the bundler's runtime join the first download's file: a
+ * file of their own would be one more request before the first screen.
  */
 function chunkOf(id: string, ctx: ChunkingContext): string | null {
-  if (ctx.getModuleInfo(id)?.isEntry) return null;
+  if (ctx.getModuleInfo(id)?.isEntry) return 'index';
   // The first screen comes with the first download: one file to wait for rather than two in turn.
   if (RUNTIME.test(id) || heldBy(id, ctx, (module, entry) => entry || FIRST_SCREEN.test(module))) return 'index';
   if (SCREEN_MODULE.test(id)) return null;
@@ -338,8 +339,9 @@ export default defineConfig({
     // its own connection message. It caches no request to the API: only the files of the build.
     VitePWA({
       registerType: 'autoUpdate',
-      // A script file of its own: the page allows no inline script.
-      injectRegister: 'script',
+      // Registered by the app itself once the page has loaded (`main.ts`): a script of its own
+      // would be one more file before the first screen, and the page allows no inline script.
+      injectRegister: false,
       // public/manifest.webmanifest is the manifest.
       manifest: false,
       workbox: {
