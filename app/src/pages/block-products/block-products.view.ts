@@ -8,6 +8,7 @@ import { titleBar, type ViewContext } from '../../frame/shell-parts.js';
 import { cardSummary } from '../../directives/card-summary/card-summary.view.js';
 import type { BlockProductsPage } from './block-products.page.js';
 import { emptyList, switchRow } from '../../directives/switch-row/switch-row.view.js';
+import { shortReach } from '../../directives/product-lists/short-reach.js';
 
 for (const define of [defineItem, defineSelect, defineSelectOption, defineSearchbar]) define();
 
@@ -18,7 +19,7 @@ for (const define of [defineItem, defineSelect, defineSelectOption, defineSearch
 function rows(page: BlockProductsPage): TemplateResult | typeof nothing {
   if (page.loadFailed) return emptyList('failed', () => page.buildProducts());
   if (!page.rowsShown) return nothing;
-  return html`${page.nothingFound ? emptyList('nothing') : nothing}${virtualize({ items: page.filtered, keyFunction: (product) => product, renderItem: (product) => switchRow(page, product, 'warning') })}`;
+  return html`${page.nothingFound ? emptyList('nothing') : nothing}${virtualize({ items: page.filtered, layout: shortReach, keyFunction: (product) => product, renderItem: (product) => switchRow(page, product, 'warning') })}`;
 }
 
 export function view(page: BlockProductsPage, vc: ViewContext): TemplateResult {
