@@ -91,11 +91,20 @@ export class MyApp {
     navigator.setMaker(this.loader);
     this.initializeApp();
     navigator.setRootScreen(this.rootPage);
+    this.whenServices = (run) => {
+      if (made) run();
+      else arrived.push(run);
+    };
     // A guardian still signed in goes on where they were, once the services are here.
-    const restore = () => restoreGuardian(ctx);
-    if (made) restore();
-    else arrived.push(restore);
+    this.whenServices(() => restoreGuardian(ctx));
   }
+
+  /**
+   * Runs `run` once the shared services are made: at once when they are, else when their file
+   * arrives (this does not start its fetch: the first screen that needs them, or the shell's
+   * fetches in idle moments, do). For work at the start, such as resuming a stored session.
+   */
+  readonly whenServices: (run: () => void) => void;
 
   /** True once the shared services are made; else a promise of them (their fetch starts here), which rejects when it fails. */
   readonly servicesReady: () => true | Promise<void>;

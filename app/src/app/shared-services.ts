@@ -19,10 +19,10 @@ export interface AppServices {
 }
 
 /**
- * Makes the app's services. This module is a file of its own, fetched with the first screen that
- * uses a service (or in the first idle moments): the first screen uses none, and the services
- * are a good part of what the first download would otherwise carry. A new shared service is
- * made here (and named in `SharedServices`).
+ * Makes the app's services. This module is not in the first download: it comes with the screens'
+ * code, fetched for the first screen that uses a service (or in the first idle moments), since
+ * the first screen uses none and the services were a good part of that download. A new shared
+ * service is made here (and named in `SharedServices`).
  */
 export function makeServices(base: ServiceDeps, timers: Timers): AppServices {
   const deps = apiDeps(base);
