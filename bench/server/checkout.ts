@@ -261,10 +261,24 @@ async function rawPostgres(): Promise<void> {
                          where menu_items.card_id = $4 and menu_items.weekday = $5 and on_sale.cafeteria_id = $1 and on_sale.active = 1)
              or exists (select 1 from menu_items where menu_items.product_id = products.id and menu_items.card_id = $4 and menu_items.weekday = $5))`,
     spent: "select coalesce(sum(total), 0) as spent from orders where card_id = $1 and created_at >= $2 and created_at < $3 and state != 'cancelled'",
-    order: "insert into orders (card_id, cafeteria_id, created_at, total, state, code_secret, used_at, cancelled_at) values ($1, $2, $3, $4, 'open', $5, null, null) returning *",
-    items: 'insert into order_items (order_id, product_id, name, price) values ($1, $2, $3, $4), ($1, $5, $6, $7)',
-    debit: 'update cards set balance = balance - $1 where id = $2 and balance >= $1 returning balance',
-    entry: "insert into statement_entries (card_id, created_at, amount, description, kind, order_id, recharge_id, credit_key) values ($1, $2, $3, $4, 'order', $5, null, null)",
+    // The order with its items, and the debit with its entry: one statement each, as the route sends them.
+    order: `with placed as (
+        insert into orders (card_id, cafeteria_id, created_at, total, state, code_secret, used_at, cancelled_at)
+        values ($1, $2, $3, $4, 'open', $5, null, null) returning *
+      ), items as (
+        insert into order_items (order_id, product_id, name, price)
+        select placed.id, item.product_id, item.name, item.price
+        from placed, unnest($6::integer[], $7::text[], $8::integer[]) with ordinality as item(product_id, name, price, position)
+        order by item.position
+      )
+      select * from placed`,
+    debit: `with debited as (
+        update cards set balance = balance - $1 where id = $2 and balance >= $1 returning balance
+      ), entry as (
+        insert into statement_entries (card_id, created_at, amount, description, kind, order_id, recharge_id, credit_key)
+        select $2, $3::bigint, $4::integer, $5::text, 'order', $6::integer, null, null from debited
+      )
+      select balance from debited`,
   };
   const wanted = products.slice(0, 2);
   const secret = 'AAAAAAAAAAAAAAAAAAAAAA';
@@ -286,10 +300,10 @@ async function rawPostgres(): Promise<void> {
       if (total > row.balance) throw new Error('balance');
       const today = Number((await run('spent', client, [cardId, now - 43_200_000, now + 43_200_000])).rows[0].spent);
       if (today + total > row.limit_1) throw new Error('limit');
-      const placed = (await run('order', client, [cardId, row.cafeteria_id, now, total, secret])).rows[0] as { id: number };
-      await run('items', client, [placed.id, items[0].id, items[0].name, items[0].price, items[1].id, items[1].name, items[1].price]);
-      if (!(await run('debit', client, [total, cardId])).rows[0]) throw new Error('balance');
-      await run('entry', client, [cardId, now, -total, `Pedido ${placed.id}: ${items.map((p) => p.name).join(', ')}`, placed.id]);
+      const placed = (await run('order', client, [cardId, row.cafeteria_id, now, total, secret, items.map((p) => p.id), items.map((p) => p.name), items.map((p) => p.price)]))
+        .rows[0] as { id: number };
+      const debited = await run('debit', client, [total, cardId, now, -total, `Pedido ${placed.id}: ${items.map((p) => p.name).join(', ')}`, placed.id]);
+      if (!debited.rows[0]) throw new Error('balance');
       await client.query('commit');
     } catch (error) {
       await client.query('rollback');

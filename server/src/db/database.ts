@@ -100,6 +100,31 @@ const ENDED = 'case when exists (select 1 from ended_sessions where session = ?)
 
 const keptSession = (table: AccountTable) => (table === 'guardians' ? 'kept_session' : 'null as kept_session');
 
+/** The texts of the statements compiled once and run often, each with its name on PostgreSQL. */
+const preparedNames = new Map<string, string>();
+// The texts are few and fixed; the bound only guards against a caller compiling texts per value.
+const MAX_PREPARED = 2000;
+
+/**
+ * Marks a statement's text as one to keep prepared: on PostgreSQL each connection parses and
+ * plans it once, the first time it runs there, and afterwards only binds the values.
+ */
+export function keepPrepared(text: string): void {
+  if (preparedNames.has(text) || preparedNames.size >= MAX_PREPARED) return;
+  preparedNames.set(text, `s${preparedNames.size}`);
+}
+
+/** A `pg` client that sends the statements marked by `keepPrepared` as named prepared statements. */
+class PreparingClient extends pg.Client {}
+const plainQuery = pg.Client.prototype.query;
+Object.defineProperty(PreparingClient.prototype, 'query', {
+  value: function query(this: pg.Client, text: unknown, values?: unknown, callback?: unknown) {
+    const name = typeof text === 'string' && Array.isArray(values) ? preparedNames.get(text) : undefined;
+    if (name) return (plainQuery as (...args: unknown[]) => unknown).call(this, { name, text, values }, callback);
+    return (plainQuery as (...args: unknown[]) => unknown).call(this, text, values, callback);
+  },
+});
+
 // int8 (counts, epoch milliseconds) as numbers; our values stay far below 2^53.
 const pgTypes = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
@@ -146,6 +171,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
     }
     const pool = new pg.Pool({
       ...settings,
+      Client: PreparingClient,
       max: options.poolSize ?? 10,
       ...(options.statementTimeoutMs ? { statement_timeout: options.statementTimeoutMs } : {}),
     });

@@ -1,4 +1,5 @@
-import { sql, type Transaction } from 'kysely';
+import { CompiledQuery, sql, type Transaction } from 'kysely';
+import { keepPrepared } from '../db/database.js';
 import type { Executor } from '../db/database.js';
 import type { Dialect } from '../db/migrations.js';
 import { perDialect, type Reused } from '../db/reused.js';
@@ -146,8 +147,35 @@ function itemInsert(dialect: Dialect, count: number): Reused<string> {
   return query[dialect];
 }
 
+// PostgreSQL writes the order and its items in one statement, one round trip; the items go in
+// the order given (their ids keep it, as the order's items are read back by id).
+const ORDER_WITH_ITEMS = `with placed as (
+  insert into orders (card_id, cafeteria_id, created_at, total, state, code_secret, used_at, cancelled_at)
+  values ($1, $2, $3, $4, 'open', $5, null, null) returning *
+), items as (
+  insert into order_items (order_id, product_id, name, price)
+  select placed.id, item.product_id, item.name, item.price
+  from placed, unnest($6::integer[], $7::text[], $8::integer[]) with ordinality as item(product_id, name, price, position)
+  order by item.position
+)
+select * from placed`;
+keepPrepared(ORDER_WITH_ITEMS);
+
 /** Writes an open order and its items; gives the order. */
 export async function insertOrder(trx: Transaction<Database>, dialect: Dialect, order: NewOrder): Promise<Order> {
+  if (dialect === 'postgres') {
+    const parameters = [
+      order.cardId,
+      order.cafeteriaId,
+      order.createdAt,
+      order.total,
+      order.codeSecret,
+      order.items.map((item) => item.product_id),
+      order.items.map((item) => item.name),
+      order.items.map((item) => item.price),
+    ];
+    return (await trx.executeQuery<Order>(CompiledQuery.raw(ORDER_WITH_ITEMS, parameters))).rows[0];
+  }
   const { rows } = await orderInsert[dialect].run<Order>(trx, { card: order.cardId, cafeteria: order.cafeteriaId, at: order.createdAt, total: order.total, secret: order.codeSecret });
   const row = rows[0];
   const values: Record<string, unknown> = { order: row.id };
