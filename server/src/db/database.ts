@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type CompiledQuery, type MigrationProvider, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationProvider, type Transaction } from 'kysely';
 import pg from 'pg';
 import { migrations, type Dialect } from './migrations.js';
 import type { Database } from './schema.js';
@@ -180,6 +180,22 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
     pool.on('error', (error) => listener(error));
     pool.on('connect', (client) => client.on('error', (error) => listener(error)));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    // The token check's read as one fixed text per account table, kept prepared.
+    const tokenTexts = new Map<AccountTable, string>();
+    fastPaths.set(db, {
+      async tokenState(table, id, session) {
+        let text = tokenTexts.get(table);
+        if (!text) {
+          text = `select token_version, ${keptSession(table)}, case when exists (select 1 from ended_sessions where session = $1) then 1 else 0 end as ended from ${table} where id = $2`;
+          keepPrepared(text);
+          tokenTexts.set(table, text);
+        }
+        const { rows } = await db.executeQuery<TokenState>(CompiledQuery.raw(text, [session, id]));
+        return rows[0];
+      },
+      firstValues: (query) => valuesOf(db, query),
+      allValues: (query) => rowsOf(db, query).then((rows) => rows.map((row) => Object.values(row))),
+    });
     return {
       db,
       dialect: 'postgres',
