@@ -2,7 +2,6 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationProvider, type Transaction } from 'kysely';
-import pg from 'pg';
 import { migrations, type Dialect } from './migrations.js';
 import type { Database } from './schema.js';
 
@@ -114,24 +113,29 @@ export function keepPrepared(text: string): void {
   preparedNames.set(text, `s${preparedNames.size}`);
 }
 
+type Pg = typeof import('pg').default;
+
 /** A `pg` client that sends the statements marked by `keepPrepared` as named prepared statements. */
-class PreparingClient extends pg.Client {}
-const plainQuery = pg.Client.prototype.query;
-Object.defineProperty(PreparingClient.prototype, 'query', {
-  value: function query(this: pg.Client, text: unknown, values?: unknown, callback?: unknown) {
-    const name = typeof text === 'string' && Array.isArray(values) ? preparedNames.get(text) : undefined;
-    if (name) return (plainQuery as (...args: unknown[]) => unknown).call(this, { name, text, values }, callback);
-    return (plainQuery as (...args: unknown[]) => unknown).call(this, text, values, callback);
-  },
-});
+function preparingClient(pg: Pg): Pg['Client'] {
+  class PreparingClient extends pg.Client {}
+  const plainQuery = pg.Client.prototype.query as (...args: unknown[]) => unknown;
+  Object.defineProperty(PreparingClient.prototype, 'query', {
+    value: function query(this: InstanceType<Pg['Client']>, text: unknown, values?: unknown, callback?: unknown) {
+      const name = typeof text === 'string' && Array.isArray(values) ? preparedNames.get(text) : undefined;
+      if (name) return plainQuery.call(this, { name, text, values }, callback);
+      return plainQuery.call(this, text, values, callback);
+    },
+  });
+  return PreparingClient;
+}
 
 // int8 (counts, epoch milliseconds) as numbers; our values stay far below 2^53.
-const pgTypes = {
+const pgTypes = (pg: Pg) => ({
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === 20) return (value: string) => Number(value);
     return pg.types.getTypeParser(oid, format as 'text');
   },
-};
+});
 
 function quoteIdent(name: string): string {
   if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`bad schema name ${name}`);
@@ -140,6 +144,8 @@ function quoteIdent(name: string): string {
 
 export async function openDatabase(options: DatabaseOptions): Promise<OpenDatabase> {
   if (options.url) {
+    // Loaded only for PostgreSQL: a SQLite server never needs it.
+    const pg = (await import('pg')).default;
     const schema = options.schema;
     if (schema) {
       const client = new pg.Client({ connectionString: options.url });
@@ -155,7 +161,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
       connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
       // A connection cut without a word (a failover, a dropped route) is noticed.
       keepAlive: true,
-      types: pgTypes,
+      types: pgTypes(pg),
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     };
     // The migrations on a connection of their own, free of the statement bound: filling a new
@@ -171,7 +177,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
     }
     const pool = new pg.Pool({
       ...settings,
-      Client: PreparingClient,
+      Client: preparingClient(pg),
       max: options.poolSize ?? 10,
       ...(options.statementTimeoutMs ? { statement_timeout: options.statementTimeoutMs } : {}),
     });
