@@ -106,10 +106,12 @@ const MAX_PREPARED = 2000;
 
 /**
  * Marks a statement's text as one to keep prepared: on PostgreSQL each connection parses and
- * plans it once, the first time it runs there, and afterwards only binds the values.
+ * plans it once, the first time it runs there, and afterwards only binds the values. A text with
+ * a `*` stays unnamed: its columns follow the table's, and a column that another instance's
+ * migration adds would make the prepared one fail on every connection that holds it.
  */
 export function keepPrepared(text: string): void {
-  if (preparedNames.has(text) || preparedNames.size >= MAX_PREPARED) return;
+  if (text.includes('*') || preparedNames.has(text) || preparedNames.size >= MAX_PREPARED) return;
   preparedNames.set(text, `s${preparedNames.size}`);
 }
 
