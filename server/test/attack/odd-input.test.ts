@@ -167,7 +167,8 @@ describe('HEAD and OPTIONS on every route', () => {
       }
     }
     expect(failures).toEqual([]);
-  });
+    // Some thousand requests one after another: more than the default bound on a busy machine.
+  }, 30_000);
 });
 
 /** Bytes sent as they are, past any HTTP client's own checks; the answer as it comes back. */
