@@ -498,6 +498,8 @@ describe('every route, called by every kind of caller', () => {
           const outcome = expected(row, route.access, who);
           const sent = await row.send(w, who);
           const kept = row.countsGuesses && ROLE_OF[who] === 'guardian' ? ['sign_in_throttle'] : [];
+          // Mail an earlier call queued goes out in the background: let it settle before comparing.
+          await server.app.ctx.outbox.flush();
           const before = await snapshot(server, kept);
           const answer = await server.call(route.method, sent.path, { token: await tokenOf(server, w, who, as), body: head ? undefined : sent.body, raw: head ? undefined : sent.raw, headers: sent.headers });
           matches(answer, outcome, head);
