@@ -10,6 +10,7 @@ import type { GuardianService } from '../services/guardian.service.js';
 import type { ProductService } from '../services/product.service.js';
 import type { PixService } from '../services/pix.service.js';
 import type { RechargeService } from '../services/recharge.service.js';
+import type { RestrictionsService } from '../services/restrictions.service.js';
 import type { Session } from '../services/session.js';
 import type { Brand } from './brand.js';
 import type { ScreenKey } from './screen-keys.js';
@@ -23,6 +24,7 @@ export interface SharedServices {
   recharge: RechargeService;
   pix: PixService;
   alerts: AlertsService;
+  restrictions: RestrictionsService;
   cep: CepService;
 }
 

@@ -29,4 +29,5 @@ export type ScreenKey =
   | 'daily-menu'
   | 'block-products-modal-selected'
   | 'daily-menu-modal-selected'
-  | 'alerts';
+  | 'alerts'
+  | 'card-restrictions';
