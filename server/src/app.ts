@@ -28,6 +28,7 @@ import slipsRoutes from './slips/routes.js';
 import pixRoutes from './pix/routes.js';
 import postalCodesRoutes from './postal-codes/routes.js';
 import alertsRoutes from './alerts/routes.js';
+import restrictionsRoutes from './restrictions/routes.js';
 import { AlertSender } from './alerts/rules.js';
 import { PushSender } from './alerts/push.js';
 import { installAlertJobs } from './jobs/alerts.js';
@@ -232,6 +233,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
   await app.register(consoleReportsRoutes, { ctx });
   await app.register(consoleAuditRoutes, { ctx });
   await app.register(alertsRoutes, { ctx });
+  await app.register(restrictionsRoutes, { ctx });
 
   if (existsSync(join(config.staticDir, 'index.html'))) {
     await app.register(fastifyStatic, {

@@ -169,6 +169,8 @@ const TABLES = [
   'audit_entries',
   'card_replacements',
   'card_payouts',
+  'product_allergens',
+  'card_restrictions',
 ] as const;
 
 /** Every row of every table (but those left out), sorted, to show that a refused request changed nothing. */

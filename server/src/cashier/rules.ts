@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely';
 import type { DB, Executor } from '../db/database.js';
 import type { Database, Operator } from '../db/schema.js';
+import { allergenLabels } from '../domain/allergens.js';
 import { brazilian, toReais } from '../domain/money.js';
 import type { OrderCodeClaims } from '../domain/order-code.js';
 import { dmY, localDate, localDay, localParts, zonedTime } from '../domain/time.js';
@@ -43,12 +44,12 @@ const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOStrin
 
 /** One line per product and price, in the order first written, with its quantity. */
 function groupItems(rows: ItemRow[]): OrderAnswer['items'] {
-  const lines = new Map<string, { product_id: number; name: string; price: number; quantity: number }>();
+  const lines = new Map<string, ItemRow & { quantity: number }>();
   for (const row of rows) {
     const key = `${row.product_id}:${row.price}:${row.name}`;
     const line = lines.get(key);
     if (line) line.quantity += 1;
-    else lines.set(key, { product_id: row.product_id, name: row.name, price: row.price, quantity: 1 });
+    else lines.set(key, { ...row, quantity: 1 });
   }
   return [...lines.values()].map((line) => ({
     product_id: line.product_id,
@@ -58,17 +59,22 @@ function groupItems(rows: ItemRow[]): OrderAnswer['items'] {
     price_format: brazilian(line.price),
     subtotal: toReais(line.price * line.quantity),
     subtotal_format: brazilian(line.price * line.quantity),
+    allergens: allergenLabels(line.allergens),
+    restricted_by: allergenLabels(line.restricted),
   }));
 }
 
 function orderAnswer(order: TillOrder, items: ItemRow[], now: number, timeZone: string): OrderAnswer {
   const used = order.state === 'used' && order.used_at !== null;
+  const lines = groupItems(items.filter((item) => item.order_id === order.id));
   return {
     id: order.id,
     card_id: order.card_id,
     bearer: order.bearer,
     state: order.state,
-    items: groupItems(items.filter((item) => item.order_id === order.id)),
+    items: lines,
+    // A product that gained an allergen the card avoids after the order was placed: the till shows it in red.
+    restricted: lines.some((line) => line.restricted_by.length > 0),
     total: toReais(order.total),
     total_format: brazilian(order.total),
     created_at: iso(order.created_at)!,

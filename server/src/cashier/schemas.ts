@@ -62,6 +62,10 @@ const Item = Type.Object(
     price_format: Type.String(),
     subtotal: Type.Number(),
     subtotal_format: Type.String(),
+    /** The product's allergens now, as labels. */
+    allergens: Type.Array(Type.String()),
+    /** Those of them the card's restrictions cover now. */
+    restricted_by: Type.Array(Type.String()),
   },
   closed,
 );
@@ -75,6 +79,8 @@ export const OrderAnswer = Type.Object(
     bearer: Type.String(),
     state: Type.Union([Type.Literal('open'), Type.Literal('used'), Type.Literal('cancelled')]),
     items: Type.Array(Item),
+    /** Some item's `restricted_by` is not empty. */
+    restricted: Type.Boolean(),
     total: Type.Number(),
     total_format: Type.String(),
     /** ISO 8601 instants; null while it has not happened. */

@@ -1,6 +1,8 @@
-import type { Insertable, Transaction } from 'kysely';
+import { sql, type Insertable, type Transaction } from 'kysely';
+import { allergensOf, codesOf, restrictedOf } from '../db/allergens.js';
 import type { DB, Executor } from '../db/database.js';
 import type { Database, HandoverOutcome, NewOperator, Operator, OrderState, TillConflictTable } from '../db/schema.js';
+import type { AllergenCode } from '../domain/allergens.js';
 
 /** The cashier area's SQL: every function takes the database or a transaction first. */
 
@@ -115,18 +117,30 @@ export interface ItemRow {
   product_id: number;
   name: string;
   price: number;
+  /** The product's allergens now, and those of them the restrictions of the order's card cover now. */
+  allergens: AllergenCode[];
+  restricted: AllergenCode[];
 }
 
 /** The items of these orders, one row per unit, in the order they were written. */
 export async function itemsOf(db: Executor, orderIds: number[]): Promise<ItemRow[]> {
   if (orderIds.length === 0) return [];
-  return db
+  const rows = await db
     .selectFrom('order_items')
-    .select(['order_id', 'product_id', 'name', 'price'])
-    .where('order_id', 'in', orderIds)
-    .orderBy('order_id')
-    .orderBy('id')
+    .innerJoin('orders', 'orders.id', 'order_items.order_id')
+    .select([
+      'order_items.order_id',
+      'order_items.product_id',
+      'order_items.name',
+      'order_items.price',
+      allergensOf('order_items.product_id').as('allergens'),
+      restrictedOf('order_items.product_id', sql.ref('orders.card_id')).as('restricted'),
+    ])
+    .where('order_items.order_id', 'in', orderIds)
+    .orderBy('order_items.order_id')
+    .orderBy('order_items.id')
     .execute();
+  return rows.map((row) => ({ ...row, allergens: codesOf(row.allergens), restricted: codesOf(row.restricted) }));
 }
 
 /**

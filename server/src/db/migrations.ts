@@ -399,5 +399,49 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('push_subscriptions_guardian').on('push_subscriptions').column('guardian_id').execute();
       },
     },
+    '0012_allergens': {
+      async up(db: Kysely<unknown>) {
+        // The allergen codes as they stood when written here; a code added later comes with a
+        // migration of its own. Products and restrictions name them by foreign key.
+        const codes = [
+          'trigo', 'centeio', 'cevada', 'aveia', 'crustaceos', 'ovos', 'peixes', 'amendoim', 'soja', 'leite', 'amendoa', 'avela',
+          'castanha-de-caju', 'castanha-do-para', 'macadamia', 'nozes', 'peca', 'pistache', 'pinoli', 'castanhas', 'latex', 'gluten', 'lactose',
+        ];
+        await db.schema.createTable('allergens').addColumn('code', 'text', (c) => c.primaryKey()).execute();
+        await sql`insert into allergens (code) values ${sql.join(codes.map((code) => sql`(${code})`))}`.execute(db);
+
+        // Which allergens a restriction keeps a card from: each code itself, and the cereals with
+        // gluten "contém glúten", milk "contém lactose". The rule that forbids products joins it.
+        await db.schema
+          .createTable('allergen_covers')
+          .addColumn('restriction', 'text', (c) => c.notNull().references('allergens.code'))
+          .addColumn('allergen', 'text', (c) => c.notNull().references('allergens.code'))
+          .addPrimaryKeyConstraint('allergen_covers_pk', ['restriction', 'allergen'])
+          .execute();
+        const pairs = [
+          ...codes.map((code) => [code, code]),
+          ...['trigo', 'centeio', 'cevada', 'aveia'].map((code) => [code, 'gluten']),
+          ['leite', 'lactose'],
+        ];
+        await sql`insert into allergen_covers (restriction, allergen) values ${sql.join(pairs.map(([r, a]) => sql`(${r}, ${a})`))}`.execute(db);
+        // Read from the allergen a product holds to the restrictions that cover it.
+        await db.schema.createIndex('allergen_covers_allergen').on('allergen_covers').columns(['allergen', 'restriction']).execute();
+
+        await db.schema
+          .createTable('product_allergens')
+          .addColumn('product_id', 'integer', (c) => c.notNull().references('products.id').onDelete('cascade'))
+          .addColumn('allergen', 'text', (c) => c.notNull().references('allergens.code'))
+          .addPrimaryKeyConstraint('product_allergens_pk', ['product_id', 'allergen'])
+          .execute();
+
+        // The allergens a card's guardian marked: a product holding one they cover is forbidden.
+        await db.schema
+          .createTable('card_restrictions')
+          .addColumn('card_id', 'integer', (c) => c.notNull().references('cards.id').onDelete('cascade'))
+          .addColumn('allergen', 'text', (c) => c.notNull().references('allergens.code'))
+          .addPrimaryKeyConstraint('card_restrictions_pk', ['card_id', 'allergen'])
+          .execute();
+      },
+    },
   };
 }

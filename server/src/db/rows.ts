@@ -1,3 +1,4 @@
+import type { AllergenCode } from '../domain/allergens.js';
 import type { Cafeteria, Card } from './schema.js';
 
 // The shapes of rows that more than one area's store reads.
@@ -31,12 +32,18 @@ export interface CardWithCafeteria {
   cafeteria: CafeteriaSettings;
 }
 
-/** A product as the lists carry it; the price in centavos. */
+/** A product as the lists carry it; the price in centavos, the allergens by code in the table's order. */
 export interface ProductRow {
   id: number;
   name: string;
   price: number;
   category_id: number;
+  allergens: AllergenCode[];
+}
+
+/** A product as a guardian's lists carry it: with those of its allergens the card's restrictions cover. */
+export interface CardProductRow extends ProductRow {
+  restricted: AllergenCode[];
 }
 
 const collator = new Intl.Collator('pt-BR');

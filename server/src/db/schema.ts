@@ -360,6 +360,24 @@ interface PushSubscriptionTable {
   created_at: number;
 }
 
+/** A product's allergen, by code (see domain/allergens.ts). */
+interface ProductAllergenTable {
+  product_id: number;
+  allergen: string;
+}
+
+/** An allergen a card must avoid, as its guardian marked it. */
+interface CardRestrictionTable {
+  card_id: number;
+  allergen: string;
+}
+
+/** A restriction and an allergen it covers; each code covers itself. */
+interface AllergenCoverTable {
+  restriction: string;
+  allergen: string;
+}
+
 export interface Database {
   cafeterias: CafeteriaTable;
   categories: CategoryTable;
@@ -387,6 +405,10 @@ export interface Database {
   alert_settings: AlertSettingsTable;
   alerts_sent: AlertSentTable;
   push_subscriptions: PushSubscriptionTable;
+  allergens: { code: string };
+  allergen_covers: AllergenCoverTable;
+  product_allergens: ProductAllergenTable;
+  card_restrictions: CardRestrictionTable;
 }
 
 export type Cafeteria = Selectable<CafeteriaTable>;

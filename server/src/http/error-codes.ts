@@ -54,6 +54,7 @@ export const ERROR_CODES = [
   'recharge_disabled',
   'recharge_in_progress',
   'refunded',
+  'restricted_allergen',
   'role',
   'settled',
   'signature',

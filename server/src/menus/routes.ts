@@ -3,7 +3,7 @@ import { inactiveCard } from '../cards/rules.js';
 import type { RouteOptions } from '../context.js';
 import { productAnswer, productListText, unknownProduct } from '../products/rules.js';
 import { ProductBody } from '../products/schemas.js';
-import { productOfCafeteria } from '../products/store.js';
+import { productOfCard } from '../products/store.js';
 import { MenuChange, MenuList, MenuPath } from './schemas.js';
 import { addToMenu, menuOf, removeFromMenu } from './store.js';
 
@@ -21,7 +21,7 @@ const menusRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }
   app.post('/products/:id/daily/:day/add', { config: guardian, schema: { params: MenuPath, body: ProductBody, response: { 200: MenuChange } } }, async (request) => {
     const { row } = request.card;
     if (row.inactive === 1) throw inactiveCard();
-    const product = await productOfCafeteria(ctx.db, row.cafeteria_id, request.body.product_id);
+    const product = await productOfCard(ctx.db, row, request.body.product_id);
     // Menus range over the products on sale.
     if (!product || product.active !== 1) throw unknownProduct();
     await addToMenu(ctx.db, row.id, Number(request.params.day), product.id);
@@ -32,7 +32,7 @@ const menusRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }
     const { row } = request.card;
     if (row.inactive === 1) throw inactiveCard();
     // A product no longer sold may still be taken off.
-    const product = await productOfCafeteria(ctx.db, row.cafeteria_id, request.body.product_id);
+    const product = await productOfCard(ctx.db, row, request.body.product_id);
     if (!product) throw unknownProduct();
     await removeFromMenu(ctx.db, row.id, Number(request.params.day), product.id);
     return { product: productAnswer(product) };

@@ -6,6 +6,7 @@ import type { DB } from '../db/database.js';
 import type { Dialect } from '../db/migrations.js';
 import type { CardWithCafeteria, ProductRow } from '../db/rows.js';
 import type { Database, Order } from '../db/schema.js';
+import { allergenLabels, spokenList } from '../domain/allergens.js';
 import { brazilian, toReais, twoDecimals } from '../domain/money.js';
 import type { OrderSigner } from '../domain/order-code.js';
 import { orderQrPng } from '../domain/order-qr.js';
@@ -14,7 +15,7 @@ import type { Caller } from '../http/caller.js';
 import { mayReachCard } from '../http/card-access.js';
 import { conflict, forbidden, notFound, unprocessable } from '../http/errors.js';
 import { credit, creditKey, debit, InsufficientBalance } from '../ledger/ledger.js';
-import { buyableAmong } from '../products/store.js';
+import { buyableAmong, restrictedAmong } from '../products/store.js';
 import { cancelOpenOrder, cardForCheckout, insertOrder, itemsOfOrder, orderForChange, spentBetween, type OwnedOrder } from './store.js';
 
 const unknownOrder = () => notFound('order', 'Pedido não encontrado.');
@@ -76,6 +77,27 @@ function pickItems(ids: number[], buyable: ProductRow[]): ProductRow[] {
   return items as ProductRow[];
 }
 
+/**
+ * Refuses the cart when a product in it that cannot be bought holds an allergen the card's
+ * restrictions cover, naming it: an app that listed it before the restriction or the label
+ * changed learns why. Read inside the checkout's transaction, only when something is missing.
+ */
+async function refuseRestricted(trx: Transaction<Database>, card: CardWithCafeteria['row'], ids: number[], buyable: ProductRow[]): Promise<void> {
+  const have = new Set(buyable.map((p) => p.id));
+  const missing = ids.filter((id) => !have.has(id));
+  if (missing.length === 0) return;
+  const restricted = await restrictedAmong(trx, card, missing);
+  if (restricted.length === 0) return;
+  if (restricted.length === 1) {
+    const [{ name, restricted: codes }] = restricted;
+    const labels = allergenLabels(codes);
+    const which = labels.length === 1 ? 'uma restrição' : 'restrições';
+    throw unprocessable('restricted_allergen', `${name} contém ${spokenList(labels)}, ${which} deste cartão. Retire-o do pedido.`);
+  }
+  const labels = allergenLabels(restricted.flatMap((p) => p.restricted));
+  throw unprocessable('restricted_allergen', `${spokenList(restricted.map((p) => p.name))} contêm ${spokenList(labels)}, restrições deste cartão. Retire-os do pedido.`);
+}
+
 const insufficientBalance = (total: number, balance: number) =>
   unprocessable('insufficient_balance', `Saldo insuficiente: o pedido custa R$ ${brazilian(total)} e o saldo do cartão é R$ ${brazilian(balance)}.`);
 
@@ -90,7 +112,7 @@ export function checkoutAnswer(order: Order, items: ProductRow[], timeZone: stri
     total: toReais(order.total),
     total_2f: twoDecimals(order.total),
     item_date_dmY: localDay(order.created_at, timeZone).dmY,
-    items: items.map((p) => ({ product_id: p.id, name: p.name, value: toReais(p.price), value_2f: twoDecimals(p.price) })),
+    items: items.map((p) => ({ product_id: p.id, name: p.name, value: toReais(p.price), value_2f: twoDecimals(p.price), allergens: allergenLabels(p.allergens) })),
   };
 }
 
@@ -142,7 +164,7 @@ export async function orderDetails(db: DB, signer: OrderSigner, qr: OrderQrCache
     state: order.state,
     total: toReais(order.total),
     total_2f: twoDecimals(order.total),
-    items: countedItems(items).map(({ item, qtd }) => ({ name: item.name, qtd, value_2f: twoDecimals(item.price) })),
+    items: countedItems(items).map(({ item, qtd }) => ({ name: item.name, qtd, value_2f: twoDecimals(item.price), allergens: allergenLabels(item.allergens) })),
   };
 }
 
@@ -176,7 +198,9 @@ async function placeOrder(trx: Transaction<Database>, dialect: Dialect, cardId: 
   if (row.inactive === 1) throw conflict('inactive', 'Este cartão foi desativado e não pode fazer pedidos.');
   if (row.blocked === 1) throw conflict('blocked', 'Este cartão está bloqueado. Peça ao responsável para desbloqueá-lo.');
   if (cafeteria.pedidoapp_enabled !== 1) throw unprocessable('orders_disabled', 'A cantina deste cartão não recebe pedidos pelo aplicativo.');
-  const items = pickItems(productIds, await buyableAmong(trx, dialect, row, productIds, now, cafeteria));
+  const buyable = await buyableAmong(trx, dialect, row, productIds, now, cafeteria);
+  await refuseRestricted(trx, row, productIds, buyable);
+  const items = pickItems(productIds, buyable);
   const total = items.reduce((sum, p) => sum + p.price, 0);
   // The ledger moves positive amounts only; a free order has nothing to pay or to refund.
   if (total <= 0) throw unprocessable('empty_order', 'O pedido não tem valor a pagar.');

@@ -18,7 +18,8 @@ export const OrderCode = Type.Object(
     state: Type.Union([Type.Literal('open'), Type.Literal('used'), Type.Literal('cancelled')]),
     total: Type.Number(),
     total_2f: Type.String(),
-    items: Type.Array(Type.Object({ name: Type.String(), qtd: Type.Integer(), value_2f: Type.String() }, closed)),
+    /** Each with its product's allergens as labels, as the product stands now. */
+    items: Type.Array(Type.Object({ name: Type.String(), qtd: Type.Integer(), value_2f: Type.String(), allergens: Type.Array(Type.String()) }, closed)),
   },
   closed,
 );
@@ -49,7 +50,7 @@ export const CheckoutBody = Type.Object(
 );
 
 const CheckoutItem = Type.Object(
-  { product_id: Type.Integer(), name: Type.String(), value: Type.Number(), value_2f: Type.String() },
+  { product_id: Type.Integer(), name: Type.String(), value: Type.Number(), value_2f: Type.String(), allergens: Type.Array(Type.String()) },
   closed,
 );
 

@@ -1,9 +1,11 @@
 import { sql, type Transaction } from 'kysely';
+import { allergensOf, codesOf } from '../db/allergens.js';
 import type { Executor } from '../db/database.js';
 import type { Dialect } from '../db/migrations.js';
 import { perDialect, type Reused } from '../db/reused.js';
 import { CAFETERIA_SETTINGS, type CafeteriaSettings, type CardWithCafeteria } from '../db/rows.js';
 import type { Card, Database, Order } from '../db/schema.js';
+import type { AllergenCode } from '../domain/allergens.js';
 
 /** The orders area's SQL: every function takes the database or a transaction first. */
 
@@ -160,7 +162,13 @@ export async function insertOrder(trx: Transaction<Database>, dialect: Dialect, 
   return row;
 }
 
-/** The order's items as it was placed, one row per unit, in the order they were written. */
-export function itemsOfOrder(db: Executor, orderId: number): Promise<{ name: string; price: number }[]> {
-  return db.selectFrom('order_items').select(['name', 'price']).where('order_id', '=', orderId).orderBy('id').execute();
+/** The order's items as it was placed, one row per unit, in the order they were written, each with its product's allergens now. */
+export async function itemsOfOrder(db: Executor, orderId: number): Promise<{ name: string; price: number; allergens: AllergenCode[] }[]> {
+  const rows = await db
+    .selectFrom('order_items')
+    .select(['name', 'price', allergensOf('order_items.product_id').as('allergens')])
+    .where('order_id', '=', orderId)
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => ({ name: row.name, price: row.price, allergens: codesOf(row.allergens) }));
 }

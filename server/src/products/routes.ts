@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { inactiveCard } from '../cards/rules.js';
 import type { RouteOptions } from '../context.js';
-import { productAnswer, productListText, unknownProduct } from './rules.js';
+import { productAnswer, productListText, restrictedProduct, unknownProduct } from './rules.js';
 import { Allowed, CategoryList, Forbidden, ProductBody, ProductList, ProductsPath } from './schemas.js';
-import { allow, allowedProducts, buyableNow, categoriesOnSale, forbid, forbiddenProducts, productOfCafeteria } from './store.js';
+import { allow, allowedProducts, buyableNow, categoriesOnSale, forbid, forbiddenProducts, productOfCard } from './store.js';
 
 const productsRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   const guardianOrStudent = { access: ['guardian', 'student'], card: true } as const;
@@ -27,7 +27,7 @@ const productsRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ct
   app.post('/products/:id/forbid', { config: guardian, schema: { params: ProductsPath, body: ProductBody, response: { 200: Forbidden } } }, async (request) => {
     const { row } = request.card;
     if (row.inactive === 1) throw inactiveCard();
-    const product = await productOfCafeteria(ctx.db, row.cafeteria_id, request.body.product_id);
+    const product = await productOfCard(ctx.db, row, request.body.product_id);
     // A product no longer sold is out of every list: nothing to forbid.
     if (!product || product.active !== 1) throw unknownProduct();
     await forbid(ctx.db, row.id, product.id);
@@ -38,8 +38,10 @@ const productsRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ct
     const { row } = request.card;
     if (row.inactive === 1) throw inactiveCard();
     // Allowing a product no longer sold is still let through: it only clears the card's list.
-    const product = await productOfCafeteria(ctx.db, row.cafeteria_id, request.body.product_id);
+    const product = await productOfCard(ctx.db, row, request.body.product_id);
     if (!product) throw unknownProduct();
+    // A restriction forbids it whatever the list says: it is lifted where it was set.
+    if (product.restricted.length > 0) throw restrictedProduct(product.restricted);
     await allow(ctx.db, row.id, product.id);
     return { allowed: productAnswer(product) };
   });

@@ -14,6 +14,10 @@ export const ProductAnswer = Type.Object(
     name: Type.String(),
     value: Type.String(),
     category_id: Type.Integer(),
+    /** The product's allergens, as labels in the table's order. */
+    allergens: Type.Array(Type.String()),
+    /** Those of them the card's restrictions cover: the product is forbidden while any is listed. */
+    restricted_by: Type.Array(Type.String()),
   },
   closed,
 );

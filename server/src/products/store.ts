@@ -1,9 +1,11 @@
 import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
 import { allValues, type Executor } from '../db/database.js';
 import type { Dialect } from '../db/migrations.js';
+import { allergensOf, codesOf, restrictedOf } from '../db/allergens.js';
 import { perDialect, Reused } from '../db/reused.js';
-import { byName, type ProductRow } from '../db/rows.js';
+import { byName, type CardProductRow, type ProductRow } from '../db/rows.js';
 import type { Card, Category, Database, Product } from '../db/schema.js';
+import type { AllergenCode } from '../domain/allergens.js';
 import { localDay } from '../domain/time.js';
 
 /** The products area's SQL: every function takes the database or a transaction first. */
@@ -40,18 +42,33 @@ export function categoriesOnSale(db: Executor, cafeteriaId: number): Promise<Pic
     .execute();
 }
 
-/** Whether the card's guardian forbade the product of the row: the one statement of that rule. */
+/**
+ * Whether the product of the row is forbidden for the card: the one statement of that rule. Its
+ * guardian forbade it by hand, or it holds an allergen that a restriction of the card covers
+ * (read when asked, so a product labelled after the restriction was set is forbidden from then on).
+ */
 function forbiddenFor(eb: ExpressionBuilder<Database, 'products'>, cardId: number) {
-  return eb.exists(
-    eb
-      .selectFrom('forbidden_products')
-      .select('forbidden_products.product_id')
-      .whereRef('forbidden_products.product_id', '=', 'products.id')
-      .where('forbidden_products.card_id', '=', cardId),
-  );
+  return eb.or([
+    eb.exists(
+      eb
+        .selectFrom('forbidden_products')
+        .select('forbidden_products.product_id')
+        .whereRef('forbidden_products.product_id', '=', 'products.id')
+        .where('forbidden_products.card_id', '=', cardId),
+    ),
+    eb.exists(
+      eb
+        .selectFrom('product_allergens')
+        .innerJoin('allergen_covers', 'allergen_covers.allergen', 'product_allergens.allergen')
+        .innerJoin('card_restrictions', 'card_restrictions.allergen', 'allergen_covers.restriction')
+        .select('product_allergens.product_id')
+        .whereRef('product_allergens.product_id', '=', 'products.id')
+        .where('card_restrictions.card_id', '=', cardId),
+    ),
+  ]);
 }
 
-interface ProductForCard extends ProductRow {
+interface ProductForCard extends CardProductRow {
   forbidden: boolean;
   onMenu: boolean;
 }
@@ -71,7 +88,16 @@ async function productsForCard(db: Executor, card: Pick<Card, 'id' | 'cafeteria_
         // No menu day (Sunday, or not asked): the join meets nothing.
         .on('menu_items.weekday', '=', menuDay ?? 0),
     )
-    .select((eb) => ['products.id', 'products.name', 'products.price', 'products.category_id', forbiddenFor(eb, card.id).as('forbidden'), 'menu_items.product_id as menu_id'])
+    .select((eb) => [
+      'products.id',
+      'products.name',
+      'products.price',
+      'products.category_id',
+      allergensOf('products.id').as('allergens'),
+      restrictedOf('products.id', card.id).as('restricted'),
+      forbiddenFor(eb, card.id).as('forbidden'),
+      'menu_items.product_id as menu_id',
+    ])
     .where('products.cafeteria_id', '=', card.cafeteria_id)
     .where('products.active', '=', 1)
     .execute();
@@ -80,21 +106,23 @@ async function productsForCard(db: Executor, card: Pick<Card, 'id' | 'cafeteria_
     name: row.name,
     price: row.price,
     category_id: row.category_id,
+    allergens: codesOf(row.allergens),
+    restricted: codesOf(row.restricted),
     // A truth value on PostgreSQL, 0 or 1 on SQLite.
     forbidden: Boolean(row.forbidden),
     onMenu: row.menu_id !== null,
   }));
 }
 
-const plainRow = ({ id, name, price, category_id }: ProductRow): ProductRow => ({ id, name, price, category_id });
+const plainRow = ({ id, name, price, category_id, allergens, restricted }: CardProductRow): CardProductRow => ({ id, name, price, category_id, allergens, restricted });
 
 /** The cafeteria's products on sale that are not forbidden for the card: what its guardian sees as allowed. */
-export async function allowedProducts(db: Executor, card: Pick<Card, 'id' | 'cafeteria_id'>): Promise<ProductRow[]> {
+export async function allowedProducts(db: Executor, card: Pick<Card, 'id' | 'cafeteria_id'>): Promise<CardProductRow[]> {
   return byName((await productsForCard(db, card, null)).filter((p) => !p.forbidden).map(plainRow));
 }
 
-/** The cafeteria's products on sale that are forbidden for the card. */
-export async function forbiddenProducts(db: Executor, card: Pick<Card, 'id' | 'cafeteria_id'>): Promise<ProductRow[]> {
+/** The cafeteria's products on sale that are forbidden for the card, by hand or by a restriction. */
+export async function forbiddenProducts(db: Executor, card: Pick<Card, 'id' | 'cafeteria_id'>): Promise<CardProductRow[]> {
   return byName((await productsForCard(db, card, null)).filter((p) => p.forbidden).map(plainRow));
 }
 
@@ -111,7 +139,7 @@ function buyableSelect(db: Kysely<Database>, m: BuyableMarks, ids?: string[]) {
   const day = m.day as unknown as number;
   const query = db
     .selectFrom('products')
-    .select(['products.id', 'products.name', 'products.price', 'products.category_id'])
+    .select(['products.id', 'products.name', 'products.price', 'products.category_id', allergensOf('products.id').as('allergens')])
     .where('products.cafeteria_id', '=', cafeteria)
     .where('products.active', '=', 1)
     .where((eb) => eb.not(forbiddenFor(eb, card)))
@@ -171,7 +199,7 @@ export async function buyableNow(
     listings.set(db, listing);
   }
   const rows = await allValues(db, listing.with({ card: card.id, cafeteria: card.cafeteria_id, day }));
-  return byName(rows.map(([id, name, price, category_id]) => ({ id, name, price, category_id }) as ProductRow));
+  return byName(rows.map(([id, name, price, category_id, allergens]) => ({ id, name, price, category_id, allergens: codesOf(allergens as string | null) }) as ProductRow));
 }
 
 /** The checkout's read, one statement per database and size; the ids are padded to the next power of two. */
@@ -205,13 +233,48 @@ export async function buyableAmong(
   const values: Record<string, unknown> = { card: card.id, cafeteria: card.cafeteria_id, day: await buyingDay(trx, card, at, cafeteria) };
   // Padding repeats the first id, which changes nothing in the list.
   for (let i = 0; i < size; i++) values[`id${i}`] = wanted[i] ?? wanted[0];
-  const { rows } = await amongQuery(dialect, size).run<ProductRow>(trx, values);
-  return rows.map(({ id, name, price, category_id }) => ({ id, name, price, category_id }));
+  const { rows } = await amongQuery(dialect, size).run<Omit<ProductRow, 'allergens'> & { allergens: string | null }>(trx, values);
+  return rows.map(({ id, name, price, category_id, allergens }) => ({ id, name, price, category_id, allergens: codesOf(allergens) }));
 }
 
-/** A product of this cafeteria, on sale or not; undefined for an unknown id or another cafeteria's product. */
-export function productOfCafeteria(db: Executor, cafeteriaId: number, productId: number): Promise<Product | undefined> {
-  return db.selectFrom('products').selectAll().where('id', '=', productId).where('cafeteria_id', '=', cafeteriaId).executeTakeFirst();
+/**
+ * Those of these products of the card's cafeteria that hold an allergen its restrictions cover,
+ * with the allergens, in the order asked: what a checkout refused names.
+ */
+export async function restrictedAmong(trx: Executor, card: Pick<Card, 'id' | 'cafeteria_id'>, ids: number[]): Promise<{ id: number; name: string; restricted: AllergenCode[] }[]> {
+  const wanted = [...new Set(ids)];
+  if (wanted.length === 0) return [];
+  const rows = await trx
+    .selectFrom('products')
+    .select(['products.id', 'products.name', restrictedOf('products.id', card.id).as('restricted')])
+    .where('products.cafeteria_id', '=', card.cafeteria_id)
+    .where('products.id', 'in', wanted)
+    .execute();
+  const found = new Map(rows.map((row) => [row.id, { id: row.id, name: row.name, restricted: codesOf(row.restricted) }]));
+  return wanted.flatMap((id) => {
+    const row = found.get(id);
+    return row && row.restricted.length > 0 ? [row] : [];
+  });
+}
+
+/** A product as a card's guardian changes it: the product, its allergens and those the card's restrictions cover. */
+export interface ProductOfCard extends Product {
+  allergens: AllergenCode[];
+  restricted: AllergenCode[];
+}
+
+/** A product of the card's cafeteria, on sale or not; undefined for an unknown id or another cafeteria's product. */
+export async function productOfCard(db: Executor, card: Pick<Card, 'id' | 'cafeteria_id'>, productId: number): Promise<ProductOfCard | undefined> {
+  const row = await db
+    .selectFrom('products')
+    .selectAll('products')
+    .select([allergensOf('products.id').as('allergen_codes'), restrictedOf('products.id', card.id).as('restricted_codes')])
+    .where('products.id', '=', productId)
+    .where('products.cafeteria_id', '=', card.cafeteria_id)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const { allergen_codes, restricted_codes, ...product } = row;
+  return { ...product, allergens: codesOf(allergen_codes), restricted: codesOf(restricted_codes) };
 }
 
 /** Forbids a product for a card; forbidding it again changes nothing. */

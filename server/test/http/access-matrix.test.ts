@@ -183,6 +183,9 @@ const ROWS: Row[] = [
     send: (w) => ({ path: `/cards/${c(w)}/alerts`, body: { low_balance: { email: true, push: false, threshold: 10 }, purchase: { email: true, push: false }, refused: { email: false, push: false }, weekly: { email: false, push: false } } }),
     expect: ownerOnly,
   },
+  { method: 'GET', url: '/cards/:id/restrictions', send: (w) => ({ path: `/cards/${c(w)}/restrictions` }), expect: ownerOnly },
+  // The world's products hold no allergens: a restriction here changes no other row's answer.
+  { method: 'PATCH', url: '/cards/:id/restrictions', send: (w) => ({ path: `/cards/${c(w)}/restrictions`, body: { allergens: ['amendoim'] } }), expect: ownerOnly },
   { method: 'GET', url: '/cards/:id/forecast', send: (w) => ({ path: `/cards/${c(w)}/forecast` }), expect: ownerOnly },
   { method: 'GET', url: '/forecasts', send: () => ({ path: '/forecasts' }), expect: everyGuardian },
   { method: 'GET', url: '/push/key', send: () => ({ path: '/push/key' }), expect: everyGuardian },

@@ -37,7 +37,7 @@ describe('the weekday menu', () => {
     }
     // Adding again is harmless and answers the same.
     const again = await change(f, 3, 'add', f.shop.product['Água']);
-    expect([again.status, again.body]).toEqual([200, { product: { id: f.shop.product['Água'], name: 'Água', value: '3.00', category_id: f.shop.category.Bebidas } }]);
+    expect([again.status, again.body]).toEqual([200, { product: { id: f.shop.product['Água'], name: 'Água', value: '3.00', category_id: f.shop.category.Bebidas, allergens: [], restricted_by: [] } }]);
     const wednesday = await menu(f, 3);
     expect(wednesday.on).toEqual(['Água', 'Suco de laranja']);
     expect(wednesday.off).toEqual(ON_SALE.filter((n) => !wednesday.on.includes(n)));

@@ -34,9 +34,9 @@ describe('POST /checkouts', () => {
       total_2f: '15,00',
       item_date_dmY: '10/03/2026',
       items: [
-        { product_id: p.Coxinha, name: 'Coxinha', value: 6, value_2f: '6,00' },
-        { product_id: p['Água'], name: 'Água', value: 3, value_2f: '3,00' },
-        { product_id: p.Coxinha, name: 'Coxinha', value: 6, value_2f: '6,00' },
+        { product_id: p.Coxinha, name: 'Coxinha', value: 6, value_2f: '6,00', allergens: [] },
+        { product_id: p['Água'], name: 'Água', value: 3, value_2f: '3,00', allergens: [] },
+        { product_id: p.Coxinha, name: 'Coxinha', value: 6, value_2f: '6,00', allergens: [] },
       ],
     });
     expect(answer.body.card).toMatchObject({ id: h.card, balance: 35, balanceformat: '35,00' });

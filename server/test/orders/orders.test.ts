@@ -55,8 +55,8 @@ describe('GET /checkouts/:id', () => {
     const id = await pastOrder(server, h.card, [agua, coxinha(), agua, agua], server.clock.t - 60_000);
     const answer = await server.call('GET', `/checkouts/${id}`, { token: h.student });
     expect(answer.body.items).toEqual([
-      { name: 'Água', qtd: 3, value_2f: '3,00' },
-      { name: 'Coxinha', qtd: 1, value_2f: '6,00' },
+      { name: 'Água', qtd: 3, value_2f: '3,00', allergens: [] },
+      { name: 'Coxinha', qtd: 1, value_2f: '6,00', allergens: [] },
     ]);
     expect(answer.body.total_2f).toBe('15,00');
   });

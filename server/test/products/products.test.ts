@@ -47,7 +47,7 @@ describe('allowed and forbidden, as the guardian sees them', () => {
     expect(answer.status).toBe(200);
     const products = listOf(answer.body, 'products');
     expect(names(products)).toEqual(['Água', 'Bolo de cenoura', 'Brigadeiro', 'Coxinha', 'Pão de queijo', 'Refrigerante', 'Suco de laranja']);
-    expect(products[0]).toEqual({ id: f.shop.product['Água'], name: 'Água', value: '3.00', category_id: f.shop.category.Bebidas });
+    expect(products[0]).toEqual({ id: f.shop.product['Água'], name: 'Água', value: '3.00', category_id: f.shop.category.Bebidas, allergens: [], restricted_by: [] });
     expect(products.find((p) => p.name === 'Pão de queijo').value).toBe('4.50');
     expect(listOf((await get(`/products/${f.card}/forbidden`, f.guardian)).body, 'products')).toEqual([]);
   });
@@ -63,7 +63,7 @@ describe('allowed and forbidden, as the guardian sees them', () => {
     for (let i = 0; i < 2; i++) {
       const answer = await post(`/products/${card.card}/forbid`, card.guardian, coxinha);
       expect(answer.status, answer.text).toBe(200);
-      expect(answer.body).toEqual({ forbidden: { id: coxinha, name: 'Coxinha', value: '6.00', category_id: card.shop.category.Salgados } });
+      expect(answer.body).toEqual({ forbidden: { id: coxinha, name: 'Coxinha', value: '6.00', category_id: card.shop.category.Salgados, allergens: [], restricted_by: [] } });
     }
     const after = await lists();
     expect(after.forbidden).toEqual(['Coxinha']);
@@ -125,7 +125,18 @@ describe('allowed, as the student sees it: what can be bought now', () => {
   const TUESDAY_NOON = Date.UTC(2026, 2, 10, 15, 0);
 
   type Menu = Record<number, string[]>;
-  const cases: { name: string; menus: boolean; menu: Menu; forbid?: string[]; when?: number; expected: string[] | 'all' }[] = [
+  const cases: {
+    name: string;
+    menus: boolean;
+    menu: Menu;
+    forbid?: string[];
+    /** Allergen codes by product name, and the card's restrictions: `restricted` names the products they must keep out. */
+    allergens?: Record<string, string[]>;
+    restrict?: string[];
+    restricted?: string[];
+    when?: number;
+    expected: string[] | 'all';
+  }[] = [
     { name: 'menus disabled: the menu of today is ignored', menus: false, menu: { 2: ['Coxinha'] }, expected: 'all' },
     { name: "menus enabled and a menu for today: only today's menu", menus: true, menu: { 2: ['Coxinha', 'Água'], 3: ['Brigadeiro'] }, expected: ['Água', 'Coxinha'] },
     { name: 'menus enabled, no menu for today: everything allowed', menus: true, menu: { 1: ['Coxinha'], 3: ['Brigadeiro'] }, expected: 'all' },
@@ -148,10 +159,47 @@ describe('allowed, as the student sees it: what can be bought now', () => {
     { name: 'a forbidden product stays forbidden on the menu', menus: true, menu: { 2: ['Coxinha', 'Água'] }, forbid: ['Água'], expected: ['Coxinha'] },
     { name: 'a menu of forbidden products alone leaves nothing to buy', menus: true, menu: { 2: ['Água'] }, forbid: ['Água'], expected: [] },
     { name: 'forbidden products are left out without a menu', menus: true, menu: {}, forbid: ['Água', 'Brigadeiro'], expected: ['Bolo de cenoura', 'Coxinha', 'Pão de queijo', 'Refrigerante', 'Suco de laranja'] },
+    {
+      name: 'a restriction for milk leaves out what holds milk or lactose, and nothing else',
+      menus: false,
+      menu: {},
+      allergens: { 'Pão de queijo': ['leite', 'ovos'], 'Bolo de cenoura': ['trigo', 'lactose', 'ovos'], Coxinha: ['trigo', 'gluten'] },
+      restrict: ['leite'],
+      restricted: ['Bolo de cenoura', 'Pão de queijo'],
+      expected: ['Água', 'Brigadeiro', 'Coxinha', 'Refrigerante', 'Suco de laranja'],
+    },
+    {
+      name: "a restricted product is left out of today's menu",
+      menus: true,
+      menu: { 2: ['Coxinha', 'Água'] },
+      allergens: { Coxinha: ['gluten'] },
+      restrict: ['trigo'],
+      restricted: ['Coxinha'],
+      expected: ['Água'],
+    },
+    { name: 'a menu of restricted products alone leaves nothing to buy', menus: true, menu: { 2: ['Coxinha'] }, allergens: { Coxinha: ['gluten'] }, restrict: ['aveia'], restricted: ['Coxinha'], expected: [] },
+    {
+      name: 'a restriction that covers none of the allergens held changes nothing',
+      menus: false,
+      menu: {},
+      allergens: { Coxinha: ['gluten', 'lactose'], Brigadeiro: ['leite'] },
+      restrict: ['soja', 'amendoim'],
+      expected: 'all',
+    },
+    {
+      name: 'forbidden by hand and by a restriction at once, each stays out once',
+      menus: false,
+      menu: {},
+      forbid: ['Brigadeiro', 'Água'],
+      allergens: { Brigadeiro: ['leite'], 'Suco de laranja': ['leite'] },
+      restrict: ['leite'],
+      restricted: ['Brigadeiro', 'Suco de laranja'],
+      expected: ['Bolo de cenoura', 'Coxinha', 'Pão de queijo', 'Refrigerante'],
+    },
   ];
   const ALL = ['Água', 'Bolo de cenoura', 'Brigadeiro', 'Coxinha', 'Pão de queijo', 'Refrigerante', 'Suco de laranja'];
 
-  it.each(cases)('$name', async ({ menus, menu, forbid = [], when = TUESDAY_NOON, expected }) => {
+  it.each(cases)('$name', async ({ menus, menu, forbid = [], allergens = {}, restrict = [], restricted = [], when = TUESDAY_NOON, expected }) => {
     // Signed in at that moment, so that the tokens are fresh then.
     server.clock.t = when;
     try {
@@ -160,6 +208,9 @@ describe('allowed, as the student sees it: what can be bought now', () => {
       const rows = Object.entries(menu).flatMap(([day, list]) => list.map((n) => ({ card_id: card.card, weekday: Number(day), product_id: card.shop.product[n] })));
       if (rows.length) await db.insertInto('menu_items').values(rows).execute();
       for (const n of forbid) await post(`/products/${card.card}/forbid`, card.guardian, card.shop.product[n]);
+      const labelled = Object.entries(allergens).flatMap(([n, codes]) => codes.map((allergen) => ({ product_id: card.shop.product[n], allergen })));
+      if (labelled.length) await db.insertInto('product_allergens').values(labelled).execute();
+      if (restrict.length) expect((await server.call('PATCH', `/cards/${card.card}/restrictions`, { token: card.guardian, body: { allergens: restrict } })).status).toBe(200);
       const want = expected === 'all' ? ALL.filter((n) => !forbid.includes(n)) : expected;
       const student = await get(`/products/${card.card}/allowed`, card.student);
       expect(student.status, student.text).toBe(200);
@@ -175,9 +226,13 @@ describe('allowed, as the student sees it: what can be bought now', () => {
       const every = Object.values(card.shop.product);
       expect(names(byName(await among([...every, every[0], f.shop.product['Água'], 2_000_000_000])))).toEqual(want);
       for (const [name, id] of Object.entries(card.shop.product)) expect(names(await among([id, id])), name).toEqual(want.includes(name) ? [name] : []);
-      // The guardian's list is never narrowed by a menu.
+      // The guardian's list is never narrowed by a menu; what a restriction keeps out is in the
+      // forbidden list, saying which allergen does it.
       const guardian = await get(`/products/${card.card}/allowed`, card.guardian);
-      expect(names(listOf(guardian.body, 'products'))).toEqual(ALL.filter((n) => !forbid.includes(n)));
+      expect(names(listOf(guardian.body, 'products'))).toEqual(ALL.filter((n) => !forbid.includes(n) && !restricted.includes(n)));
+      const forbidden = listOf((await get(`/products/${card.card}/forbidden`, card.guardian)).body, 'products');
+      expect(names(forbidden)).toEqual(ALL.filter((n) => forbid.includes(n) || restricted.includes(n)));
+      expect(forbidden.filter((p) => p.restricted_by.length > 0).map((p) => p.name)).toEqual(ALL.filter((n) => restricted.includes(n)));
     } finally {
       server.clock.t = TUESDAY_NOON;
     }
@@ -186,7 +241,7 @@ describe('allowed, as the student sees it: what can be bought now', () => {
   it('gives the checkout prices in centavos beside ids and names', async () => {
     const row = { id: f.card, cafeteria_id: f.shop.cafeteria };
     const agua = (await buyableNow(server.app.ctx.db, row, server.clock.t)).find((p) => p.name === 'Água');
-    expect(agua).toEqual({ id: f.shop.product['Água'], name: 'Água', price: 300, category_id: f.shop.category.Bebidas });
+    expect(agua).toEqual({ id: f.shop.product['Água'], name: 'Água', price: 300, category_id: f.shop.category.Bebidas, allergens: [] });
   });
 });
 
