@@ -98,10 +98,12 @@ describe('allergens', () => {
     try {
       await withApp(PHONE, async ({ page }) => {
         await cardADashboard(page);
+        await screenshot(page, 'allergens-dashboard');
         await topScreen(page).locator('ion-button.restrictions-entry').click();
         await waitForTitle(page, 'Alergias e restrições');
         const leite = topScreen(page).locator('ion-toggle[name="leite"]');
         await leite.waitFor();
+        await screenshot(page, 'allergens-restrictions');
         assert.equal(await topScreen(page).locator('ion-toggle').count(), 23, 'every allergen has its switch');
         assert.match(await topScreen(page).locator('.restrictions-intro').innerText(), /bloqueados automaticamente/);
         await leite.click();
