@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { callApi, closeBrowser, DEMO_GUARDIANS, noWaiting, openApp, PHONE, screenshot, signInGuardian, topScreen, typeInto, waitForTitle, withApp } from './harness.js';
+import { DEMO_OPERATOR } from '../../server/src/seed/demo.js';
+import { callApi, closeBrowser, DEMO_GUARDIANS, DESKTOP, noWaiting, openApp, PHONE, screenshot, signInGuardian, topScreen, typeInto, waitForTitle, withApp } from './harness.js';
 
 after(closeBrowser);
 
 const GUARDIAN = DEMO_GUARDIANS.twoCards;
 // Demo card A: the guardian's active card, with three forbidden products and weekday menus.
-const CARD_A = { grouped: '6071 4820 3917 5626', bearer: 'Estudante Demonstração A', pin: '4321' };
+const CARD_A = { digits: '6071482039175626', grouped: '6071 4820 3917 5626', bearer: 'Estudante Demonstração A', pin: '4321' };
 
 interface Product {
   id: number;
@@ -82,6 +83,32 @@ async function cardADashboard(page: Page): Promise<void> {
   await topScreen(page).locator('.card-summary').waitFor();
 }
 
+/**
+ * The till at the counter reads the order's code: an order placed before the restriction, with
+ * milk in it, is flagged in red with the allergen named under the item.
+ */
+async function tillShowsFlagged(code: string): Promise<void> {
+  const app = await openApp(DESKTOP, 'caixa/');
+  const { page } = app;
+  try {
+    await typeInto(page, 'username', DEMO_OPERATOR.username);
+    await typeInto(page, 'password', DEMO_OPERATOR.password);
+    await topScreen(page).locator('ion-button', { hasText: 'Entrar' }).click();
+    await topScreen(page).locator('.till-day-total').waitFor();
+    await typeInto(page, 'code', code);
+    await page.keyboard.press('Enter');
+    const result = topScreen(page).locator('.till-result[data-kind="open"]');
+    await result.waitFor();
+    await result.locator('.till-order-restricted').waitFor();
+    const warnings = (await result.locator('.till-item-warning').allInnerTexts()).map((t) => t.trim());
+    assert.ok(warnings.length > 0 && warnings.every((w) => /^Atenção: contém Leite\b.*\(restrição do cartão\)$/.test(w)), JSON.stringify(warnings));
+    await screenshot(page, 'allergens-till-flagged');
+    assert.deepEqual(app.errors, [], 'the till reported no errors');
+  } finally {
+    await app.close();
+  }
+}
+
 /** The switch row with exactly this name in the top screen. */
 function rowOf(page: Page, name: string) {
   return topScreen(page)
@@ -95,6 +122,13 @@ describe('allergens', () => {
     const before = await restricted(token, id);
     assert.deepEqual(before, [], 'card A starts without restrictions');
     const offeredBefore = await studentOffer();
+    // An order with milk, placed before the restriction: the till is to flag it.
+    const student = (await callApi('POST', '/cards/authenticate', undefined, { card: CARD_A.digits, password: CARD_A.pin })).body;
+    const withMilk = offeredBefore.received.find((p) => p.allergens.includes('Leite'));
+    assert.ok(withMilk, 'card A is offered a product with milk');
+    const placed = await callApi('POST', '/checkouts', student.auth_token, { product_ids: [withMilk.id] });
+    assert.equal(placed.status, 200, JSON.stringify(placed.body));
+    const orderId = placed.body.checkout.id as number;
     try {
       await withApp(PHONE, async ({ page }) => {
         await cardADashboard(page);
@@ -142,6 +176,13 @@ describe('allergens', () => {
         await screenshot(page, 'allergens-block-products');
       });
 
+      const code = (await callApi('GET', `/checkouts/${orderId}`, student.auth_token)).body.code as string;
+      await tillShowsFlagged(code);
+      // And the checkout now refuses it, in the service's words.
+      const refused = await callApi('POST', '/checkouts', student.auth_token, { product_ids: [withMilk.id] });
+      assert.deepEqual([refused.status, refused.body.error], [422, 'restricted_allergen']);
+      assert.match(refused.body.msg, /Leite/);
+
       const milkNames = new Set((await products(token, `/products/${id}/forbidden`)).filter((p) => (p.restricted_by ?? []).includes('Leite')).map((p) => p.name));
       const after = await studentOffer('allergens-student-order');
       const offeredMilk = after.received.filter((p) => milkNames.has(p.name) || p.allergens.includes('Leite') || p.allergens.includes('Lactose'));
@@ -159,7 +200,8 @@ describe('allergens', () => {
       }
       assert.ok([...after.notes.values()].some((n) => n !== ''), 'the rows show labels');
     } finally {
-      // Card A as the road found it, for the roads after this one.
+      // Card A as the road found it, for the roads after this one: the order cancelled (and refunded), no restriction.
+      assert.equal((await callApi('GET', `/checkouts/${orderId}/cancel`, student.auth_token)).status, 200);
       const undone = await callApi('PATCH', `/cards/${id}/restrictions`, token, { allergens: before });
       assert.equal(undone.status, 200);
     }
