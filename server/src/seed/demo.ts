@@ -4,6 +4,7 @@ import type { AppContext } from '../context.js';
 import { isUniqueViolation } from '../db/errors.js';
 import type { Database } from '../db/schema.js';
 import { luhnDigit } from '../domain/card-number.js';
+import type { AllergenCode } from '../domain/allergens.js';
 import { cpfCheckDigits, formatCpf } from '../domain/cpf.js';
 import { localDate, localParts, zonedTime } from '../domain/time.js';
 import { credit, creditKey, debit } from '../ledger/ledger.js';
@@ -119,6 +120,48 @@ const MENU: [string, [string, number][]][] = [
   ['Sorvetes', [['Picolé de frutas', 450], ['Açaí na tigela 300 ml', 1300], ['Sorvete de casquinha', 500]]],
 ];
 
+const WHEAT = ['trigo', 'gluten'] as const;
+const MILK = ['leite', 'lactose'] as const;
+
+/**
+ * What each demo product's label declares, as a real one of its kind would; the rest hold none.
+ * Plenty stays without milk, so a card restricted for it still has a day's menu to order from.
+ */
+const DEMO_ALLERGENS: Record<string, readonly AllergenCode[]> = {
+  'Coxinha de frango': [...WHEAT, ...MILK],
+  'Pão de queijo': [...MILK, 'ovos'],
+  'Esfiha de carne': WHEAT,
+  'Empada de palmito': [...WHEAT, ...MILK, 'ovos'],
+  Quibe: WHEAT,
+  'Pastel de queijo': [...WHEAT, ...MILK],
+  'Enroladinho de salsicha': [...WHEAT, ...MILK, 'soja'],
+  'Croissant de presunto e queijo': [...WHEAT, ...MILK, 'ovos'],
+  'Bolinha de queijo': [...WHEAT, ...MILK],
+  'Misto quente': [...WHEAT, ...MILK, 'soja'],
+  'Sanduíche natural de frango': [...WHEAT, ...MILK, 'ovos'],
+  'Pão na chapa': [...WHEAT, ...MILK],
+  'Hambúrguer caseiro': [...WHEAT, ...MILK, 'ovos'],
+  'Wrap de atum': [...WHEAT, 'peixes', 'ovos'],
+  'Tapioca de queijo coalho': MILK,
+  'Escondidinho de carne': MILK,
+  'Macarrão à bolonhesa': [...WHEAT, 'ovos'],
+  'Arroz, feijão e omelete': ['ovos'],
+  'Strogonoff de frango': MILK,
+  'Lasanha de legumes': [...WHEAT, ...MILK, 'ovos'],
+  'Achocolatado 200 ml': [...MILK, 'soja'],
+  'Vitamina de banana': MILK,
+  Brigadeiro: MILK,
+  Beijinho: MILK,
+  'Bolo de cenoura com chocolate': [...WHEAT, ...MILK, 'ovos'],
+  Paçoca: ['amendoim'],
+  'Pé de moleque': ['amendoim'],
+  Cocada: MILK,
+  'Pudim de leite': [...MILK, 'ovos'],
+  Brownie: [...WHEAT, ...MILK, 'ovos'],
+  'Mamão com granola': ['aveia', 'gluten'],
+  'Sorvete de casquinha': [...WHEAT, ...MILK],
+};
+
 export interface SeedSummary {
   seeded: boolean;
 }
@@ -201,6 +244,10 @@ async function fill(trx: Transaction<Database>, now: number, guardianHashes: str
       if (active) products.push(product);
     }
   }
+  await trx
+    .insertInto('product_allergens')
+    .values(Object.entries(DEMO_ALLERGENS).flatMap(([name, codes]) => codes.map((allergen) => ({ product_id: byName.get(name)!.id, allergen }))))
+    .execute();
 
   const addresses = [
     { zip: '01504001', street: 'Rua Vergueiro', num: '1000', complement: 'apto 52', neighborhood: 'Liberdade', city: 'São Paulo', state: 'SP' },

@@ -58,6 +58,8 @@ const noBodyRoute = (method: string, path: string) => ({ method, path, cases: [.
 
 const NAME_BAD = ['', '   ', 'P'.repeat(300), 1234, 'a\u0000b', 'linha\nquebrada'];
 const PRICE_BAD = [-1, 1.234, 20_000, '7,50', 'NaN', true];
+/** Codes only, once each: a label, a near miss or a repeat is refused, never guessed at. */
+const ALLERGENS_BAD: unknown[] = [['Leite'], ['leite', 'leite'], ['amendoins'], [''], 'leite', [1], [null], null];
 /** CATEGORY stands for the fixture's category. */
 const product = { name: 'Tapioca', category_id: 'CATEGORY', price: 7.5, active: true };
 const settings = (patch: unknown) => ({ methods: patch });
@@ -132,6 +134,7 @@ export const endpoints: BadInputTable<Case> = [
       ...tokenCases.map((c) => ({ ...c, body: product })),
       ...shapeCases(product),
       ...fieldCases(product, { name: NAME_BAD, category_id: [999999, -1, 1.5, '1', SQL], price: PRICE_BAD, active: ['sim', 1] }),
+      ...ALLERGENS_BAD.map((allergens) => bad(`the allergens ${JSON.stringify(allergens)}`, { ...product, allergens })),
     ],
   },
   {
@@ -147,6 +150,7 @@ export const endpoints: BadInputTable<Case> = [
       bad('a category that names nothing', { category_id: 999999 }),
       bad('a category as a text', { category_id: SQL }),
       bad('on sale as a text', { active: 'não' }),
+      ...ALLERGENS_BAD.map((allergens) => bad(`the allergens ${JSON.stringify(allergens)}`, { allergens })),
     ],
   },
   noBodyRoute('POST', '/console/products/:id/remove'),

@@ -109,8 +109,8 @@ describe('the catalogue', () => {
     const { h, api } = await school();
     const exported = await api.get('/console/catalogue/export');
     const lines = exported.body.csv.trim().split('\n');
-    expect(lines[0]).toBe('id;categoria;produto;preco;a_venda');
-    expect(lines).toContain(`${h.shop.product.Coxinha};Salgados;Coxinha;6,00;sim`);
+    expect(lines[0]).toBe('id;categoria;produto;preco;a_venda;alergenos');
+    expect(lines).toContain(`${h.shop.product.Coxinha};Salgados;Coxinha;6,00;sim;`);
 
     const before = await snapshot(server);
     const refused = await api.post('/console/catalogue/import', {

@@ -3,7 +3,9 @@ import { isValidCardNumber } from '../../src/domain/card-number.js';
 import { isValidCpf } from '../../src/domain/cpf.js';
 import { localParts } from '../../src/domain/time.js';
 import { DEMO_CARDS, DEMO_GUARDIANS, demoSignInLines, seedDemo } from '../../src/seed/demo.js';
+import { buyableNow } from '../../src/products/store.js';
 import { punctuated, startServer, type TestServer } from '../helpers.js';
+import { studentToken } from '../support/cards-fixture.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -107,6 +109,33 @@ describe('the demo school', () => {
       if (limit > 0) expect(perDay.get(key)).toBeLessThanOrEqual(limit);
     }
     expect(orders.some((o) => o.card_id === first.id && o.state === 'open')).toBe(true);
+  });
+
+  it('labels its products as real ones would, and leaves card A something labelled to buy each day once milk is restricted', async () => {
+    const db = server.app.ctx.db;
+    const labelled = await db.selectFrom('product_allergens').innerJoin('products', 'products.id', 'product_allergens.product_id').select(['products.name', 'product_allergens.allergen']).execute();
+    const of = (name: string) => labelled.filter((r) => r.name === name).map((r) => r.allergen).sort();
+    for (const name of ['Achocolatado 200 ml', 'Pão de queijo', 'Vitamina de banana', 'Tapioca de queijo coalho']) expect(of(name), name).toEqual(expect.arrayContaining(['lactose', 'leite']));
+    for (const name of ['Misto quente', 'Pão na chapa', 'Esfiha de carne']) expect(of(name), name).toEqual(expect.arrayContaining(['gluten', 'trigo']));
+    for (const name of ['Água mineral 500 ml', 'Banana', 'Suco de laranja 300 ml']) expect(of(name), name).toEqual([]);
+
+    const guardian = (await server.call('POST', '/user/authenticate', { body: { cpf: punctuated(DEMO_GUARDIANS[0].cpf), password: DEMO_GUARDIANS[0].pin } })).body.auth_token;
+    const card = (await db.selectFrom('cards').select(['id', 'cafeteria_id']).where('number', '=', DEMO_CARDS[0].number).executeTakeFirstOrThrow());
+    expect((await server.call('PATCH', `/cards/${card.id}/restrictions`, { token: guardian, body: { allergens: ['leite'] } })).status).toBe(200);
+    try {
+      const student = await studentToken(server, DEMO_CARDS[0].number, DEMO_CARDS[0].pin);
+      const shown = JSON.parse((await server.call('GET', `/products/${card.id}/allowed`, { token: student })).body.products) as { name: string; allergens: string[] }[];
+      expect(shown.some((p) => p.allergens.length > 0)).toBe(true);
+      expect(shown.some((p) => p.allergens.includes('Leite') || p.allergens.includes('Lactose'))).toBe(false);
+      // Monday to Saturday of the test clock's week, the menu days among them.
+      for (let day = 9; day <= 14; day++) {
+        const listed = await buyableNow(db, card, Date.UTC(2026, 2, day, 15, 0));
+        expect(listed.length, `noon on March ${day}`).toBeGreaterThan(0);
+        expect(listed.some((p) => p.allergens.includes('leite') || p.allergens.includes('lactose'))).toBe(false);
+      }
+    } finally {
+      await server.call('PATCH', `/cards/${card.id}/restrictions`, { token: guardian, body: { allergens: [] } });
+    }
   });
 
   it('prints every demo sign-in', () => {

@@ -3,6 +3,7 @@ import type { RouteOptions } from '../../context.js';
 import { localDate } from '../../domain/time.js';
 import { IdPath } from '../schemas.js';
 import {
+  allergenList,
   categoryAnswer,
   changeProduct,
   createCategory,
@@ -34,7 +35,7 @@ const catalogueRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { c
 
   app.get('/console/catalogue', { config: admin, schema: { response: { 200: CatalogueAnswer } } }, async (request) => {
     const id = request.admin.cafeteriaId;
-    return { categories: (await categoriesOf(ctx.db, id)).map(categoryAnswer), products: (await productsOf(ctx.db, id)).map(productAnswer) };
+    return { categories: (await categoriesOf(ctx.db, id)).map(categoryAnswer), products: (await productsOf(ctx.db, id)).map(productAnswer), allergen_list: allergenList() };
   });
 
   app.post('/console/categories', { config: admin, schema: { body: CategoryBody, response: { 200: CategoryEnvelope } } }, async (request) => {
@@ -47,7 +48,7 @@ const catalogueRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { c
 
   app.post('/console/categories/order', { config: admin, schema: { body: CategoryOrderBody, response: { 200: CatalogueAnswer } } }, async (request) => {
     const categories = await orderCategories(ctx.db, request.admin, ctx.now(), request.body.ids);
-    return { categories: categories.map(categoryAnswer), products: (await productsOf(ctx.db, request.admin.cafeteriaId)).map(productAnswer) };
+    return { categories: categories.map(categoryAnswer), products: (await productsOf(ctx.db, request.admin.cafeteriaId)).map(productAnswer), allergen_list: allergenList() };
   });
 
   app.post('/console/products', { config: admin, schema: { body: NewProductBody, response: { 200: ProductEnvelope } } }, async (request) => {

@@ -2,11 +2,12 @@ import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
 import type { DB } from '../../db/database.js';
 import type { Category, Product } from '../../db/schema.js';
+import { ALLERGENS, allergenLabels, inTableOrder, readAllergenList, type AllergenCode } from '../../domain/allergens.js';
 import { brazilian, parseReais, toReais, twoDecimals } from '../../domain/money.js';
 import type { AdminSeat } from '../../http/admin-access.js';
 import { badRequest, notFound } from '../../http/errors.js';
 import { audit } from '../audit/rules.js';
-import type { ProductBody } from './schemas.js';
+import type { NewProductBody, ProductBody } from './schemas.js';
 import {
   addCategory,
   addProduct,
@@ -15,6 +16,7 @@ import {
   deleteProduct,
   productOf,
   productsOf,
+  setAllergens,
   setCategory,
   setProduct,
   type CatalogueProduct,
@@ -35,8 +37,18 @@ export const productAnswer = (p: CatalogueProduct) => ({
   price_format: brazilian(p.price),
   active: p.active === 1,
   sold: p.sold === 1,
+  allergens: p.allergens,
 });
-const shown = (p: Product) => ({ name: p.name, category_id: p.category_id, price: toReais(p.price), active: p.active === 1 });
+/** Every allergen a product may be given, in the order the lists show them. */
+export const allergenList = () => ALLERGENS.map(({ code, label }) => ({ code, label }));
+/** A product as the audit keeps it, before and after a change. */
+const shown = (p: Product & { allergens: AllergenCode[] }) => ({
+  name: p.name,
+  category_id: p.category_id,
+  price: toReais(p.price),
+  active: p.active === 1,
+  allergens: allergenLabels(p.allergens),
+});
 
 function centavos(reais: number): number {
   const value = parseReais(reais);
@@ -76,18 +88,21 @@ export function orderCategories(db: DB, admin: AdminSeat, at: number, ids: numbe
   });
 }
 
-export function createProduct(db: DB, admin: AdminSeat, at: number, input: { name: string; category_id: number; price: number; active: boolean }): Promise<CatalogueProduct> {
+export function createProduct(db: DB, admin: AdminSeat, at: number, input: NewProductBody): Promise<CatalogueProduct> {
   const price = centavos(input.price);
+  const allergens = inTableOrder(input.allergens ?? []);
   return db.transaction().execute(async (trx) => {
     if (!(await categoryOf(trx, admin.cafeteriaId, input.category_id))) throw unknownCategory();
     const row = await addProduct(trx, { cafeteria_id: admin.cafeteriaId, category_id: input.category_id, name: input.name.trim(), price, active: input.active ? 1 : 0 });
-    await audit(trx, admin, at, 'product.create', `produto ${row.name}`, undefined, shown(row));
-    return { ...row, sold: 0 };
+    await setAllergens(trx, row.id, allergens);
+    const made = { ...row, sold: 0, allergens };
+    await audit(trx, admin, at, 'product.create', `produto ${row.name}`, undefined, shown(made));
+    return made;
   });
 }
 
 /**
- * A product's name, category, price or sale. Orders keep the price of each item as it was when
+ * A product's name, category, price, sale or allergens (the whole set). Orders keep the price of each item as it was when
  * placed (order_items.price), so a new price reaches only the orders that come after it.
  */
 export function changeProduct(db: DB, admin: AdminSeat, at: number, id: number, input: ProductBody): Promise<CatalogueProduct> {
@@ -102,9 +117,14 @@ export function changeProduct(db: DB, admin: AdminSeat, at: number, id: number, 
       if (!(await categoryOf(trx, admin.cafeteriaId, input.category_id))) throw unknownCategory();
       set.category_id = input.category_id;
     }
-    const row = await setProduct(trx, id, set);
-    await audit(trx, admin, at, 'product.update', `produto ${row.name}`, shown(before), shown(row));
-    return { ...row, sold: before.sold };
+    const { sold: _sold, allergens: _allergens, ...unchanged } = before;
+    const row = Object.keys(set).length > 0 ? await setProduct(trx, id, set) : unchanged;
+    // A new set of allergens counts from now on: the lists and the checkout read them when asked.
+    const allergens = input.allergens === undefined ? before.allergens : inTableOrder(input.allergens);
+    if (input.allergens !== undefined) await setAllergens(trx, id, allergens);
+    const after = { ...row, sold: before.sold, allergens };
+    await audit(trx, admin, at, 'product.update', `produto ${row.name}`, shown(before), shown(after));
+    return after;
   });
 }
 
@@ -114,9 +134,9 @@ export function removeProduct(db: DB, admin: AdminSeat, at: number, id: number):
     const before = await productOf(trx, admin.cafeteriaId, id);
     if (!before) throw unknownProduct();
     if (before.sold === 1) {
-      const row = await setProduct(trx, id, { active: 0 });
+      const row = { ...(await setProduct(trx, id, { active: 0 })), sold: 1, allergens: before.allergens };
       await audit(trx, admin, at, 'product.retire', `produto ${row.name}`, shown(before), shown(row));
-      return { outcome: 'retired' as const, product: { ...row, sold: 1 } };
+      return { outcome: 'retired' as const, product: row };
     }
     await deleteProduct(trx, id);
     await audit(trx, admin, at, 'product.delete', `produto ${before.name}`, shown(before), undefined);
@@ -124,12 +144,20 @@ export function removeProduct(db: DB, admin: AdminSeat, at: number, id: number):
   });
 }
 
-/** The columns of the catalogue's file, in order. */
-const CSV_HEADER = ['id', 'categoria', 'produto', 'preco', 'a_venda'];
+/** The columns of the catalogue's file, in order. A file made before the allergens' column is still read: it leaves them as they are. */
+const CSV_HEADER = ['id', 'categoria', 'produto', 'preco', 'a_venda', 'alergenos'];
+const HEADER_WITHOUT_ALLERGENS = CSV_HEADER.slice(0, 5);
 
 export async function exportCatalogue(db: DB, cafeteriaId: number): Promise<string> {
   const categories = new Map((await categoriesOf(db, cafeteriaId)).map((c) => [c.id, c.name]));
-  const rows = (await productsOf(db, cafeteriaId)).map((p) => [String(p.id), categories.get(p.category_id) ?? '', p.name, twoDecimals(p.price), p.active === 1 ? 'sim' : 'não']);
+  const rows = (await productsOf(db, cafeteriaId)).map((p) => [
+    String(p.id),
+    categories.get(p.category_id) ?? '',
+    p.name,
+    twoDecimals(p.price),
+    p.active === 1 ? 'sim' : 'não',
+    allergenLabels(p.allergens).join('; '),
+  ]);
   return stringify([CSV_HEADER, ...rows], { delimiter: ';' });
 }
 
@@ -144,7 +172,11 @@ interface ImportLine {
   name: string;
   price: number;
   active: number;
+  /** Null where the file has no allergens' column: they stay as they are. */
+  allergens: AllergenCode[] | null;
 }
+
+const sameSet = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((code) => b.includes(code));
 
 export interface ImportOutcome {
   applied: boolean;
@@ -165,7 +197,9 @@ export async function importCatalogue(db: DB, admin: AdminSeat, at: number, line
     return { applied: false, created: 0, updated: 0, refused: [{ line, msg: 'Linha mal formada (aspas sem fechar?).' }] };
   }
   const refused: ImportOutcome['refused'] = [];
-  if (records.length === 0 || records[0].map(fold).join(',') !== CSV_HEADER.join(',')) {
+  const columnNames = records[0]?.map(fold).join(',');
+  const columns = columnNames === CSV_HEADER.join(',') ? CSV_HEADER.length : columnNames === HEADER_WITHOUT_ALLERGENS.join(',') ? HEADER_WITHOUT_ALLERGENS.length : 0;
+  if (columns === 0) {
     return { applied: false, created: 0, updated: 0, refused: [{ line: 1, msg: `O cabeçalho deve ser: ${CSV_HEADER.join(delimiter)}` }] };
   }
   const existing = new Map((await productsOf(db, admin.cafeteriaId)).map((p) => [p.id, p]));
@@ -175,11 +209,11 @@ export async function importCatalogue(db: DB, admin: AdminSeat, at: number, line
     const line = index + 2;
     if (record.length === 1 && record[0] === '') continue;
     const refuse = (msg: string) => refused.push({ line, msg });
-    if (record.length !== CSV_HEADER.length) {
-      refuse(`A linha deve ter ${CSV_HEADER.length} colunas.`);
+    if (record.length !== columns) {
+      refuse(`A linha deve ter ${columns} colunas.`);
       continue;
     }
-    const [idText, category, name, priceText, activeText] = record;
+    const [idText, category, name, priceText, activeText, allergensText] = record;
     let id: number | null = null;
     if (idText !== '') {
       id = /^[1-9][0-9]{0,9}$/.test(idText) ? Number(idText) : NaN;
@@ -211,7 +245,16 @@ export async function importCatalogue(db: DB, admin: AdminSeat, at: number, line
       refuse('A coluna a_venda deve ser sim ou não.');
       continue;
     }
-    wanted.push({ line, id, category, name, price, active: YES.has(sale) ? 1 : 0 });
+    let allergens: AllergenCode[] | null = null;
+    if (allergensText !== undefined) {
+      const read = readAllergenList(allergensText);
+      if ('unknown' in read) {
+        refuse(`Alergênico desconhecido na coluna alergenos: ${read.unknown.join(', ')}.`);
+        continue;
+      }
+      allergens = read.codes;
+    }
+    wanted.push({ line, id, category, name, price, active: YES.has(sale) ? 1 : 0, allergens });
   }
   if (refused.length > 0) return { applied: false, created: 0, updated: 0, refused };
 
@@ -228,14 +271,16 @@ export async function importCatalogue(db: DB, admin: AdminSeat, at: number, line
       }
       const values = { category_id: category.id, name: item.name, price: item.price, active: item.active };
       if (item.id === null) {
-        await addProduct(trx, { cafeteria_id: admin.cafeteriaId, ...values });
+        const row = await addProduct(trx, { cafeteria_id: admin.cafeteriaId, ...values });
+        await setAllergens(trx, row.id, item.allergens ?? []);
         created++;
       } else {
         const before = existing.get(item.id)!;
-        if (before.category_id !== values.category_id || before.name !== values.name || before.price !== values.price || before.active !== values.active) {
-          await setProduct(trx, item.id, values);
-          updated++;
-        }
+        const fields = before.category_id !== values.category_id || before.name !== values.name || before.price !== values.price || before.active !== values.active;
+        const allergens = item.allergens !== null && !sameSet(item.allergens, before.allergens);
+        if (fields) await setProduct(trx, item.id, values);
+        if (allergens) await setAllergens(trx, item.id, item.allergens!);
+        if (fields || allergens) updated++;
       }
     }
     await audit(trx, admin, at, 'catalogue.import', 'catálogo', undefined, { created, updated });

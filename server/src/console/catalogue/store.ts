@@ -1,5 +1,7 @@
+import { allergensOf, codesOf } from '../../db/allergens.js';
 import type { Executor } from '../../db/database.js';
 import type { Category, Product } from '../../db/schema.js';
+import type { AllergenCode } from '../../domain/allergens.js';
 
 /** The console's SQL of categories and products, always within one cafeteria. */
 
@@ -22,6 +24,8 @@ export function setCategory(db: Executor, id: number, values: { name?: string; p
 export interface CatalogueProduct extends Product {
   /** 1 when some order ever held it. */
   sold: number;
+  /** By code, in the table's order. */
+  allergens: AllergenCode[];
 }
 
 function products(db: Executor, cafeteriaId: number) {
@@ -29,15 +33,25 @@ function products(db: Executor, cafeteriaId: number) {
     .selectFrom('products')
     .selectAll('products')
     .select((eb) => eb.case().when(eb.exists(eb.selectFrom('order_items').select('order_items.id').whereRef('order_items.product_id', '=', 'products.id'))).then(eb.lit(1)).else(eb.lit(0)).end().as('sold'))
+    .select(allergensOf('products.id').as('allergen_codes'))
     .where('products.cafeteria_id', '=', cafeteriaId);
 }
 
-export function productsOf(db: Executor, cafeteriaId: number): Promise<CatalogueProduct[]> {
-  return products(db, cafeteriaId).orderBy('products.category_id').orderBy('products.name').orderBy('products.id').execute();
+const read = ({ allergen_codes, ...row }: Product & { sold: number; allergen_codes: string | null }): CatalogueProduct => ({ ...row, allergens: codesOf(allergen_codes) });
+
+export async function productsOf(db: Executor, cafeteriaId: number): Promise<CatalogueProduct[]> {
+  return (await products(db, cafeteriaId).orderBy('products.category_id').orderBy('products.name').orderBy('products.id').execute()).map(read);
 }
 
-export function productOf(db: Executor, cafeteriaId: number, id: number): Promise<CatalogueProduct | undefined> {
-  return products(db, cafeteriaId).where('products.id', '=', id).executeTakeFirst();
+export async function productOf(db: Executor, cafeteriaId: number, id: number): Promise<CatalogueProduct | undefined> {
+  const row = await products(db, cafeteriaId).where('products.id', '=', id).executeTakeFirst();
+  return row && read(row);
+}
+
+/** Puts these allergens in place of those the product held. */
+export async function setAllergens(db: Executor, productId: number, codes: readonly AllergenCode[]): Promise<void> {
+  await db.deleteFrom('product_allergens').where('product_id', '=', productId).execute();
+  if (codes.length > 0) await db.insertInto('product_allergens').values(codes.map((allergen) => ({ product_id: productId, allergen }))).execute();
 }
 
 export function addProduct(db: Executor, values: { cafeteria_id: number; category_id: number; name: string; price: number; active: number }): Promise<Product> {
@@ -52,5 +66,6 @@ export function setProduct(db: Executor, id: number, values: { name?: string; ca
 export async function deleteProduct(db: Executor, id: number): Promise<void> {
   await db.deleteFrom('forbidden_products').where('product_id', '=', id).execute();
   await db.deleteFrom('menu_items').where('product_id', '=', id).execute();
+  await db.deleteFrom('product_allergens').where('product_id', '=', id).execute();
   await db.deleteFrom('products').where('id', '=', id).execute();
 }
