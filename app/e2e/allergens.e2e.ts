@@ -170,7 +170,7 @@ describe('allergens', () => {
         const control = row.locator('input.switch');
         assert.deepEqual([await control.isChecked(), await control.isDisabled()], [true, true]);
         // A tap says why, and changes nothing.
-        await row.click();
+        await row.click({ force: true });
         await page.locator('ion-toast', { hasText: 'uma restrição deste cartão' }).waitFor();
         assert.deepEqual([await control.isChecked(), await control.isDisabled()], [true, true]);
         await screenshot(page, 'allergens-block-products');
