@@ -5,7 +5,8 @@ import './checkout-details.css';
 
 function summary(page: CheckoutDetailsPage): TemplateResult | typeof nothing {
   if (page.qrcode === '') return nothing;
-  return html`<div class="checkout-summary">
+  // Focusable, so that a long order (the screen has nothing else to press) still scrolls from the keyboard.
+  return html`<div class="checkout-summary" role="region" aria-label="Itens do pedido" tabindex="0">
     ${page.orderNumber !== undefined ? html`<h3 class="checkout-number">Pedido ${page.orderNumber}</h3>` : nothing}
     ${page.lines.length > 0
       ? html`<ul class="checkout-items">
