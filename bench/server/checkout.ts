@@ -142,12 +142,16 @@ async function raw(): Promise<void> {
   })();
 
   const card = sqlite.prepare('select cards.*, cafeterias.pedidoapp_enabled, cafeterias.cardapio_enabled, cafeterias.time_zone from cards join cafeterias on cafeterias.id = cards.cafeteria_id where cards.id = ?');
-  // The cart's products alone, by the buying rule: on sale, not forbidden, on the day's menu when it holds one on sale.
+  // The cart's products alone, by the buying rule: on sale, not forbidden by hand nor by a
+  // restriction of the card, on the day's menu when it holds one on sale; with their allergens.
   const buyable = sqlite.prepare(
-    `select products.id, products.name, products.price, products.category_id
+    `select products.id, products.name, products.price, products.category_id,
+       (select string_agg(pa.allergen, ',') from product_allergens pa where pa.product_id = products.id) as allergens
      from products
      where products.cafeteria_id = ? and products.active = 1 and products.id in (?, ?)
        and not exists (select 1 from forbidden_products where forbidden_products.product_id = products.id and forbidden_products.card_id = ?)
+       and not exists (select 1 from product_allergens pa join allergen_covers ac on ac.allergen = pa.allergen
+                       join card_restrictions cr on cr.allergen = ac.restriction where pa.product_id = products.id and cr.card_id = ?)
        and (not exists (select 1 from menu_items join products as on_sale on on_sale.id = menu_items.product_id
                         where menu_items.card_id = ? and menu_items.weekday = ? and on_sale.cafeteria_id = ? and on_sale.active = 1)
             or exists (select 1 from menu_items where menu_items.product_id = products.id and menu_items.card_id = ? and menu_items.weekday = ?))`,
@@ -165,7 +169,7 @@ async function raw(): Promise<void> {
     const now = Date.now();
     const row = card.get(cardId) as { cafeteria_id: number; balance: number; blocked: number; inactive: number; pedidoapp_enabled: number; limit_1: number };
     if (row.blocked || row.inactive || !row.pedidoapp_enabled) throw new Error('refused');
-    const list = buyable.all(row.cafeteria_id, wanted[0], wanted[1], cardId, cardId, 2, row.cafeteria_id, cardId, 2) as { id: number; name: string; price: number }[];
+    const list = buyable.all(row.cafeteria_id, wanted[0], wanted[1], cardId, cardId, cardId, 2, row.cafeteria_id, cardId, 2) as { id: number; name: string; price: number }[];
     const byId = new Map(list.map((p) => [p.id, p]));
     const items = wanted.map((id) => byId.get(id)!);
     const total = items.reduce((sum, p) => sum + p.price, 0);

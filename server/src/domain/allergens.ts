@@ -37,7 +37,7 @@ export const ALLERGEN_CODES: readonly AllergenCode[] = ALLERGENS.map((a) => a.co
  * milk covers "contém lactose". The migration writes the same pairs into `allergen_covers`,
  * where the rule that forbids products reads them.
  */
-export const COVERS: Readonly<Partial<Record<AllergenCode, readonly AllergenCode[]>>> = {
+const COVERS: Readonly<Partial<Record<AllergenCode, readonly AllergenCode[]>>> = {
   trigo: ['gluten'],
   centeio: ['gluten'],
   cevada: ['gluten'],
@@ -68,7 +68,10 @@ export const coverPairs = (): [AllergenCode, AllergenCode][] => ALLERGEN_CODES.f
 const fold = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().trim().replace(/\s+/g, ' ');
 const byFolded = new Map<string, AllergenCode>(ALLERGENS.flatMap((a) => [[fold(a.label), a.code] as const, [fold(a.code), a.code] as const]));
 
-/** An allergen as a person writes it: its label or its code, whatever the case or the accents. */
+/**
+ * An allergen as a person writes it: its label or its code, whatever the case or the accents.
+ * @internal
+ */
 export const readAllergen = (text: string): AllergenCode | null => byFolded.get(fold(text)) ?? null;
 
 /**

@@ -17,7 +17,7 @@ const restrictionsRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
   app.patch('/cards/:id/restrictions', { config: guardian, schema: { params: CardPath, body: RestrictionsBody, response: { 200: RestrictionsAnswer } } }, async (request) => {
     const { row } = request.card;
     if (row.inactive === 1) throw inactiveCard();
-    const stored = await replaceRestrictions(ctx.db, row.id, request.body.allergens);
+    const stored = await replaceRestrictions(ctx.db, ctx.dialect, row.id, request.body.allergens);
     request.log.info({ card: row.id, restrictions: stored }, 'card restrictions saved');
     return restrictionsAnswer(stored);
   });

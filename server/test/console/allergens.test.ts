@@ -65,6 +65,15 @@ describe("the catalogue's allergens", () => {
     expect(await db().selectFrom('product_allergens').selectAll().where('product_id', '=', made.body.product.id).execute()).toEqual([]);
   });
 
+  it('takes several edits of one product at once without failing any', async () => {
+    const { h, api, allergensOf } = await school();
+    const sets = [['leite'], ['leite', 'lactose'], ['trigo', 'gluten', 'leite'], []];
+    const answers = await Promise.all([...sets, ...sets].map((allergens) => api.patch(`/console/products/${h.shop.product.Coxinha}`, { allergens })));
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+    const final = await allergensOf(h.shop.product.Coxinha);
+    expect(final.every((code: string) => ['leite', 'lactose', 'trigo', 'gluten'].includes(code))).toBe(true);
+  });
+
   it("reaches a restricted card's lists as soon as the console labels a product", async () => {
     const { h, api } = await school();
     await server.call('PATCH', `/cards/${h.card}/restrictions`, { token: h.guardian, body: { allergens: ['leite'] } });

@@ -48,6 +48,17 @@ describe('a card’s restrictions', () => {
     expect(await db().selectFrom('card_restrictions').selectAll().where('card_id', '=', h.card).execute()).toEqual([]);
   });
 
+  it('sent several at once, each answers and the card ends with one of the sets sent, whole', async () => {
+    const h = await addHousehold(server, { balance: 1000 });
+    await restrict(h, ['soja', 'ovos']);
+    const sets = [['leite'], ['leite', 'lactose'], ['trigo', 'ovos'], [], ['amendoim', 'castanhas', 'leite'], ['ovos']];
+    const answers = await Promise.all([...sets, ...sets].map((set) => restrict(h, set)));
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+    const final = restricted(await restrictionsOf(h));
+    const asStored = sets.map((set) => restricted({ body: { allergens: ALLERGENS.map(({ code }) => ({ code, restricted: set.includes(code) })) } }));
+    expect(asStored).toContainEqual(final);
+  });
+
   it("touch no other card, and refuse a deactivated card's change while still showing them", async () => {
     const h = await addHousehold(server, { balance: 1000 });
     await restrict(h, ['soja']);

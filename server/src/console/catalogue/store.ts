@@ -48,10 +48,17 @@ export async function productOf(db: Executor, cafeteriaId: number, id: number): 
   return row && read(row);
 }
 
-/** Puts these allergens in place of those the product held. */
+/** Puts these allergens in place of those the product held; a second edit at the same time meets no duplicate. */
 export async function setAllergens(db: Executor, productId: number, codes: readonly AllergenCode[]): Promise<void> {
-  await db.deleteFrom('product_allergens').where('product_id', '=', productId).execute();
-  if (codes.length > 0) await db.insertInto('product_allergens').values(codes.map((allergen) => ({ product_id: productId, allergen }))).execute();
+  let gone = db.deleteFrom('product_allergens').where('product_id', '=', productId);
+  if (codes.length > 0) gone = gone.where('allergen', 'not in', codes);
+  await gone.execute();
+  if (codes.length === 0) return;
+  await db
+    .insertInto('product_allergens')
+    .values(codes.map((allergen) => ({ product_id: productId, allergen })))
+    .onConflict((oc) => oc.columns(['product_id', 'allergen']).doNothing())
+    .execute();
 }
 
 export function addProduct(db: Executor, values: { cafeteria_id: number; category_id: number; name: string; price: number; active: number }): Promise<Product> {
