@@ -296,7 +296,8 @@ export default defineConfig({
         // The push and notification-tap handlers (public/push-sw.js).
         importScripts: ['push-sw.js'],
         navigateFallback: 'index.html',
-        navigateFallbackAllowlist: [/^\/$/, /^\/index\.html$/],
+        // An alert's link ("/?tela=...") opens the app from the cache too.
+        navigateFallbackAllowlist: [/^\/$/, /^\/\?/, /^\/index\.html$/],
         runtimeCaching: [],
         // Its clean-up would delete every precache whose name holds its scope, the till's
         // (".../caixa/") among them; this build's precache replaces its own entries anyway.

@@ -36,8 +36,15 @@ self.addEventListener('notificationclick', (event) => {
   event.waitUntil(
     clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
       const open = windows.find((w) => w.url.startsWith(self.registration.scope));
-      if (open) return open.navigate(url).then((w) => (w || open).focus());
-      return clients.openWindow(url);
+      if (!open) return clients.openWindow(url);
+      // A window the worker does not control cannot be navigated: it is told the address instead.
+      return open.navigate(url).then(
+        (w) => (w || open).focus(),
+        () => {
+          open.postMessage({ type: 'pelmaro-link', url });
+          return open.focus();
+        },
+      );
     }),
   );
 });

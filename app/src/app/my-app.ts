@@ -1,4 +1,4 @@
-import { restoreGuardian } from '../flows/guardian-restore.js';
+import { followAddress, startFromAddress } from '../flows/alert-link.js';
 import { signOutGuardian } from '../flows/guardian-sign-out.js';
 import { HostedAlerts } from '../platform/alert-box.js';
 import { Navigator } from '../platform/navigator.js';
@@ -41,8 +41,11 @@ export class MyApp {
   readonly ctx: AppContext;
   private readonly loader: ScreenLoader;
 
-  /** `table` is the screens' table; tests give one whose classes are at hand or held back. */
-  constructor(given: Platform, config: AppConfig, brand: Brand, table: ScreenTable = screenTable) {
+  /**
+   * `table` is the screens' table; tests give one whose classes are at hand or held back.
+   * `query`: the address's query at the start, which may hold an alert's link.
+   */
+  constructor(given: Platform, config: AppConfig, brand: Brand, table: ScreenTable = screenTable, query = '') {
     const navigator = new Navigator<ScreenKey>();
     // Every box a screen opens is the navigator's to close when that screen goes.
     const platform: Platform = { ...given, alerts: new HostedAlerts(given.alerts, navigator) };
@@ -76,8 +79,13 @@ export class MyApp {
     navigator.setMaker(this.loader);
     this.initializeApp();
     navigator.setRootScreen(this.rootPage);
-    // A guardian still signed in goes on where they were.
-    restoreGuardian(ctx);
+    // An alert's link opens its screen; else a guardian still signed in goes on where they were.
+    startFromAddress(ctx, query);
+  }
+
+  /** An address sent to the app while it runs (a tapped notification): its alert's link, if any, is followed. */
+  followLink(query: string): void {
+    followAddress(this.ctx, query);
   }
 
   /** Fetches a screen's class ahead of need (the shell does it in idle time); rejects when it cannot. */

@@ -6,26 +6,35 @@ import type { AppContext } from '../frame/app-context.js';
  * the first screen as it is, and so does a person who has moved on from it meanwhile.
  */
 export function restoreGuardian(ctx: AppContext): void {
-  const { navigator } = ctx;
-  const { guardian, card } = ctx.services;
-  const untouched = () => navigator.depth() === 1 && navigator.activeScreen() === 'user-select' && navigator.modals().length === 0;
-  guardian.resumeStored(
-    () => {
-      const toList = () => navigator.setRootScreen('select-card');
-      void card.lastGuardianCard().then((id) => {
-        if (!untouched()) return;
-        if (id === undefined || id === '') return toList();
-        card.setCard(
-          id,
-          () => {
-            if (untouched()) navigator.setRootScreen('dashboard');
-          },
-          () => {
-            if (untouched()) toList();
-          },
-        );
-      });
-    },
+  ctx.services.guardian.resumeStored(
+    () => goOnAsGuardian(ctx),
     () => undefined,
   );
+}
+
+/** The first screen, as the app starts on it, with nothing done there yet. */
+export function onFirstScreen(ctx: AppContext): boolean {
+  const { navigator } = ctx;
+  return navigator.depth() === 1 && navigator.activeScreen() === 'user-select' && navigator.modals().length === 0;
+}
+
+/** The guardian signed in: the dashboard of the card last opened, or the list; unless the first screen was left. */
+export function goOnAsGuardian(ctx: AppContext): void {
+  const { navigator } = ctx;
+  const { card } = ctx.services;
+  const untouched = () => onFirstScreen(ctx);
+  const toList = () => navigator.setRootScreen('select-card');
+  void card.lastGuardianCard().then((id) => {
+    if (!untouched()) return;
+    if (id === undefined || id === '') return toList();
+    card.setCard(
+      id,
+      () => {
+        if (untouched()) navigator.setRootScreen('dashboard');
+      },
+      () => {
+        if (untouched()) toList();
+      },
+    );
+  });
 }

@@ -54,14 +54,34 @@ export class Session {
     return this.devices.get(account);
   }
 
-  /** Keeps the device token a sign-in of the account answered; an answer without one keeps the earlier. */
-  keepDeviceToken(account: string, token: unknown): void {
-    if (typeof token !== 'string' || token === '') return;
+  /**
+   * Keeps the device token a sign-in of the account answered; an answer without one keeps the
+   * earlier. Resolves once written (a failed write is let go: the next sign-in answers another).
+   */
+  keepDeviceToken(account: string, token: unknown): Promise<void> {
+    if (typeof token !== 'string' || token === '') return Promise.resolve();
     this.devices.delete(account);
     this.devices.set(account, token);
+    return this.writeDevices();
+  }
+
+  /**
+   * Device tokens kept elsewhere until now: each account's is taken unless the session already has
+   * one, as older than those it holds. Resolves once they are written; rejects when they are not.
+   */
+  async adoptDeviceTokens(tokens: Record<string, string>): Promise<void> {
+    await this.devicesRead;
+    const taken = Object.entries(tokens).filter(([account, token]) => token !== '' && !this.devices.has(account));
+    if (taken.length === 0) return;
+    this.devices = new Map([...taken, ...this.devices]);
+    await this.writeDevices(true);
+  }
+
+  /** Written once the stored ones were read, so that they are not written over; the oldest go past the bound. */
+  private writeDevices(failLoudly = false): Promise<void> {
     while (this.devices.size > MAX_DEVICE_TOKENS) this.devices.delete(this.devices.keys().next().value!);
-    // Written once the stored ones were read, so that they are not written over.
-    void this.devicesRead.then(() => this.store.set(DEVICE_TOKENS, JSON.stringify(Object.fromEntries(this.devices))));
+    const written = this.devicesRead.then(() => this.store.set(DEVICE_TOKENS, JSON.stringify(Object.fromEntries(this.devices))));
+    return failLoudly ? written : written.catch(() => undefined);
   }
 
   get guardianToken(): string | undefined {

@@ -11,13 +11,14 @@ export interface SessionHost {
   signedOut(): void;
 }
 
-const normal = (username: string) => username.trim().toLowerCase();
+/** The session's name of an operator's account, as the console's sign-in names it too. */
+const account = (username: string) => `operator:${username.trim().toLowerCase()}`;
 
 /**
  * The operator's working-day session at this till. The token is the app's shared session's,
  * kept under its "till.jwt"; who signed in and until when are the till's own record. The
- * device token the server gives with a sign-in is kept per username, for the next sign-ins
- * on this device.
+ * device token the server gives with a sign-in is kept by the session, per username, for the
+ * next sign-ins on this device.
  */
 export class TillSession {
   phase: 'starting' | 'sign-in' | 'counter' = 'starting';
@@ -39,6 +40,7 @@ export class TillSession {
 
   /** Reads what the till kept: a session still within its day goes straight to the counter. */
   async start(): Promise<void> {
+    await this.adoptOldDeviceTokens();
     const [token, kept] = await Promise.all([this.session.storedOperatorToken().catch(() => undefined), this.records.session()]);
     if (!token || !kept || Date.parse(kept.expires_at) <= this.clock.now().getTime()) {
       if (token || kept) await this.forget();
@@ -57,7 +59,7 @@ export class TillSession {
     this.error = '';
     try {
       const name = username.trim();
-      const deviceToken = await this.records.deviceToken(normal(name));
+      const deviceToken = this.session.deviceToken(account(name));
       const body = deviceToken ? { username: name, password, device_token: deviceToken } : { username: name, password };
       const ex = await this.link.send('POST', '/cashier/sign-in', { body }, 'nobody');
       if (!ex.outcome.ok) {
@@ -74,7 +76,7 @@ export class TillSession {
       this.session.operatorSignedIn(answer.auth_token);
       this.operator = operator;
       await this.records.saveSession({ operator, expires_at: answer.expires_at });
-      if (typeof answer.device_token === 'string' && answer.device_token) await this.records.saveDeviceToken(normal(name), answer.device_token);
+      await this.session.keepDeviceToken(account(name), answer.device_token);
       this.phase = 'counter';
       await this.host.signedIn();
     } finally {
@@ -99,6 +101,22 @@ export class TillSession {
     this.error = message;
     this.host.signedOut();
     await this.forget();
+  }
+
+  /**
+   * A till of before kept its device tokens in an entry of its own: they move to the session's
+   * once, and the old entry goes only after they are written there (else the next start tries again).
+   */
+  private async adoptOldDeviceTokens(): Promise<void> {
+    const old = await this.records.oldDeviceTokens();
+    if (old === undefined) return;
+    const byAccount = Object.fromEntries(Object.entries(old).map(([username, token]) => [account(username), token]));
+    try {
+      await this.session.adoptDeviceTokens(byAccount);
+      await this.records.dropOldDeviceTokens();
+    } catch {
+      // The store failed: the old entry stays for the next start.
+    }
   }
 
   private async forget(): Promise<void> {

@@ -4,7 +4,8 @@ import type { KeptKey, OrderPublicKey } from './order-code.js';
 import type { TillOrder } from './till-order.js';
 
 /**
- * The till's entries in the app's store; "till.jwt" (the session's) and the device tokens are among the sealed ones.
+ * The till's entries in the app's store; "till.jwt" (the session's) is among the sealed ones, as is
+ * the device tokens' entry of the tills of before (the session keeps them now).
  * @internal
  */
 export const TILL_KEYS = {
@@ -120,16 +121,19 @@ export class TillStore {
     return this.store.set(TILL_KEYS.openOrders, JSON.stringify(kept));
   }
 
-  /** The device token the server gave this till for a username: it keeps the account's lock-out from reaching this till. */
-  async deviceToken(username: string): Promise<string | undefined> {
-    const all = parse<Record<string, unknown>>(await this.read(TILL_KEYS.deviceTokens), isObject, {});
-    const token = all[username];
-    return typeof token === 'string' ? token : undefined;
+  /**
+   * The device tokens a till of before kept by username, in an entry of its own; undefined when
+   * there is no such entry (or it cannot be read now), {} when it holds nothing usable.
+   */
+  async oldDeviceTokens(): Promise<Record<string, string> | undefined> {
+    const text = await this.read(TILL_KEYS.deviceTokens);
+    if (text === undefined) return undefined;
+    const all = parse<Record<string, unknown>>(text, isObject, {});
+    return Object.fromEntries(Object.entries(all).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
   }
 
-  async saveDeviceToken(username: string, token: string): Promise<void> {
-    const all = parse<Record<string, unknown>>(await this.read(TILL_KEYS.deviceTokens), isObject, {});
-    await this.store.set(TILL_KEYS.deviceTokens, JSON.stringify({ ...all, [username]: token }));
+  dropOldDeviceTokens(): Promise<void> {
+    return this.store.remove(TILL_KEYS.deviceTokens);
   }
 
   async queue(): Promise<QueuedHandover[]> {

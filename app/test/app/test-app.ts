@@ -13,10 +13,10 @@ export const screensAtHand: ScreenTable = Object.fromEntries(
   ),
 ) as ScreenTable;
 
-/** The whole app over fakes, as a test drives it; `table` replaces the screens' table. */
-export function testApp(options: Parameters<typeof fakePlatform>[0] & { table?: ScreenTable } = {}): { app: MyApp; platform: FakePlatform } {
+/** The whole app over fakes, as a test drives it; `table` replaces the screens' table, `query` is the address's at the start. */
+export function testApp(options: Parameters<typeof fakePlatform>[0] & { table?: ScreenTable; query?: string } = {}): { app: MyApp; platform: FakePlatform } {
   const platform = fakePlatform(options);
-  const app = new MyApp(platform, { server: TEST_SERVER, serverBarcode: `${TEST_SERVER}/boletos` }, defaultBrand, options.table ?? screensAtHand);
+  const app = new MyApp(platform, { server: TEST_SERVER, serverBarcode: `${TEST_SERVER}/boletos` }, defaultBrand, options.table ?? screensAtHand, options.query);
   return { app, platform };
 }
 

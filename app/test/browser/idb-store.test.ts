@@ -96,6 +96,35 @@ describe('IndexedDbStore', () => {
     expect(await new IndexedDbStore(new RedrawScheduler(), factory).get('jwt')).toBeUndefined();
   });
 
+  it('seals the device tokens too; their entry as written in clear before is read, then sealed when next written', async () => {
+    const factory = new IDBFactory();
+    const before = JSON.stringify({ 'guardian:39053344705': 'device-1' });
+    await new Promise<void>((resolve, reject) => {
+      const req = factory.open('pelmaro', 1);
+      req.onupgradeneeded = () => {
+        req.result.createObjectStore('entries');
+        req.result.createObjectStore('keys');
+      };
+      req.onsuccess = () => {
+        const tx = req.result.transaction('entries', 'readwrite');
+        tx.objectStore('entries').put(before, 'device_tokens');
+        tx.oncomplete = () => {
+          req.result.close();
+          resolve();
+        };
+        tx.onerror = () => reject(tx.error);
+      };
+    });
+    const store = new IndexedDbStore(new RedrawScheduler(), factory);
+    expect(await store.get('device_tokens')).toBe(before);
+    const after = JSON.stringify({ 'guardian:39053344705': 'device-2' });
+    await store.set('device_tokens', after);
+    const raw = await rawEntry(factory, 'device_tokens');
+    expect(typeof raw).toBe('object');
+    expect(new TextDecoder().decode((raw as { data: ArrayBuffer }).data)).not.toContain('device-2');
+    expect(await new IndexedDbStore(new RedrawScheduler(), factory).get('device_tokens')).toBe(after);
+  });
+
   it('without WebCrypto keeps the token for the page only, never in clear on disk', async () => {
     const factory = new IDBFactory();
     const store = new IndexedDbStore(new RedrawScheduler(), factory, null);

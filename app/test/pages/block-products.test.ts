@@ -1,9 +1,10 @@
 import { describe, expect, test } from 'vitest';
 import type { BlockProductsModalSelectedPage } from '../../src/pages/block-products-modal-selected/block-products-modal-selected.page.js';
-import type { BlockProductsPage } from '../../src/pages/block-products/block-products.page.js';
+import { PRODUCT_GONE, type BlockProductsPage } from '../../src/pages/block-products/block-products.page.js';
 import { CHANGE_FAILED, LISTS_FAILED } from '../../src/directives/product-lists/product-lists.js';
 import { flush } from '../fakes/fake-platform.js';
 import { ALLOWED, answerList, API, CATEGORIES, confirmSession, FORBIDDEN, guardianApp, ids, names, pendingTo, type Harness } from './product-lists-fixture.js';
+import { signInGuardian, testApp } from '../app/test-app.js';
 
 function open() {
   const t = guardianApp('block-products');
@@ -367,5 +368,75 @@ describe('products the card\'s restrictions block', () => {
     await flush();
     expect(refrigerante.selected).toBe(true);
     expect(t.platform.alerts.top().options.subTitle).toBe(text);
+  });
+});
+
+describe('BlockProductsPage: the product an alert\'s link chose', () => {
+  /** The screen opened as the link opens it: over the dashboard, with the product's id. */
+  function openFor(product: unknown) {
+    const t = testApp();
+    signInGuardian(t.app, 'g-tok', { id: 7, bearer: 'Estudante' });
+    t.app.navigator.setScreenStack([{ key: 'about' }, { key: 'block-products', params: { product } }]);
+    return { ...t, page: t.app.navigator.top()!.screen as BlockProductsPage };
+  }
+
+  test.each<[string, Lists[]]>([
+    ['allowed list first', ['allowed', 'forbidden']],
+    ['forbidden list first', ['forbidden', 'allowed']],
+  ])('is chosen once both lists are in (%s), and one toggle forbids it', async (_name, order) => {
+    const t = openFor(21);
+    await ANSWERS.categories(t);
+    await ANSWERS[order[0]](t);
+    expect(t.page.chosen).toBeUndefined();
+    await ANSWERS[order[1]](t);
+    const chosen = t.page.chosen!;
+    expect([chosen.id, chosen.name, chosen.selected]).toEqual([21, 'Coxinha', false]);
+    // The same product as the list's row, so both switches show one state.
+    expect(t.page.products).toContain(chosen);
+    t.page.toggle(chosen, true);
+    const forbid = t.platform.http.next();
+    expect([forbid.url, forbid.json()]).toEqual([`${API}/forbid`, { product_id: 21 }]);
+    forbid.respond(200, { forbidden: { id: 21 } });
+    await flush();
+    expect([chosen.selected, t.page.count_selected_products]).toEqual([true, 3]);
+    expect(t.platform.alerts.created).toEqual([]);
+  });
+
+  test('one already forbidden is chosen with its switch on', async () => {
+    const t = openFor(14);
+    for (const list of ['categories', 'allowed', 'forbidden'] as const) await ANSWERS[list](t);
+    expect([t.page.chosen?.id, t.page.chosen?.selected]).toEqual([14, true]);
+  });
+
+  test('a reload chooses the product among the new lists', async () => {
+    const t = openFor(21);
+    for (const list of ['categories', 'allowed', 'forbidden'] as const) await ANSWERS[list](t);
+    const first = t.page.chosen;
+    t.page.buildProducts();
+    for (const list of ['categories', 'allowed', 'forbidden'] as const) await ANSWERS[list](t);
+    expect(t.page.chosen).not.toBe(first);
+    expect(t.page.products).toContain(t.page.chosen);
+  });
+
+  test('a product the card has no more is said once; the whole list shows as usual', async () => {
+    const t = openFor(999);
+    for (const list of ['categories', 'allowed', 'forbidden'] as const) await ANSWERS[list](t);
+    expect(t.page.chosen).toBeUndefined();
+    expect(ids(t.page.filtered)).toEqual(ALL_BY_NAME);
+    const alert = t.platform.alerts.top();
+    expect([alert.options.subTitle, alert.buttonTexts()]).toEqual([PRODUCT_GONE, ['OK']]);
+    alert.press('OK');
+    t.page.buildProducts();
+    for (const list of ['categories', 'allowed', 'forbidden'] as const) await ANSWERS[list](t);
+    expect(t.platform.alerts.created).toHaveLength(1);
+  });
+
+  test.each([
+    ['no product', undefined],
+    ['a product id as text', '21'],
+  ])('with %s nothing is chosen and nothing said', async (_name, product) => {
+    const t = openFor(product);
+    for (const list of ['categories', 'allowed', 'forbidden'] as const) await ANSWERS[list](t);
+    expect([t.page.chosen, t.platform.alerts.created]).toEqual([undefined, []]);
   });
 });

@@ -9,6 +9,9 @@ interface Window {
   url: string;
   navigated?: string;
   focused: boolean;
+  /** A window the worker does not control: navigating it is refused. */
+  uncontrolled?: boolean;
+  messages?: unknown[];
 }
 
 /** The worker's script run in a scope of its own, with the registration and clients it speaks to. */
@@ -28,9 +31,11 @@ function worker(windows: Window[] = []) {
       windows.map((w) => ({
         url: w.url,
         navigate: async (url: string) => {
+          if (w.uncontrolled) throw new TypeError('not controlled');
           w.navigated = url;
           return null;
         },
+        postMessage: (message: unknown) => (w.messages ??= []).push(message),
         focus: async () => {
           w.focused = true;
         },
@@ -92,6 +97,14 @@ describe('the notification tap', () => {
     const w = worker([open]);
     await w.dispatch('notificationclick', { notification: tap(`${SCOPE}?tela=painel&cartao=7`) });
     expect(open).toEqual({ url: SCOPE, navigated: `${SCOPE}?tela=painel&cartao=7`, focused: true });
+    expect(w.opened).toEqual([]);
+  });
+
+  test('a window of the app it cannot navigate is sent the address instead, and brought forward', async () => {
+    const open: Window = { url: `${SCOPE}`, focused: false, uncontrolled: true };
+    const w = worker([open]);
+    await w.dispatch('notificationclick', { notification: tap(`${SCOPE}?tela=painel&cartao=7`) });
+    expect(open).toEqual({ url: SCOPE, focused: true, uncontrolled: true, messages: [{ type: 'pelmaro-link', url: `${SCOPE}?tela=painel&cartao=7` }] });
     expect(w.opened).toEqual([]);
   });
 });

@@ -84,7 +84,8 @@ describe('the device token', () => {
     const till = new Till(platform, { server: TEST_SERVER });
     await server.run(till.start());
     await server.run(till.signIn('caixa.um', 'senha-do-caixa-1'));
-    expect(JSON.parse(platform.store.entries.get(TILL_KEYS.deviceTokens)!)).toEqual({ 'caixa.um': 'device-of-caixa-um' });
+    // The session's, beside the phone's accounts, as the console's sign-in names it.
+    expect(JSON.parse(platform.store.entries.get('device_tokens')!)).toEqual({ 'operator:caixa.um': 'device-of-caixa-um' });
     await server.run(till.signOut());
     await server.run(till.signIn('caixa.dois', 'senha-do-caixa-2'));
     await server.run(till.signOut());
@@ -97,7 +98,66 @@ describe('the device token', () => {
       { username: 'Caixa.Um', password: 'senha-do-caixa-1', device_token: 'device-of-caixa-um' },
     ]);
     // Signing out keeps it: it belongs to the device, not to the session.
-    expect(platform.store.entries.has(TILL_KEYS.deviceTokens)).toBe(true);
+    expect(platform.store.entries.has('device_tokens')).toBe(true);
+    expect(platform.store.entries.has(TILL_KEYS.deviceTokens)).toBe(false);
+  });
+});
+
+describe('the device tokens a till of before kept in its own entry', () => {
+  const oldEntry = JSON.stringify({ 'caixa.um': 'old-device-um', 'caixa.dois': 'old-device-dois' });
+
+  /** A till started over this store; then caixa.um signs in. */
+  async function startedOver(store: Record<string, string>, full = { disk: false }) {
+    const platform = fakePlatform({ now: NOW, store });
+    const set = platform.store.set.bind(platform.store);
+    platform.store.set = (key, value) => (full.disk && key === 'device_tokens' ? Promise.reject(new Error('disk full')) : set(key, value));
+    const server = serve(platform, (_m, path) => (path === '/cashier/sign-in' ? signedIn('t1') : undefined));
+    const till = new Till(platform, { server: TEST_SERVER });
+    await server.run(till.start());
+    await server.run(till.signIn('caixa.um', 'senha-do-caixa-1'));
+    return { platform, server, sentDevice: server.sent.find((r) => r.path === '/cashier/sign-in')?.body.device_token };
+  }
+
+  it('move to the session\'s entry at the start, are sent with the next sign-in, and the old entry goes', async () => {
+    const { platform, sentDevice } = await startedOver({ [TILL_KEYS.deviceTokens]: oldEntry });
+    expect(sentDevice).toBe('old-device-um');
+    expect(JSON.parse(platform.store.entries.get('device_tokens')!)).toEqual({ 'operator:caixa.um': 'old-device-um', 'operator:caixa.dois': 'old-device-dois' });
+    expect(platform.store.entries.has(TILL_KEYS.deviceTokens)).toBe(false);
+  });
+
+  it('leave alone the tokens the session has already, a phone\'s accounts and an operator\'s newer one', async () => {
+    const kept = JSON.stringify({ 'guardian:39053344705': 'phone-device', 'operator:caixa.um': 'newer-device-um' });
+    const { platform, sentDevice } = await startedOver({ [TILL_KEYS.deviceTokens]: oldEntry, device_tokens: kept });
+    expect(sentDevice).toBe('newer-device-um');
+    expect(JSON.parse(platform.store.entries.get('device_tokens')!)).toEqual({
+      'operator:caixa.dois': 'old-device-dois',
+      'guardian:39053344705': 'phone-device',
+      'operator:caixa.um': 'newer-device-um',
+    });
+  });
+
+  it.each([
+    ['no JSON', '{caixa'],
+    ['no record', '["old-device-um"]'],
+    ['no text for the token', '{"caixa.um": 7}'],
+  ])('holding %s, adds nothing and is dropped all the same', async (_name, text) => {
+    const { platform, sentDevice } = await startedOver({ [TILL_KEYS.deviceTokens]: text });
+    expect(sentDevice).toBeUndefined();
+    expect(platform.store.entries.has(TILL_KEYS.deviceTokens)).toBe(false);
+    expect(platform.store.entries.has('device_tokens')).toBe(false);
+  });
+
+  it('stay in the old entry when the session\'s cannot be written, for the next start to try again', async () => {
+    const full = { disk: true };
+    const { platform, sentDevice } = await startedOver({ [TILL_KEYS.deviceTokens]: oldEntry }, full);
+    // This start still signs in with the token it read.
+    expect(sentDevice).toBe('old-device-um');
+    expect(platform.store.entries.get(TILL_KEYS.deviceTokens)).toBe(oldEntry);
+    full.disk = false;
+    const again = new Till(platform, { server: TEST_SERVER });
+    await serve(platform, () => undefined).run(again.start());
+    expect(platform.store.entries.has(TILL_KEYS.deviceTokens)).toBe(false);
+    expect(JSON.parse(platform.store.entries.get('device_tokens')!)).toMatchObject({ 'operator:caixa.um': 'old-device-um' });
   });
 });
 

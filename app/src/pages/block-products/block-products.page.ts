@@ -19,6 +19,8 @@ import {
 } from '../../directives/product-lists/product-lists.js';
 import type { ErrorRecord } from '../../services/transport.js';
 
+export const PRODUCT_GONE = 'O produto deste aviso não está mais à venda para este cartão.';
+
 /** What the modal of the forbidden products is opened with. */
 export interface BlockedModalParams {
   products: Product[];
@@ -49,12 +51,18 @@ export class BlockProductsPage {
   /** The last load failed: the screen offers to try again, and tries by itself when the network comes back. */
   loadFailed = false;
   private online?: ConnectionWait;
+  /** The product an alert's link chose (its id), until the lists say whether the card has it. */
+  private wanted?: number;
+  /** That product, shown at the top with its switch, so that one tap forbids it. */
+  chosen?: Product;
 
   constructor(
     readonly ctx: AppContext,
     readonly params: ScreenParams,
   ) {
     this.card = ctx.services.card.guardianCard();
+    const wanted = params.get('product');
+    if (typeof wanted === 'number') this.wanted = wanted;
   }
 
   didAppear(): void {
@@ -97,6 +105,7 @@ export class BlockProductsPage {
         this.products = [...this.products, ...allowed];
         this.loaded_allowed = true;
         this.filter();
+        this.choose();
       },
       failed,
     );
@@ -110,6 +119,7 @@ export class BlockProductsPage {
         this.products = [...this.products, ...forbidden];
         this.loaded_forbidden = true;
         this.filter();
+        this.choose();
       },
       failed,
     );
@@ -130,6 +140,18 @@ export class BlockProductsPage {
     }
     this.filtered = list;
     if (this.rowsShown) void this.wait?.hide();
+  }
+
+  /**
+   * Once both lists are in: the linked product among them (each load makes new ones), or, when
+   * the card has it no more, a word saying so and the whole list as usual.
+   */
+  private choose(): void {
+    if (this.wanted === undefined || !this.rowsShown) return;
+    this.chosen = this.products.find((p) => looseEquals(p.id, this.wanted));
+    if (this.chosen) return;
+    this.wanted = undefined;
+    this.ctx.platform.alerts.create({ subTitle: PRODUCT_GONE, buttons: ['OK'] }).present();
   }
 
   /** The filters leave nothing of a loaded list. */

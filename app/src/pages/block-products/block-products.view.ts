@@ -8,6 +8,8 @@ import { titleBar, type ViewContext } from '../../frame/shell-parts.js';
 import { cardSummary } from '../../directives/card-summary/card-summary.view.js';
 import type { BlockProductsPage } from './block-products.page.js';
 import { emptyList, switchRow } from '../../directives/switch-row/switch-row.view.js';
+import type { Product } from '../../services/product.js';
+import './block-products.css';
 
 for (const define of [defineItem, defineSelect, defineSelectOption, defineSearchbar]) define();
 
@@ -20,11 +22,21 @@ function rows(page: BlockProductsPage): TemplateResult | typeof nothing {
   return html`${virtualize({ items: page.filtered, keyFunction: (product) => product, renderItem: (product) => switchRow(page, product, 'warning') })}`;
 }
 
+/** The product an alert's link chose, over the tools: its switch forbids it in one tap. */
+function chosen(page: BlockProductsPage, product: Product | undefined): TemplateResult | typeof nothing {
+  if (!product) return nothing;
+  const note = product.selected === true ? 'Produto do aviso: já bloqueado para este cartão.' : 'Produto do aviso: toque para bloquear.';
+  return html`<section class="chosen-product" aria-label="Produto do aviso">
+    <p class="chosen-product-note">${note}</p>
+    ${switchRow(page, product, 'warning')}
+  </section>`;
+}
+
 export function view(page: BlockProductsPage, vc: ViewContext): TemplateResult {
   return html`${titleBar(vc, { title: 'Bloquear produtos' })}
     <ion-content>
       <div class="column">
-        ${cardSummary(page.card)}
+        ${cardSummary(page.card)} ${chosen(page, page.chosen)}
         <div class="switch-tools">
           <ion-item lines="none">
             <ion-select

@@ -3,11 +3,11 @@ import { GroupByPipe, type Group } from '../../pipes/group-by.pipe.js';
 import type { ScreenParams } from '../../platform/screen.js';
 import type { WaitIndicator } from '../../platform/wait-indicator.js';
 import type { Card } from '../../services/card.js';
-import type { TodaysSpending } from '../../services/card.service.js';
-import { cartTotals, priceText, refusalText, type CartLine, type CartTotals } from '../../services/cart-totals.js';
+import { priceText } from '../../services/cart-totals.js';
 import type { Product, ProductCategory } from '../../services/product.js';
+import { CartFigures } from '../../directives/order-parts/cart-figures.js';
 import { withName } from '../../directives/product-lists/product-lists.js';
-import { formatMoney, looseEquals, parseDecimal } from '../../utilities/values.js';
+import { looseEquals } from '../../utilities/values.js';
 
 export const LISTS_FAILED = 'Não foi possível carregar. Tente novamente.';
 
@@ -18,20 +18,8 @@ export type CategoryKey = number | string;
  * The student's order screen: the allowed products by category and name, a quantity for each, and
  * a footer that weighs the cart against the card's balance and daily limit.
  */
-export class PlaceOrderPage {
+export class PlaceOrderPage extends CartFigures {
   readonly card?: Card;
-  readonly balance: number;
-  /** 0 or less: no daily limit. Today's, as the web service answers it once asked. */
-  daily_limit: number;
-  /** What today's orders took from the limit; undefined until the web service says. */
-  spent_today?: number;
-  refusal: CartTotals['refusal'] = null;
-  /** What is left of today's limit with this cart paid; null without a limit. */
-  left: number | null = null;
-  cart: Product[] = [];
-  filteredCart = new Map<unknown, CartLine>();
-  subtotal = 0;
-  value_allowed = true;
   categories: ProductCategory[] = [];
   allowed: Product[] = [];
   filtered: Product[] = [];
@@ -47,10 +35,9 @@ export class PlaceOrderPage {
     readonly params: ScreenParams,
   ) {
     // Only the card of the student signed in now, never one kept for a guardian.
-    this.card = ctx.session.cardHolder === 'student' ? ctx.services.card.currentCard : undefined;
-    this.balance = parseDecimal(this.card?.balance);
-    const limit = parseDecimal(this.card?.limit);
-    this.daily_limit = Number.isNaN(limit) ? 0 : limit;
+    const card = ctx.session.cardHolder === 'student' ? ctx.services.card.currentCard : undefined;
+    super(card);
+    this.card = card;
     this.loading = ctx.platform.waits.create('Aguarde');
   }
 
@@ -125,15 +112,6 @@ export class PlaceOrderPage {
     this.ctx.navigator.pushScreen('edit-cart');
   }
 
-  updateSubtotal(): void {
-    const totals = cartTotals(this.cart, this.balance, this.daily_limit, this.spent_today);
-    this.refusal = totals.refusal;
-    this.left = totals.left;
-    this.filteredCart = totals.filteredCart;
-    this.subtotal = totals.subtotal;
-    this.value_allowed = totals.value_allowed;
-  }
-
   /** The first category whose id equals the key (3 and "3" are equal). */
   getCategoryById(key: CategoryKey): ProductCategory | undefined {
     return this.categories.find((category) => looseEquals(category.id, key));
@@ -175,35 +153,6 @@ export class PlaceOrderPage {
 
   get canEditCart(): boolean {
     return this.subtotal > 0;
-  }
-
-  get totalText(): string {
-    return `R$ ${formatMoney(this.subtotal)}`;
-  }
-
-  get limitText(): string {
-    return `R$ ${formatMoney(this.daily_limit)}`;
-  }
-
-  get hasLimit(): boolean {
-    return this.daily_limit > 0;
-  }
-
-  /** What is left of today's limit once this cart is paid; undefined while today's spending is unknown. */
-  get leftText(): string | undefined {
-    return this.spent_today === undefined || this.left === null ? undefined : `R$ ${formatMoney(this.left)}`;
-  }
-
-  /** Why the order cannot be closed (the balance, or today's limit); undefined while it can. */
-  get refusalText(): string | undefined {
-    return refusalText(this.refusal, this.balance, this.daily_limit, this.spent_today ?? 0);
-  }
-
-  /** Today's limit and spending from the web service; the card's own limit stands if they cannot be had. */
-  private todaysSpending(day: TodaysSpending): void {
-    this.daily_limit = day.limit;
-    this.spent_today = day.spent;
-    this.updateSubtotal();
   }
 
   private listsFailed(): void {

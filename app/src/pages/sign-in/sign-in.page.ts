@@ -1,5 +1,6 @@
 import type { AppContext } from '../../frame/app-context.js';
 import { BrCpfMask } from '../../directives/br-cpf.mask.js';
+import { afterGuardianSignIn } from '../../flows/alert-link.js';
 import { removeNonDigits } from '../../platform/form/mask.js';
 import { FormGroup, FOUR_DIGITS, required } from '../../platform/form/index.js';
 import type { KeyValueStore } from '../../platform/key-value-store.js';
@@ -116,7 +117,7 @@ export class SignInPage {
   /** The service has kept the token in the session, which every card request reads. */
   signInSuccess(_answer: JsonValue): void {
     void this.loading?.hide();
-    this.ctx.navigator.setRootScreen('select-card');
+    afterGuardianSignIn(this.ctx);
   }
 
   signInError(error: ErrorRecord): void {

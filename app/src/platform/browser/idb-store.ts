@@ -5,8 +5,11 @@ const DB_NAME = 'pelmaro';
 const ENTRIES = 'entries';
 const KEYS = 'keys';
 const SECRET_KEY_NAME = 'secret';
-/** Entries kept encrypted at rest: the browser's nearest thing to a phone's credential storage. */
-const SECRET_ENTRIES = new Set(['jwt', 'till.jwt', 'till.device-tokens']);
+/**
+ * Entries kept encrypted at rest: the browser's nearest thing to a phone's credential storage.
+ * The device tokens keep an account's lock-out from reaching this device, so they are sealed too.
+ */
+const SECRET_ENTRIES = new Set(['jwt', 'till.jwt', 'device_tokens', 'till.device-tokens']);
 
 interface Sealed {
   iv: Uint8Array<ArrayBuffer>;
@@ -67,7 +70,8 @@ export class IndexedDbStore implements KeyValueStore {
       const db = await this.database();
       const stored: unknown = await request(db.transaction(ENTRIES, 'readonly').objectStore(ENTRIES).get(key));
       if (stored === undefined) return undefined;
-      if (SECRET_ENTRIES.has(key)) return this.unseal(stored as Sealed);
+      // Text in a secret entry was written before the entry was sealed: read once, sealed when next written.
+      if (SECRET_ENTRIES.has(key)) return typeof stored === 'string' ? stored : this.unseal(stored as Sealed);
       return typeof stored === 'string' ? stored : undefined;
     });
   }
