@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -30,6 +31,9 @@ import postalCodesRoutes from './postal-codes/routes.js';
 import alertsRoutes from './alerts/routes.js';
 import restrictionsRoutes from './restrictions/routes.js';
 import { AlertSender } from './alerts/rules.js';
+import autoTopupRoutes from './auto-topup/routes.js';
+import { AutoTopups, recurrenceStatus } from './auto-topup/rules.js';
+import { SandboxPix, sandboxLocationBase } from './payments/sandbox-pix.js';
 import { PushSender } from './alerts/push.js';
 import { installAlertJobs } from './jobs/alerts.js';
 import { readAndWrite } from './health/store.js';
@@ -196,6 +200,25 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
       app.log,
       new PushSender(database.db, config.vapidPrivateKey, config.vapidSubject ?? 'mailto:nao-responda@pelmaro.localhost', app.log),
     ),
+    autoTopup: new AutoTopups(
+      database.db,
+      outbox,
+      // No money moves in this build: the sandbox stands for the provider and the payer's bank,
+      // whose notices come to this server's own webhook.
+      new SandboxPix(sandboxLocationBase(config.host, config.port), {
+        webhookUrl: () => {
+          const host = ['0.0.0.0', '::', ''].includes(config.host) ? '127.0.0.1' : config.host;
+          const port = (app.server.address() as AddressInfo | null)?.port ?? config.port;
+          return `http://${host.includes(':') ? `[${host}]` : host}:${port}/pix/webhook`;
+        },
+        secret: config.pixWebhookSecret,
+        recurrenceStatus: (idRec) => recurrenceStatus(database.db, idRec),
+        now,
+        onError: (error) => app.log.warn({ err: error }, 'sandbox payment of a recurring charge not sent'),
+      }),
+      app.log,
+      now,
+    ),
     database: databaseState,
     backup: database.backup,
     lifecycle,
@@ -209,6 +232,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
   if (options.jobs ?? true) {
     installJobs(app, ctx);
     installAlertJobs(app, ctx);
+    // Top-ups whose send failed are tried again, and revoked recurrences cancelled at the provider.
+    app.addHook('onListen', async () => ctx.autoTopup.start());
   }
 
   // One register call per area.
@@ -233,6 +258,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
   await app.register(consoleReportsRoutes, { ctx });
   await app.register(consoleAuditRoutes, { ctx });
   await app.register(alertsRoutes, { ctx });
+  await app.register(autoTopupRoutes, { ctx });
   await app.register(restrictionsRoutes, { ctx });
 
   if (existsSync(join(config.staticDir, 'index.html'))) {
@@ -251,6 +277,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
   app.addHook('onClose', async () => {
     databaseState.stop();
     await ctx.alerts.idle();
+    await ctx.autoTopup.stop();
     await ctx.outbox.stop();
     if (ownsDatabase) await database.close();
     stdout?.flushSync();

@@ -7,6 +7,7 @@ import type { PinHasher } from './domain/pin.js';
 import type { TokenService } from './domain/token.js';
 import type { Outbox } from './mail/outbox.js';
 import type { AlertSender } from './alerts/rules.js';
+import type { AutoTopups } from './auto-topup/rules.js';
 import type { RateLimiter } from './throttle/rate-limit.js';
 import type { SignInLock } from './throttle/sign-in-lock.js';
 
@@ -25,6 +26,8 @@ export interface AppContext {
   outbox: Outbox;
   /** The guardians' alerts, written after the work that causes them. */
   alerts: AlertSender;
+  /** The cards' automatic top-ups by Pix, decided after the debits that call for them. */
+  autoTopup: AutoTopups;
   /** Signs the codes of order QR codes; tills verify them with its public key alone. */
   orderSigner: OrderSigner;
   /** Whether the database answers; readiness and the refusals during an outage read it. */

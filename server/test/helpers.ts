@@ -169,6 +169,8 @@ const TABLES = [
   'audit_entries',
   'card_replacements',
   'card_payouts',
+  'auto_topups',
+  'auto_topup_charges',
   'product_allergens',
   'card_restrictions',
 ] as const;

@@ -12,6 +12,7 @@ import { ProductService } from '../services/product.service.js';
 import { RechargeService } from '../services/recharge.service.js';
 import { PixService } from '../services/pix.service.js';
 import { AlertsService } from '../services/alerts.service.js';
+import { AutoTopupService } from '../services/auto-topup.service.js';
 import { RestrictionsService } from '../services/restrictions.service.js';
 import { apiDeps, type ServiceDeps } from '../services/service-deps.js';
 import type { AppContext, SharedServices } from '../frame/app-context.js';
@@ -36,6 +37,7 @@ export class MyApp {
     { title: 'Vincular cartão', icon: 'card', component: 'associate-card' },
     { title: 'Sobre o aplicativo', icon: 'information-circle', component: 'about' },
     { title: 'Avisos', icon: 'notifications', component: 'alerts' },
+    { title: 'Recarga automática', icon: 'repeat', component: 'auto-topup' },
     { title: 'Alergias e restrições', icon: 'nutrition', component: 'card-restrictions' },
   ];
   readonly ctx: AppContext;
@@ -59,6 +61,7 @@ export class MyApp {
       recharge: new RechargeService(deps, platform.timers),
       pix: new PixService(deps),
       alerts: new AlertsService(deps),
+      autoTopup: new AutoTopupService(deps),
       restrictions: new RestrictionsService(deps),
       cep: new CepService(base),
     };

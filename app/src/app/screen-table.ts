@@ -75,5 +75,6 @@ export const screenTable: ScreenTable = {
   'block-products-modal-selected': lazy(() => import('../pages/block-products-modal-selected/block-products-modal-selected.page.js'), 'BlockProductsModalSelectedPage', () => import('../pages/block-products-modal-selected/block-products-modal-selected.view.js')),
   'daily-menu-modal-selected': lazy(() => import('../pages/daily-menu-modal-selected/daily-menu-modal-selected.page.js'), 'DailyMenuModalSelectedPage', () => import('../pages/daily-menu-modal-selected/daily-menu-modal-selected.view.js')),
   alerts: lazy(() => import('../pages/alerts/alerts.page.js'), 'AlertsPage', () => import('../pages/alerts/alerts.view.js')),
+  'auto-topup': lazy(() => import('../pages/auto-topup/auto-topup.page.js'), 'AutoTopupPage', () => import('../pages/auto-topup/auto-topup.view.js')),
   'card-restrictions': lazy(() => import('../pages/card-restrictions/card-restrictions.page.js'), 'CardRestrictionsPage', () => import('../pages/card-restrictions/card-restrictions.view.js')),
 };

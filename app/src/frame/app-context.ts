@@ -2,6 +2,7 @@ import type { Navigator } from '../platform/navigator.js';
 import type { Platform } from '../platform/platform.js';
 import type { ScreenClass } from '../platform/screen.js';
 import type { AlertsService } from '../services/alerts.service.js';
+import type { AutoTopupService } from '../services/auto-topup.service.js';
 import type { AppConfig } from '../services/app-config.js';
 import type { BalanceItemService } from '../services/balance-item.service.js';
 import type { CardService } from '../services/card.service.js';
@@ -24,6 +25,7 @@ export interface SharedServices {
   recharge: RechargeService;
   pix: PixService;
   alerts: AlertsService;
+  autoTopup: AutoTopupService;
   restrictions: RestrictionsService;
   cep: CepService;
 }

@@ -443,5 +443,54 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0013_auto_topup': {
+      async up(db: Kysely<unknown>) {
+        // A guardian's recurring authorisation of a card's top-ups (the provider's recurrence,
+        // `id_rec`), one row per authorisation. `armed` is 1 while the next fall below the
+        // threshold may fire a top-up: a fire takes it to 0, a credit that lifts the balance back
+        // to the threshold or above sets it again.
+        await id(db.schema.createTable('auto_topups'))
+          .addColumn('card_id', 'integer', (c) => c.notNull().references('cards.id'))
+          .addColumn('guardian_id', 'integer', (c) => c.notNull().references('guardians.id'))
+          .addColumn('id_rec', 'text', (c) => c.notNull().unique())
+          .addColumn('amount', 'integer', (c) => c.notNull().check(sql`amount > 0`))
+          .addColumn('threshold', 'integer', (c) => c.notNull().check(sql`threshold > 0`))
+          .addColumn('monthly_cap', 'integer', (c) => c.notNull().check(sql`monthly_cap >= amount`))
+          .addColumn('fee', 'integer', flag)
+          .addColumn('state', 'text', (c) => c.notNull().check(sql`state in ('pending', 'active', 'revoked', 'rejected')`))
+          .addColumn('armed', 'integer', flag)
+          .addColumn('br_code', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('approved_at', 'bigint')
+          .addColumn('ended_at', 'bigint')
+          // Set once the provider has taken the cancellation of a revoked one.
+          .addColumn('provider_cancelled', 'integer', flag)
+          .execute();
+        await db.schema.createIndex('auto_topups_card').on('auto_topups').columns(['card_id', 'id']).execute();
+        // At most one authorisation of a card waits or runs at a time.
+        await db.schema.createIndex('auto_topups_live').on('auto_topups').column('card_id').unique().where(sql<boolean>`state in ('pending', 'active')`).execute();
+
+        // Each top-up, queued after the debit that fired it and sent to the provider as a
+        // recurring charge (`txid`) by whichever instance claims it.
+        await id(db.schema.createTable('auto_topup_charges'))
+          .addColumn('authorisation_id', 'integer', (c) => c.notNull().references('auto_topups.id'))
+          .addColumn('card_id', 'integer', (c) => c.notNull().references('cards.id'))
+          .addColumn('txid', 'text', (c) => c.notNull().unique())
+          .addColumn('amount', 'integer', (c) => c.notNull().check(sql`amount > 0`))
+          .addColumn('fee', 'integer', flag)
+          // YYYY-MM in the cafeteria's zone: the month whose cap it counts against.
+          .addColumn('month', 'text', (c) => c.notNull())
+          .addColumn('state', 'text', (c) => c.notNull().check(sql`state in ('queued', 'sending', 'sent', 'paid', 'cancelled', 'failed')`))
+          .addColumn('claimed_until', 'bigint')
+          .addColumn('attempts', 'integer', flag)
+          .addColumn('last_error', 'text')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('sent_at', 'bigint')
+          .addColumn('paid_at', 'bigint')
+          .execute();
+        await db.schema.createIndex('auto_topup_charges_month').on('auto_topup_charges').columns(['card_id', 'month']).execute();
+        await db.schema.createIndex('auto_topup_charges_state').on('auto_topup_charges').columns(['state', 'claimed_until']).execute();
+      },
+    },
   };
 }

@@ -360,6 +360,50 @@ interface PushSubscriptionTable {
   created_at: number;
 }
 
+type AutoTopupState = 'pending' | 'active' | 'revoked' | 'rejected';
+
+interface AutoTopupTable {
+  id: Generated<number>;
+  card_id: number;
+  guardian_id: number;
+  /** The provider's id of the recurrence. */
+  id_rec: string;
+  /** Centavos put on the card by each top-up; the payer pays it plus `fee`. */
+  amount: number;
+  /** Centavos: a debit that leaves the balance below it fires a top-up. */
+  threshold: number;
+  /** Centavos the card may be topped up by in one month of the cafeteria's zone. */
+  monthly_cap: number;
+  fee: Generated<number>;
+  state: AutoTopupState;
+  armed: Generated<number>;
+  /** What the payer's bank reads to approve the recurrence. */
+  br_code: string;
+  created_at: number;
+  approved_at: Generated<number | null>;
+  ended_at: Generated<number | null>;
+  provider_cancelled: Generated<number>;
+}
+
+type AutoTopupChargeState = 'queued' | 'sending' | 'sent' | 'paid' | 'cancelled' | 'failed';
+
+interface AutoTopupChargeTable {
+  id: Generated<number>;
+  authorisation_id: number;
+  card_id: number;
+  txid: string;
+  amount: number;
+  fee: Generated<number>;
+  month: string;
+  state: AutoTopupChargeState;
+  claimed_until: Generated<number | null>;
+  attempts: Generated<number>;
+  last_error: Generated<string | null>;
+  created_at: number;
+  sent_at: Generated<number | null>;
+  paid_at: Generated<number | null>;
+}
+
 /** A product's allergen, by code (see domain/allergens.ts). */
 interface ProductAllergenTable {
   product_id: number;
@@ -405,6 +449,8 @@ export interface Database {
   alert_settings: AlertSettingsTable;
   alerts_sent: AlertSentTable;
   push_subscriptions: PushSubscriptionTable;
+  auto_topups: AutoTopupTable;
+  auto_topup_charges: AutoTopupChargeTable;
   allergens: { code: string };
   allergen_covers: AllergenCoverTable;
   product_allergens: ProductAllergenTable;
@@ -426,3 +472,5 @@ export type NewOperator = Insertable<OperatorTable>;
 export type PixCharge = Selectable<PixChargeTable>;
 export type PixPayment = Selectable<PixPaymentTable>;
 export type AlertSettings = Selectable<AlertSettingsTable>;
+export type AutoTopup = Selectable<AutoTopupTable>;
+export type AutoTopupCharge = Selectable<AutoTopupChargeTable>;

@@ -6,10 +6,13 @@
 export const ERROR_CODES = [
   'amount_invalid',
   'amount_out_of_bounds',
+  'auto_topup_active',
+  'auto_topup_none',
   'balance_changed',
   'birth_date_invalid',
   'blocked',
   'busy',
+  'cap_invalid',
   'card',
   'card_data_invalid',
   'card_invalid',
@@ -63,6 +66,7 @@ export const ERROR_CODES = [
   'threshold_invalid',
   'token',
   'too_large',
+  'trigger_invalid',
   'unavailable',
   'username_taken',
 ] as const;

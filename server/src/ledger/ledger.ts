@@ -161,5 +161,7 @@ export async function credit(trx: Transaction<Database>, move: Credit): Promise<
     .where('id', '=', move.cardId)
     .returning('balance')
     .executeTakeFirstOrThrow();
+  // Back at or above its automatic top-up's threshold: the next fall below it may top up again.
+  await trx.updateTable('auto_topups').set({ armed: 1 }).where('card_id', '=', move.cardId).where('state', '=', 'active').where('armed', '=', 0).where('threshold', '<=', row.balance).execute();
   return { credited: true, balance: row.balance };
 }

@@ -52,6 +52,7 @@ const ordersRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
       at: now,
       timeZone: placed.card.cafeteria.time_zone,
     });
+    ctx.autoTopup.afterDebit(cardId, now, placed.card.cafeteria);
     return {
       checkout: checkoutAnswer(placed.order, placed.items, placed.card.cafeteria.time_zone),
       card: cardAnswer(placed.card.row, placed.card.cafeteria, now),

@@ -91,7 +91,8 @@ const pixRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) 
     async (request) => {
       const outcomes: NoticeOutcome[] = [];
       for (const notice of request.body.pix) {
-        const outcome = await receivePayment(ctx.db, ctx.outbox, notice, ctx.now(), ctx.config.timeZone);
+        // A payment of a recurring charge is an automatic top-up's; any other is a charge's or kept.
+        const outcome = (await ctx.autoTopup.receive(notice, ctx.now())) ?? (await receivePayment(ctx.db, ctx.outbox, notice, ctx.now(), ctx.config.timeZone));
         request.log.info({ txid: notice.txid, outcome: outcome.outcome, flag: outcome.flag }, 'pix payment');
         outcomes.push(outcome);
       }

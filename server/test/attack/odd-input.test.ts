@@ -145,7 +145,8 @@ describe('names in any script', () => {
 });
 
 describe('HEAD and OPTIONS on every route', () => {
-  it('never fail: HEAD answers as GET would, without a body; OPTIONS is a clean 404', async () => {
+  // Three callers, three requests each, on every route: its time grows with the routes.
+  it('never fail: HEAD answers as GET would, without a body; OPTIONS is a clean 404', { timeout: 60_000 }, async () => {
     const failures: string[] = [];
     const urls = [...new Set(server.app.routes.map((r) => r.url))];
     // GETs that change something by contract: their HEAD is not sent twice.

@@ -68,7 +68,7 @@ describe("the catalogue's allergens", () => {
   it('takes several edits of one product at once without failing any', async () => {
     const { h, api, allergensOf } = await school();
     const sets = [['leite'], ['leite', 'lactose'], ['trigo', 'gluten', 'leite'], []];
-    const answers = await Promise.all([...sets, ...sets].map((allergens) => api.patch(`/console/products/${h.shop.product.Coxinha}`, { allergens })));
+    const answers = await Promise.all([...sets, ...sets, ...sets].map((allergens) => api.patch(`/console/products/${h.shop.product.Coxinha}`, { allergens })));
     expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
     const final = await allergensOf(h.shop.product.Coxinha);
     expect(final.every((code: string) => ['leite', 'lactose', 'trigo', 'gluten'].includes(code))).toBe(true);

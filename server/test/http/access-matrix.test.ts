@@ -5,7 +5,8 @@ import type { Role } from '../../src/http/caller.js';
 import type { Role as TokenRole } from '../../src/domain/token.js';
 import { signPixNotice } from '../../src/domain/pix-signature.js';
 import { SANDBOX_TEST_CARDS } from '../../src/payments/sandbox-acquirer.js';
-import { sandboxNotice } from '../../src/payments/sandbox-pix.js';
+import { sandboxIdRec, sandboxNotice, sandboxRecNotice } from '../../src/payments/sandbox-pix.js';
+import { insertAuthorisation } from '../../src/auto-topup/store.js';
 import { insertCharge } from '../../src/pix/store.js';
 import { cpf, expectCleanRefusal, registration, snapshot, startServer, type Answer, type TestServer } from '../helpers.js';
 import { cardNumber } from '../support/cards-fixture.js';
@@ -183,6 +184,29 @@ const ROWS: Row[] = [
     send: (w) => ({ path: `/cards/${c(w)}/alerts`, body: { low_balance: { email: true, push: false, threshold: 10 }, purchase: { email: true, push: false }, refused: { email: false, push: false }, weekly: { email: false, push: false } } }),
     expect: ownerOnly,
   },
+  { method: 'GET', url: '/cards/:id/auto-topup', send: (w) => ({ path: `/cards/${c(w)}/auto-topup` }), expect: ownerOnly },
+  { method: 'POST', url: '/cards/:id/auto-topup', send: (w) => ({ path: `/cards/${c(w)}/auto-topup`, body: TOPUP_TERMS }), expect: { owner: 201, otherGuardian: [403, 'not_yours'] } },
+  {
+    method: 'POST',
+    url: '/cards/:id/auto-topup/revoke',
+    send: async (w) => {
+      await server.call('POST', `/cards/${c(w)}/auto-topup`, { token: w.owner.token, body: TOPUP_TERMS });
+      return { path: `/cards/${c(w)}/auto-topup/revoke` };
+    },
+    expect: ownerOnly,
+  },
+  {
+    method: 'POST',
+    url: '/pix/webhook/rec',
+    send: async (w) => {
+      const raw = JSON.stringify(sandboxRecNotice((await endedRec(w)).id_rec, 'APROVADA', server.clock.t));
+      const signature = signPixNotice(server.config.pixWebhookSecret!, raw, Math.floor(server.clock.t / 1000));
+      return { path: '/pix/webhook/rec', raw, headers: { 'content-type': 'application/json', 'x-pix-signature': signature } };
+    },
+    anyone: 200,
+  },
+  { method: 'GET', url: '/pix-sandbox/rec/:idRec', send: async (w) => ({ path: `/pix-sandbox/rec/${(await endedRec(w)).id_rec}` }), anyone: 200 },
+  { method: 'POST', url: '/pix-sandbox/rec/:idRec/aprovar', send: async (w) => ({ path: `/pix-sandbox/rec/${(await endedRec(w)).id_rec}/aprovar` }), anyone: 200 },
   { method: 'GET', url: '/cards/:id/restrictions', send: (w) => ({ path: `/cards/${c(w)}/restrictions` }), expect: ownerOnly },
   // The world's products hold no allergens: a restriction here changes no other row's answer.
   { method: 'PATCH', url: '/cards/:id/restrictions', send: (w) => ({ path: `/cards/${c(w)}/restrictions`, body: { allergens: ['amendoim'] } }), expect: ownerOnly },
@@ -402,6 +426,10 @@ async function tillConflict(w: World): Promise<string> {
 }
 
 /** A pending Pix charge of the owner's card. */
+const TOPUP_TERMS = { amount: 20, trigger: 10, monthly_cap: 60 };
+/** A revoked authorisation of the card: its recurrence can be read and answered, and starts nothing. */
+const endedRec = (w: World) =>
+  insertAuthorisation(server.app.ctx.db, { card_id: w.card.id, guardian_id: w.owner.id, id_rec: sandboxIdRec(server.clock.t), amount: 2000, threshold: 1000, monthly_cap: 6000, state: 'revoked', br_code: 'x', created_at: server.clock.t });
 const pixCharge = (w: World) =>
   insertCharge(server.app.ctx.db, { cardId: w.card.id, txid: randomBytes(16).toString('hex'), amount: 2000, fee: 0, brCode: 'x', at: server.clock.t, expiresAt: server.clock.t + 1_800_000 });
 

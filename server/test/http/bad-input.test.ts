@@ -13,12 +13,13 @@ import { endpoints as http } from './bad-input.cases.js';
 import { endpoints as pix } from '../pix/bad-input.cases.js';
 import { endpoints as console } from '../console/bad-input.cases.js';
 import { endpoints as alerts } from '../alerts/bad-input.cases.js';
+import { endpoints as autoTopup } from '../auto-topup/bad-input.cases.js';
 import { endpoints as restrictions } from '../restrictions/bad-input.cases.js';
 import { startServer, type TestServer } from '../helpers.js';
 import { routesWithoutRow } from '../support/bad-input.js';
 
 /** Every area's bad-input table; a new area adds its own here. */
-const TABLES = [guardians, cards, products, menus, cashier, statement, orders, postalCodes, recharges, slips, http, pix, console, alerts, restrictions];
+const TABLES = [guardians, cards, products, menus, cashier, statement, orders, postalCodes, recharges, slips, http, pix, console, alerts, autoTopup, restrictions];
 /** Routes that read nothing from the request: no path parameter, query, body or token. */
 const NO_INPUT = ['GET /healthz', 'GET /readyz', 'GET /openapi.json', 'GET /docs'];
 

@@ -14,21 +14,29 @@ export function forecastNote(text: string | undefined): TemplateResult | typeof 
   return text ? html`<ion-note slot="end" class="forecast-note">${text}</ion-note>` : nothing;
 }
 
-/**
- * The "Avisos" button under a guardian's card, apart from the card's option lists, and beside it
- * "Alergias e restrições" when the card can still take them.
- */
-export function alertsEntry(open: () => void, openRestrictions?: () => void): TemplateResult {
+/** The "Alergias e restrições" button, in the row of "Avisos". */
+export function restrictionsEntry(open: () => void): TemplateResult {
+  return html`<ion-button fill="outline" class="restrictions-entry" @click=${open}>
+    <ion-icon slot="start" name="nutrition" aria-hidden="true"></ion-icon>
+    Alergias e restrições
+  </ion-button>`;
+}
+
+/** The "Recarga automática" button, in the row of "Avisos". */
+export function autoTopupEntry(open: () => void): TemplateResult {
+  return html`<ion-button fill="outline" class="auto-topup-entry" @click=${open}>
+    <ion-icon slot="start" name="repeat" aria-hidden="true"></ion-icon>
+    Recarga automática
+  </ion-button>`;
+}
+
+/** The "Avisos" button under a guardian's card, apart from the card's option lists; `beside`, more buttons in its row. */
+export function alertsEntry(open: () => void, beside: TemplateResult | typeof nothing = nothing): TemplateResult {
   return html`<div class="alerts-entry-row">
     <ion-button fill="outline" class="alerts-entry" @click=${open}>
       <ion-icon slot="start" name="notifications" aria-hidden="true"></ion-icon>
       Avisos
     </ion-button>
-    ${openRestrictions
-      ? html`<ion-button fill="outline" class="restrictions-entry" @click=${openRestrictions}>
-          <ion-icon slot="start" name="nutrition" aria-hidden="true"></ion-icon>
-          Alergias e restrições
-        </ion-button>`
-      : nothing}
+    ${beside}
   </div>`;
 }

@@ -90,6 +90,11 @@ export class DashboardPage {
     this.ctx.navigator.pushScreen('alerts');
   }
 
+  /** "Recarga automática": this card's automatic top-up by Pix. */
+  openAutoTopup(): void {
+    this.ctx.navigator.pushScreen('auto-topup');
+  }
+
   /** "Alergias e restrições": offered while the card is in use (active or blocked), not once deactivated. */
   get takesRestrictions(): boolean {
     return this.card !== undefined && cardState(this.card) !== 'deactivated';

@@ -58,7 +58,7 @@ const catalogueRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { c
   });
 
   app.patch('/console/products/:id', { config: admin, schema: { params: IdPath, body: ProductBody, response: { 200: ProductEnvelope } } }, async (request) => {
-    return { product: productAnswer(await changeProduct(ctx.db, request.admin, ctx.now(), Number(request.params.id), request.body)) };
+    return { product: productAnswer(await changeProduct(ctx.db, ctx.dialect, request.admin, ctx.now(), Number(request.params.id), request.body)) };
   });
 
   // A product sold is retired rather than deleted: the request says remove, the answer says which.
@@ -74,7 +74,7 @@ const catalogueRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { c
 
   // A catalogue's file is larger than any other body: this route alone takes up to half a megabyte.
   app.post('/console/catalogue/import', { config: admin, bodyLimit: 512 * 1024, schema: { body: ImportBody, response: { 200: ImportAnswer } } }, async (request) => {
-    const outcome = await importCatalogue(ctx.db, request.admin, ctx.now(), request.body.lines);
+    const outcome = await importCatalogue(ctx.db, ctx.dialect, request.admin, ctx.now(), request.body.lines);
     request.log.info({ by: request.admin.id, applied: outcome.applied, created: outcome.created, updated: outcome.updated, refused: outcome.refused.length }, 'catalogue imported');
     return outcome;
   });

@@ -1,6 +1,7 @@
 import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
 import type { DB } from '../../db/database.js';
+import type { Dialect } from '../../db/migrations.js';
 import type { Category, Product } from '../../db/schema.js';
 import { ALLERGENS, allergenLabels, inTableOrder, readAllergenList, type AllergenCode } from '../../domain/allergens.js';
 import { brazilian, parseReais, toReais, twoDecimals } from '../../domain/money.js';
@@ -14,6 +15,7 @@ import {
   categoriesOf,
   categoryOf,
   deleteProduct,
+  lockProducts,
   productOf,
   productsOf,
   setAllergens,
@@ -105,12 +107,13 @@ export function createProduct(db: DB, admin: AdminSeat, at: number, input: NewPr
  * A product's name, category, price, sale or allergens (the whole set). Orders keep the price of each item as it was when
  * placed (order_items.price), so a new price reaches only the orders that come after it.
  */
-export function changeProduct(db: DB, admin: AdminSeat, at: number, id: number, input: ProductBody): Promise<CatalogueProduct> {
+export function changeProduct(db: DB, dialect: Dialect, admin: AdminSeat, at: number, id: number, input: ProductBody): Promise<CatalogueProduct> {
   const set: { name?: string; category_id?: number; price?: number; active?: number } = {};
   if (input.name !== undefined) set.name = input.name.trim();
   if (input.price !== undefined) set.price = centavos(input.price);
   if (input.active !== undefined) set.active = input.active ? 1 : 0;
   return db.transaction().execute(async (trx) => {
+    await lockProducts(trx, dialect, [id]);
     const before = await productOf(trx, admin.cafeteriaId, id);
     if (!before) throw unknownProduct();
     if (input.category_id !== undefined) {
@@ -186,7 +189,7 @@ export interface ImportOutcome {
 }
 
 /** Reads the file's lines; a refused line is reported by its number, and the file is taken whole or not at all. */
-export async function importCatalogue(db: DB, admin: AdminSeat, at: number, lines: string[]): Promise<ImportOutcome> {
+export async function importCatalogue(db: DB, dialect: Dialect, admin: AdminSeat, at: number, lines: string[]): Promise<ImportOutcome> {
   const header = lines[0] ?? '';
   const delimiter = header.includes(';') ? ';' : ',';
   let records: string[][];
@@ -259,6 +262,7 @@ export async function importCatalogue(db: DB, admin: AdminSeat, at: number, line
   if (refused.length > 0) return { applied: false, created: 0, updated: 0, refused };
 
   return db.transaction().execute(async (trx) => {
+    await lockProducts(trx, dialect, wanted.flatMap((item) => (item.id === null || item.allergens === null ? [] : [item.id])));
     const categories = new Map((await categoriesOf(trx, admin.cafeteriaId)).map((c) => [fold(c.name), c]));
     let position = [...categories.values()].reduce((max, c) => Math.max(max, c.position + 1), 0);
     let created = 0;

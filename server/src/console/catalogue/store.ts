@@ -1,5 +1,6 @@
 import { allergensOf, codesOf } from '../../db/allergens.js';
 import type { Executor } from '../../db/database.js';
+import type { Dialect } from '../../db/migrations.js';
 import type { Category, Product } from '../../db/schema.js';
 import type { AllergenCode } from '../../domain/allergens.js';
 
@@ -46,6 +47,16 @@ export async function productsOf(db: Executor, cafeteriaId: number): Promise<Cat
 export async function productOf(db: Executor, cafeteriaId: number, id: number): Promise<CatalogueProduct | undefined> {
   const row = await products(db, cafeteriaId).where('products.id', '=', id).executeTakeFirst();
   return row && read(row);
+}
+
+/**
+ * On PostgreSQL, holds these products' rows until the transaction ends, in the order of their
+ * ids, so that two changes of one product take turns instead of meeting in its allergens' rows.
+ * SQLite runs one transaction at a time.
+ */
+export async function lockProducts(db: Executor, dialect: Dialect, ids: number[]): Promise<void> {
+  if (dialect !== 'postgres' || ids.length === 0) return;
+  await db.selectFrom('products').select('id').where('id', 'in', ids).orderBy('id').forUpdate().execute();
 }
 
 /** Puts these allergens in place of those the product held; a second edit at the same time meets no duplicate. */
