@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -81,6 +82,54 @@ function iconsOneByOne(): Plugin {
       const svg = icons[name];
       if (typeof svg !== 'string') this.error(`ionicons/icons has no icon "${name}"`);
       return `export default ${JSON.stringify(svg)};`;
+    },
+  };
+}
+
+const IONIC_NAMES = /(import|export)\s*\{([^}]*)\}\s*from\s*['"]@ionic\/core\/components['"];?/g;
+const BARREL_EXPORT = /export\s*\{([^}]*)\}\s*from\s*"\.\/([^"]+\.js)"/g;
+
+/**
+ * Each name the app takes from `@ionic/core/components` taken from the module that defines it.
+ * That module of every export loads every module it names when it loads (none is marked free of
+ * side effects), so the setup's `initialize` alone would bring the overlays' controllers and
+ * core, gestures and animations into the first download; named one by one, each comes with the
+ * code that uses it.
+ */
+function ionicByName(): Plugin {
+  let where: Map<string, { file: string; local: string }> | undefined;
+  const barrel = (): Map<string, { file: string; local: string }> => {
+    if (where) return where;
+    where = new Map();
+    const code = readFileSync(fileURLToPath(import.meta.resolve('@ionic/core/components/index.js')), 'utf8');
+    for (const [, names, file] of code.matchAll(BARREL_EXPORT)) {
+      for (const part of names.split(',')) {
+        const [local, name = local] = part.trim().split(/\s+as\s+/);
+        if (local) where.set(name, { file, local });
+      }
+    }
+    return where;
+  };
+  return {
+    name: 'pelmaro-ionic-by-name',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !/\.[cm]?[jt]s$/.test(id) || !code.includes('@ionic/core/components')) return null;
+      const rewritten = code.replace(IONIC_NAMES, (_all, kind: string, names: string) =>
+        names
+          .split(',')
+          .map((part) => part.trim())
+          .filter(Boolean)
+          .map((part) => {
+            const [name, as = name] = part.split(/\s+as\s+/).map((word) => word.trim());
+            const found = barrel().get(name);
+            if (!found) this.error(`@ionic/core/components exports no "${name}" from a module of its own`);
+            return `${kind} { ${found.local} as ${as} } from '@ionic/core/components/${found.file}';`;
+          })
+          .join(' '),
+      );
+      return rewritten === code ? null : { code: rewritten, map: null };
     },
   };
 }
@@ -191,10 +240,11 @@ function heldBy(id: string, ctx: ChunkingContext, holds: (id: string, entry: boo
  * class and view, and everything else (`screens`): the shell fetches
  * all screens in idle moments after the first one anyway, and one file compresses to some 30 %
  * less than the many it replaces (each small file starts its compression afresh and repeats its
- * imports). The entry module keeps its own file.
+ * imports). The entry module and the bundler's runtime join the first download's file: a
+ * file of their own would be one more request before the first screen.
  */
 function chunkOf(id: string, ctx: ChunkingContext): string | null {
-  if (ctx.getModuleInfo(id)?.isEntry) return null;
+  if (ctx.getModuleInfo(id)?.isEntry) return 'index';
   // The first screen comes with the first download: one file to wait for rather than two in turn.
   if (RUNTIME.test(id) || heldBy(id, ctx, (module, entry) => entry || FIRST_SCREEN.test(module))) return 'index';
   if (SCREEN_MODULE.test(id)) return null;
@@ -237,6 +287,7 @@ function tillPage(): Plugin {
           publicDir: false,
           plugins: [
             iconsOneByOne(),
+            ionicByName(),
             lighterIonic(),
             VitePWA({
               registerType: 'autoUpdate',
@@ -282,13 +333,15 @@ function tillPage(): Plugin {
 export default defineConfig({
   plugins: [
     iconsOneByOne(),
+    ionicByName(),
     lighterIonic(),
     // The service worker keeps the built app, so a reload without network still shows it and
     // its own connection message. It caches no request to the API: only the files of the build.
     VitePWA({
       registerType: 'autoUpdate',
-      // A script file of its own: the page allows no inline script.
-      injectRegister: 'script',
+      // Registered by the app itself once the page has loaded (`main.ts`): a script of its own
+      // would be one more file before the first screen, and the page allows no inline script.
+      injectRegister: false,
       // public/manifest.webmanifest is the manifest.
       manifest: false,
       workbox: {

@@ -107,7 +107,7 @@ export async function openOnPhone(name, prefix, serve) {
     const page = await context.newPage();
     page.setDefaultTimeout(15_000);
     const errors = [];
-    page.on('pageerror', (error) => errors.push(error.message));
+    page.on('pageerror', (error) => errors.push(process.env.BENCH_STACK ? error.stack : error.message));
     await page.goto(`http://127.0.0.1:${server.address().port}/`);
     return { browser, page, screen: page.locator('#main-content'), errors, close };
   } catch (error) {
@@ -137,4 +137,60 @@ export async function typeRound(page, words, settleMs, rows) {
 export function medianAndWorst(samples) {
   const sorted = [...samples].sort((a, b) => a - b);
   return { medianMs: sorted[Math.floor(sorted.length / 2)], worstMs: sorted[sorted.length - 1] };
+}
+
+// Key events as the browser's own Event Timing sees them.
+const KEY_EVENTS = ['keydown', 'keyup', 'keypress', 'input', 'beforeinput'];
+
+/**
+ * Starts collecting the browser's Event Timing entries of key events on the page (from here on):
+ * each event's duration runs from the key's hardware time through its handlers to the next frame
+ * painted after them, in steps of 8 ms. The browser reports none under 16 ms, the least threshold
+ * it takes, so a keystroke it does not report took less.
+ */
+export async function watchKeyTimings(page) {
+  await page.evaluate((names) => {
+    const seen = { entries: [], keydowns: performance.eventCounts.get('keydown') ?? 0 };
+    window.__keyTimings = seen;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (names.includes(e.name)) seen.entries.push({ name: e.name, id: e.interactionId, start: e.startTime, duration: e.duration });
+    }).observe({ type: 'event', durationThreshold: 16, buffered: false });
+  }, KEY_EVENTS);
+}
+
+/**
+ * What the Event Timing entries since `watchKeyTimings` say: per keystroke (an interaction: its
+ * keydown, keypress and keyup, with the input events that start while it lasts) the longest of
+ * its events' durations; the share of keystrokes of 16 ms or less and the worst.
+ */
+export async function keyTimings(page) {
+  // The observer's last entries come with the next frames.
+  await page.waitForTimeout(200);
+  const { entries, keydowns } = await page.evaluate(() => ({ entries: window.__keyTimings.entries, keydowns: (performance.eventCounts.get('keydown') ?? 0) - window.__keyTimings.keydowns }));
+  const byInteraction = new Map();
+  const sorted = [...entries].sort((a, b) => a.start - b.start);
+  let current;
+  for (const e of sorted) {
+    // An input event carries no interaction of its own: it belongs to the key it follows.
+    const id = e.id || (current !== undefined && e.start >= current.start ? current.id : `lone-${e.start}`);
+    const known = byInteraction.get(id) ?? { id, start: e.start, duration: 0 };
+    known.duration = Math.max(known.duration, e.duration);
+    byInteraction.set(id, known);
+    if (e.id) current = known;
+  }
+  const slow = [...byInteraction.values()].map((i) => i.duration);
+  const over = slow.filter((d) => d > 16).length;
+  return {
+    keystrokes: keydowns,
+    withinShare: keydowns > 0 ? (keydowns - over) / keydowns : NaN,
+    worstMs: slow.length > 0 ? Math.max(...slow) : undefined,
+    reportedMs: slow,
+  };
+}
+
+/** One line of what `keyTimings` gave, against the targets (95 % within 16 ms, none over 24 ms). */
+export function keyTimingsLine(t) {
+  const share = `${(t.withinShare * 100).toFixed(1)} % of ${t.keystrokes} keystrokes within 16 ms${t.withinShare >= 0.95 ? '' : '  UNDER TARGET'}`;
+  const worst = t.worstMs === undefined ? 'none reported (all under 16 ms)' : `worst ${t.worstMs} ms${t.worstMs <= 24 ? '' : '  OVER TARGET'}`;
+  return `Event Timing (key to next paint): ${share}, ${worst} (targets 95 %, at most 24 ms)`;
 }

@@ -10,7 +10,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { json, keystrokeWork, medianAndWorst, openOnPhone, serveApp, TRACE_CATEGORIES, typeRound } from './browser.mjs';
+import { json, keyTimings, keyTimingsLine, keystrokeWork, medianAndWorst, openOnPhone, serveApp, TRACE_CATEGORIES, typeRound, watchKeyTimings } from './browser.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const TARGET_MS = 16;
@@ -78,18 +78,23 @@ function serve(dist) {
 async function measure(browser, page, screen, label) {
   const rows = screen.locator('.switch-row:not([hidden])');
   const rowsInPage = await rows.count();
+  const firstRow = await rows.first().textContent();
   const search = screen.locator('ion-searchbar input');
   await search.click();
   await typeRound(page, WORDS, SETTLE_MS, rows);
+  await watchKeyTimings(page);
   await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   for (let r = 0; r < ROUNDS; r++) await typeRound(page, WORDS, SETTLE_MS, rows);
   await page.waitForTimeout(SETTLE_MS);
   const trace = await browser.stopTracing();
   if (process.env.BENCH_TRACE) writeFileSync(`${process.env.BENCH_TRACE}.${label}.json`, trace);
   if ((await search.inputValue()) !== '') throw new Error('the search bar did not end empty');
-  if ((await rows.count()) !== rowsInPage) throw new Error('the list did not come back whole');
+  // Whole again: the same first row, and a screenful of rows. Their number may differ by one: the
+  // list sizes its screenful by the rows it has measured, some of them two lines tall.
+  const count = await rows.count();
+  if ((await rows.first().textContent()) !== firstRow || Math.abs(count - rowsInPage) > 1) throw new Error(`the list did not come back whole: ${count} rows, ${rowsInPage} before`);
   const samples = keystrokeWork(trace);
-  return { rowsInPage, keystrokes: samples.length, ...medianAndWorst(samples), samplesMs: samples };
+  return { rowsInPage, keystrokes: samples.length, ...medianAndWorst(samples), samplesMs: samples, eventTiming: await keyTimings(page) };
 }
 
 const { browser, page, screen, errors, close } = await openOnPhone('menu lists', 'pelmaro-menu-bench-', serve);
@@ -141,7 +146,9 @@ const line = (title, r) =>
   `${title}: ${r.keystrokes} keystrokes, main-thread work per keystroke median ${r.medianMs.toFixed(2)} ms${verdict(r.medianMs)}, worst ${r.worstMs.toFixed(2)} ms${verdict(r.worstMs)}; ${r.rowsInPage} rows in the page`;
 console.log(`Guardian's product lists, ${PRODUCTS} products (target under ${TARGET_MS} ms a keystroke):`);
 console.log(`  ${line('Bloquear produtos (one collated list)', results.blockProducts)}`);
+console.log(`    ${keyTimingsLine(results.blockProducts.eventTiming)}`);
 console.log(`  ${line('Cardápio of a day (10 groups, all open)', results.dailyMenu)}`);
+console.log(`    ${keyTimingsLine(results.dailyMenu.eventTiming)}`);
 
 mkdirSync(join(here, 'results'), { recursive: true });
 writeFileSync(join(here, 'results', 'menu-lists.json'), JSON.stringify({ products: PRODUCTS, ...results, at: new Date().toISOString() }, null, 2) + '\n');

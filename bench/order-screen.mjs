@@ -9,7 +9,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { json, keystrokeWork, medianAndWorst, openOnPhone, serveApp, TRACE_CATEGORIES, typeRound } from './browser.mjs';
+import { json, keyTimings, keyTimingsLine, keystrokeWork, medianAndWorst, openOnPhone, serveApp, TRACE_CATEGORIES, typeRound, watchKeyTimings } from './browser.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const TARGET_MS = 16;
@@ -66,6 +66,7 @@ function serve(dist) {
 
 const { browser, page, screen, errors, close } = await openOnPhone('order screen', 'pelmaro-order-bench-', serve);
 let samples = [];
+let timings;
 let rowsInPage = 0;
 let shown = 0;
 try {
@@ -83,12 +84,14 @@ try {
   const rows = screen.locator('.order-row');
   const round = async () => (shown = Math.max(shown, await typeRound(page, WORDS, SETTLE_MS, rows)));
   await round(); // warm-up: the code paths compiled, the icons drawn once
+  await watchKeyTimings(page);
   await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   for (let r = 0; r < ROUNDS; r++) await round();
   await page.waitForTimeout(SETTLE_MS);
   const trace = await browser.stopTracing();
   if (process.env.BENCH_TRACE) writeFileSync(process.env.BENCH_TRACE, trace);
   samples = keystrokeWork(trace);
+  timings = await keyTimings(page);
   if (errors.length > 0) throw new Error(`the page reported errors: ${errors.join('; ')}`);
   if ((await search.inputValue()) !== '') throw new Error('the search bar did not end empty');
 } finally {
@@ -99,10 +102,11 @@ const { medianMs: median, worstMs: worst } = medianAndWorst(samples);
 const verdict = (ms) => (ms < TARGET_MS ? '' : '  OVER TARGET');
 console.log(`Order screen, ${PRODUCTS} products (300 in the category shown), ${samples.length} keystrokes in the search bar:`);
 console.log(`  main-thread work per keystroke: median ${median.toFixed(2)} ms${verdict(median)}, worst ${worst.toFixed(2)} ms${verdict(worst)} (target under ${TARGET_MS} ms)`);
+console.log(`  ${keyTimingsLine(timings)}`);
 console.log(`  product rows in the page: ${rowsInPage} after loading, at most ${shown} while filtering`);
 
 mkdirSync(join(here, 'results'), { recursive: true });
 writeFileSync(
   join(here, 'results', 'order-screen.json'),
-  JSON.stringify({ products: PRODUCTS, keystrokes: samples.length, medianMs: median, worstMs: worst, rowsInPage, samplesMs: samples, at: new Date().toISOString() }, null, 2) + '\n',
+  JSON.stringify({ products: PRODUCTS, keystrokes: samples.length, medianMs: median, worstMs: worst, rowsInPage, samplesMs: samples, eventTiming: timings, at: new Date().toISOString() }, null, 2) + '\n',
 );

@@ -149,7 +149,14 @@ describe('forbidden products and weekday menus', () => {
           assert.equal(await switchOf(topScreen(page), name).isChecked(), true);
         }
         await screenshot(page, 'block-products-filtered-phone');
+        // A filter that finds nothing, typed on and taken back: the list comes back whole (and the
+        // page reports no error, which the road checks at its end).
+        await filterBy(page, 'xyzw');
+        await topScreen(page).getByText('Nenhum produto encontrado').waitFor();
         await filterBy(page, '');
+        await topScreen(page).getByText('Nenhum produto encontrado').waitFor({ state: 'detached' });
+        const back = (await topScreen(page).locator('.switch-row-name').allTextContents()).map((t) => t.trim());
+        assert.deepEqual(back.slice(0, 3), rows.slice(0, 3));
 
         await topScreen(page).locator('ion-button', { hasText: 'Ver Itens Bloqueados' }).click();
         const modal = page.locator('.shell-modal');

@@ -23,3 +23,9 @@ onLinkMessages('serviceWorker' in navigator ? navigator.serviceWorker : undefine
 const root = document.querySelector('ion-app');
 if (!root) throw new Error('index.html lacks <ion-app>');
 new Shell(app, settings, redraw, root as HTMLElement).start();
+
+// The service worker keeps the build for visits without network; it waits for the page's load,
+// so that its precache of the whole build does not compete with the first screen.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => void navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL }).catch(() => undefined));
+}

@@ -1,9 +1,10 @@
-// Checkout bench: POST /checkouts of the real server against a raw better-sqlite3 transaction of
-// the same shape, on 127.0.0.1. Both run in processes of their own on one CPU and take turns;
-// the load generator has others. `checkout.ts` drives; `checkout.ts serve` and `checkout.ts raw`
-// are its two children.
+// Checkout bench: POST /checkouts of the real server against a raw transaction of the same shape,
+// on 127.0.0.1: better-sqlite3 by default, `pg` with BENCH_DB=postgres (on a throwaway cluster).
+// Both run in processes of their own on one CPU and take turns; the load generator has others, and
+// so has PostgreSQL. `checkout.ts` drives; `checkout.ts serve` and `checkout.ts raw` are its two
+// children.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -22,7 +23,12 @@ const WARM_UP_S = 2;
 /** Apart from the load bench's CPUs (1, 2–5), so that the two benches can run at the same time. */
 const SERVER_CPU = Number(process.env.BENCH_SERVER_CPU ?? 6);
 const LOAD_CPUS = `${SERVER_CPU + 1}-${SERVER_CPU + WORKERS}`;
-const TARGET = 0.3;
+const DB = process.env.BENCH_DB === 'postgres' ? 'postgres' : 'sqlite';
+/** PostgreSQL's processes, apart from the server's CPU and the load generator's. */
+const PG_CPUS = `${SERVER_CPU + WORKERS + 1}-${SERVER_CPU + 2 * WORKERS}`;
+const TARGET = DB === 'postgres' ? 0.5 : 0.3;
+/** The server's pool (DB_POOL_SIZE's default); the raw side runs as many in flight on as many connections. */
+const POOL = Number(process.env.DB_POOL_SIZE ?? 10);
 /** BENCH_CPU_PROF=1: the real server writes a CPU profile of the whole run into bench/results/profile/. */
 const PROFILE = process.env.BENCH_CPU_PROF === '1';
 /** Enough for every checkout of a run, and a daily limit that is checked but never reached. */
@@ -57,7 +63,7 @@ async function serve(): Promise<void> {
   const { buildApp } = await import('../../server/src/app.js');
   const { loadConfig } = await import('../../server/src/config.js');
   const dataDir = mkdtempSync(join(tmpdir(), 'pelmaro-bench-checkout-'));
-  const config = loadConfig({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info', SEED_DEMO: '0' });
+  const config = loadConfig({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: DB === 'postgres' ? process.env.BENCH_SERVER_URL : '', LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info', SEED_DEMO: '0' });
   const app = await buildApp({ config, seed: true });
   const { db, tokens, now } = app.ctx;
   const template = await db.selectFrom('cards').selectAll().orderBy('id').limit(1).executeTakeFirstOrThrow();
@@ -202,6 +208,138 @@ async function raw(): Promise<void> {
   });
 }
 
+/**
+ * The same work by hand on PostgreSQL: a database made by the server's own migrations, and one
+ * transaction per checkout of the same statements as the route's, each a named prepared statement
+ * of `pg`, with as many checkouts in flight as the server gets (12) on as many connections as its
+ * pool holds.
+ */
+async function rawPostgres(): Promise<void> {
+  const { openDatabase } = await import('../../server/src/db/database.js');
+  const pg = (await import('pg')).default;
+  const url = process.env.BENCH_RAW_URL!;
+  const made = await openDatabase({ url });
+  await made.close();
+  // int8 as numbers, as the server reads them.
+  const types = { getTypeParser: (oid: number, format?: 'text' | 'binary') => (oid === 20 ? Number : pg.types.getTypeParser(oid, format as 'text')) };
+  const pool = new pg.Pool({ connectionString: url, max: POOL, types });
+  const one = async <R>(text: string, values: unknown[] = []) => (await pool.query(text, values)).rows[0] as R;
+
+  const at = Date.now();
+  const cafeteria = await one<{ id: number }>(
+    `insert into cafeterias (name, time_zone, recargacartao_enabled, recargaboleto_enabled, cielo_enabled, e_rede_enabled, slip_enabled, slip_tax,
+     pedidoapp_enabled, cardapio_enabled, recharge_min_credit, recharge_max_credit, recharge_min_slip, recharge_max_slip, created_at)
+     values ('Cantina Carga', 'America/Sao_Paulo', 1, 1, 1, 0, 1, 350, 1, 1, 1000, 50000, 2000, 100000, $1) returning id`,
+    [at],
+  );
+  const products: number[] = [];
+  for (let c = 0; c < 7; c++) {
+    const category = await one<{ id: number }>('insert into categories (cafeteria_id, name, position) values ($1, $2, $3) returning id', [cafeteria.id, `Categoria ${c}`, c]);
+    for (let p = 0; p < 7 && products.length < 45; p++) {
+      const row = await one<{ id: number }>('insert into products (cafeteria_id, category_id, name, price, active) values ($1, $2, $3, $4, 1) returning id', [
+        cafeteria.id,
+        category.id,
+        `Produto ${c}.${p}`,
+        300 + 50 * p,
+      ]);
+      products.push(row.id);
+    }
+  }
+  const cards: number[] = [];
+  for (let i = 0; i < STUDENTS; i++) {
+    const row = await one<{ id: number }>(
+      `insert into cards (cafeteria_id, number, bearer, pin_hash, balance, limit_0, limit_1, limit_2, limit_3, limit_4, limit_5, limit_6, created_at)
+       values ($1, $2, $3, 'x', $4, $4, $4, $4, $4, $4, $4, $4, $5) returning id`,
+      [cafeteria.id, cardOf(`6073${String(i).padStart(11, '0')}`), `Estudante ${i}`, PLENTY, at],
+    );
+    cards.push(row.id);
+  }
+
+  const statements = {
+    card: 'select cards.*, cafeterias.pedidoapp_enabled, cafeterias.cardapio_enabled, cafeterias.time_zone from cards join cafeterias on cafeterias.id = cards.cafeteria_id where cards.id = $1 for update of cards',
+    buyable: `select products.id, products.name, products.price, products.category_id
+      from products
+      where products.cafeteria_id = $1 and products.active = 1 and products.id in ($2, $3)
+        and not exists (select 1 from forbidden_products where forbidden_products.product_id = products.id and forbidden_products.card_id = $4)
+        and (not exists (select 1 from menu_items join products as on_sale on on_sale.id = menu_items.product_id
+                         where menu_items.card_id = $4 and menu_items.weekday = $5 and on_sale.cafeteria_id = $1 and on_sale.active = 1)
+             or exists (select 1 from menu_items where menu_items.product_id = products.id and menu_items.card_id = $4 and menu_items.weekday = $5))`,
+    spent: "select coalesce(sum(total), 0) as spent from orders where card_id = $1 and created_at >= $2 and created_at < $3 and state != 'cancelled'",
+    // The order with its items, and the debit with its entry: one statement each, as the route sends them.
+    order: `with placed as (
+        insert into orders (card_id, cafeteria_id, created_at, total, state, code_secret, used_at, cancelled_at)
+        values ($1, $2, $3, $4, 'open', $5, null, null) returning *
+      ), items as (
+        insert into order_items (order_id, product_id, name, price)
+        select placed.id, item.product_id, item.name, item.price
+        from placed, unnest($6::integer[], $7::text[], $8::integer[]) with ordinality as item(product_id, name, price, position)
+        order by item.position
+      )
+      select * from placed`,
+    debit: `with debited as (
+        update cards set balance = balance - $1 where id = $2 and balance >= $1 returning balance
+      ), entry as (
+        insert into statement_entries (card_id, created_at, amount, description, kind, order_id, recharge_id, credit_key)
+        select $2, $3::bigint, $4::integer, $5::text, 'order', $6::integer, null, null from debited
+      )
+      select balance from debited`,
+  };
+  const wanted = products.slice(0, 2);
+  const secret = 'AAAAAAAAAAAAAAAAAAAAAA';
+  const run = (name: keyof typeof statements, client: InstanceType<typeof pg.Client> | import('pg').PoolClient, values: unknown[]) =>
+    client.query({ name, text: statements[name], values });
+
+  let next = 0;
+  const checkout = async (cardId: number) => {
+    const client = await pool.connect();
+    try {
+      await client.query('begin');
+      const now = Date.now();
+      const row = (await run('card', client, [cardId])).rows[0] as { cafeteria_id: number; balance: number; blocked: number; inactive: number; pedidoapp_enabled: number; limit_1: number };
+      if (row.blocked || row.inactive || !row.pedidoapp_enabled) throw new Error('refused');
+      const list = (await run('buyable', client, [row.cafeteria_id, wanted[0], wanted[1], cardId, 2])).rows as { id: number; name: string; price: number }[];
+      const byId = new Map(list.map((p) => [p.id, p]));
+      const items = wanted.map((id) => byId.get(id)!);
+      const total = items.reduce((sum, p) => sum + p.price, 0);
+      if (total > row.balance) throw new Error('balance');
+      const today = Number((await run('spent', client, [cardId, now - 43_200_000, now + 43_200_000])).rows[0].spent);
+      if (today + total > row.limit_1) throw new Error('limit');
+      const placed = (await run('order', client, [cardId, row.cafeteria_id, now, total, secret, items.map((p) => p.id), items.map((p) => p.name), items.map((p) => p.price)]))
+        .rows[0] as { id: number };
+      const debited = await run('debit', client, [total, cardId, now, -total, `Pedido ${placed.id}: ${items.map((p) => p.name).join(', ')}`, placed.id]);
+      if (!debited.rows[0]) throw new Error('balance');
+      await client.query('commit');
+    } catch (error) {
+      await client.query('rollback');
+      throw error;
+    } finally {
+      client.release();
+    }
+  };
+
+  const run12 = async (seconds: number) => {
+    const until = performance.now() + seconds * 1000;
+    let count = 0;
+    await Promise.all(
+      Array.from({ length: CONNECTIONS }, async () => {
+        while (performance.now() < until) {
+          await checkout(cards[next++ % cards.length]);
+          count++;
+        }
+      }),
+    );
+    return count / seconds;
+  };
+  process.send!({ students: [], products: wanted } satisfies Ready);
+  process.on('message', (message: { run?: number } | 'stop') => {
+    if (message === 'stop') {
+      void pool.end().then(() => process.exit(0));
+      return;
+    }
+    void run12(message.run!).then((rps) => process.send!({ rps }));
+  });
+}
+
 async function drive(): Promise<void> {
   const autocannon = (await import('autocannon')).default;
   const pin = (() => {
@@ -214,14 +352,32 @@ async function drive(): Promise<void> {
   })();
   if (pin) execFileSync('taskset', ['-a', '-pc', LOAD_CPUS, String(process.pid)], { stdio: 'ignore' });
 
+  // PostgreSQL: a throwaway cluster on loopback (as the tests make one), the server on one
+  // database of it, the raw side on another, its processes on CPUs of their own.
+  let cluster: { url: string; destroy(): void } | undefined;
+  const env: Record<string, string | undefined> = { ...process.env, BENCH_DB: DB };
+  if (DB === 'postgres') {
+    const { createCluster } = (await import('../../server/scripts/pg-cluster.mjs')) as { createCluster(): Promise<{ url: string; destroy(): void }> };
+    cluster = await createCluster();
+    const pg = (await import('pg')).default;
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    await admin.query('create database checkout_raw');
+    const dataDir = (await admin.query("select setting from pg_settings where name = 'data_directory'")).rows[0].setting as string;
+    await admin.end();
+    if (pin) pinPostgres(dataDir);
+    env.BENCH_SERVER_URL = cluster.url;
+    env.BENCH_RAW_URL = cluster.url.replace(/\/postgres$/, '/checkout_raw');
+  }
+
   const start = async (kind: 'serve' | 'raw'): Promise<{ child: ChildProcess; ready: Ready }> => {
     // The server's log lines go to a file, as they would in production.
     const log = openSync(join(tmpdir(), `pelmaro-bench-checkout-${kind}.log`), 'w');
     const profile = PROFILE && kind === 'serve' ? ['--cpu-prof', '--cpu-prof-dir', join(results, 'profile')] : [];
     const node = [process.execPath, ...profile, '--import', 'tsx', fileURLToPath(import.meta.url), kind];
     const child = pin
-      ? spawn('taskset', ['-c', String(SERVER_CPU), ...node], { stdio: ['ignore', log, 'inherit', 'ipc'] })
-      : spawn(node[0], node.slice(1), { stdio: ['ignore', log, 'inherit', 'ipc'] });
+      ? spawn('taskset', ['-c', String(SERVER_CPU), ...node], { stdio: ['ignore', log, 'inherit', 'ipc'], env })
+      : spawn(node[0], node.slice(1), { stdio: ['ignore', log, 'inherit', 'ipc'], env });
     const ready = await new Promise<Ready>((resolve, reject) => {
       child.once('message', (m) => resolve(m as Ready));
       child.once('exit', (code) => reject(new Error(`${kind} exited with ${code}`)));
@@ -269,6 +425,7 @@ async function drive(): Promise<void> {
     }
   } finally {
     await Promise.all([stop(server.child), stop(rawSide.child)]);
+    cluster?.destroy();
   }
 
   const median = (values: number[]) => {
@@ -281,6 +438,7 @@ async function drive(): Promise<void> {
   const ratio = checkout.rps / transaction.rps;
   const report = {
     date: new Date().toISOString(),
+    database: DB,
     node: process.version,
     cpu: cpus()[0]?.model ?? 'unknown',
     cpus: cpus().length,
@@ -297,16 +455,29 @@ async function drive(): Promise<void> {
     met: ratio >= TARGET,
   };
   console.log(
-    `\nCheckout bench${pin ? ` (server and raw transaction on CPU ${SERVER_CPU}, load generator: ${WORKERS} threads on CPUs ${LOAD_CPUS})` : ' (not pinned)'}: ` +
+    `\nCheckout bench on ${DB === 'postgres' ? 'PostgreSQL' : 'SQLite'}${pin ? ` (server and raw transaction on CPU ${SERVER_CPU}, load generator: ${WORKERS} threads on CPUs ${LOAD_CPUS}${DB === 'postgres' ? `, PostgreSQL on CPUs ${PG_CPUS}` : ''})` : ' (not pinned)'}: ` +
       `${report.students} students, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S} s (medians), ${report.node}`,
   );
   console.log(`POST /checkouts        ${checkout.rps.toFixed(0).padStart(8)} req/s   p99 ${checkout.p99} ms   rounds ${checkout.rounds.map((r) => r.toFixed(0)).join(' ')}`);
   console.log(`raw transaction        ${transaction.rps.toFixed(0).padStart(8)} tx/s    rounds ${transaction.rounds.map((r) => r.toFixed(0)).join(' ')}`);
   console.log(`checkout / raw = ${(ratio * 100).toFixed(1)} % (target ${TARGET * 100} %: ${report.met ? 'met' : 'NOT met'})\n`);
   mkdirSync(results, { recursive: true });
-  writeFileSync(join(results, 'checkout.json'), JSON.stringify(report, null, 2) + '\n');
+  writeFileSync(join(results, DB === 'postgres' ? 'checkout-postgres.json' : 'checkout.json'), JSON.stringify(report, null, 2) + '\n');
+}
+
+/** The postmaster and every process it has started (later ones inherit its CPUs). */
+function pinPostgres(dataDir: string): void {
+  const postmaster = readFileSync(join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0].trim();
+  const pids = [postmaster];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (/^PPid:\s+(\d+)$/m.exec(readFileSync(`/proc/${entry}/status`, 'utf8'))?.[1] === postmaster) pids.push(entry);
+    } catch {}
+  }
+  for (const pid of pids) execFileSync('taskset', ['-a', '-pc', PG_CPUS, pid], { stdio: 'ignore' });
 }
 
 if (role === 'serve') await serve();
-else if (role === 'raw') await raw();
+else if (role === 'raw') await (DB === 'postgres' ? rawPostgres() : raw());
 else await drive();

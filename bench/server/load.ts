@@ -26,6 +26,8 @@ const SERVER_CPU = 1;
 const LOAD_CPUS = `2-${1 + WORKERS}`;
 /** BENCH_CPU_PROF=1: the real server writes a CPU profile of the whole run into bench/results/profile/. */
 const PROFILE = process.env.BENCH_CPU_PROF === '1';
+/** BENCH_SERVER_FLAGS="--flag …": node flags for the real server alone (the bare one runs without). */
+const SERVER_FLAGS = (process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean);
 
 const ALL_ROUTES = [
   { name: 'validate', label: 'GET /user/validate', target: 0.6 },
@@ -58,7 +60,7 @@ async function startTarget(kind: 'app' | 'bare'): Promise<Target> {
   // The server's log lines go to a file, as they would in production.
   const log = openSync(join(tmpdir(), `pelmaro-bench-${kind}.log`), 'w');
   const profile = PROFILE && kind === 'app' ? ['--cpu-prof', '--cpu-prof-dir', join(results, 'profile')] : [];
-  const node = [...profile, '--import', 'tsx', join(here, 'target.ts'), kind];
+  const node = [...profile, ...(kind === 'app' ? SERVER_FLAGS : []), '--import', 'tsx', join(here, 'target.ts'), kind];
   // Started under taskset, so that every thread of the server is born on the servers' CPU.
   const child = pin
     ? spawn('taskset', ['-c', String(SERVER_CPU), process.execPath, ...node], { stdio: ['ignore', log, 'inherit', 'ipc'] })

@@ -51,22 +51,32 @@ try {
   const entries = (JSON.parse(first.body) as { checkouts: unknown[] }).checkouts.length;
   if (entries !== LONG) throw new Error(`the long statement has ${entries} entries`);
   const bytes = first.body.length;
-  /** Mean time of one request, in µs. */
+  /** Mean time of one request, in µs: wall time, and the process's CPU time (which other work on the machine moves less). */
+  let cpuOfLast = 0;
   const time = async (card: number) => {
     const start = performance.now();
+    const cpu = process.cpuUsage();
     for (let i = 0; i < REQUESTS; i++) await ask(card);
+    const used = process.cpuUsage(cpu);
+    cpuOfLast = (used.user + used.system) / REQUESTS;
     return ((performance.now() - start) * 1000) / REQUESTS;
   };
   // A warm-up of both.
   await time(cards[0].id);
   await time(cards[1].id);
   const perEntry: number[] = [];
+  const cpuPerEntry: number[] = [];
   const longs: number[] = [];
   const shorts: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     const order = r % 2 ? [1, 0] : [0, 1];
     const t: number[] = [];
-    for (const i of order) t[i] = await time(cards[i].id);
+    const c: number[] = [];
+    for (const i of order) {
+      t[i] = await time(cards[i].id);
+      c[i] = cpuOfLast;
+    }
+    cpuPerEntry.push((c[0] - c[1]) / (LONG - SHORT));
     longs.push(t[0]);
     shorts.push(t[1]);
     perEntry.push((t[0] - t[1]) / (LONG - SHORT));
@@ -75,6 +85,8 @@ try {
   const us = median(perEntry);
   console.log(`statement of ${LONG} entries: ${(median(longs) / 1000).toFixed(2)} ms, ${(bytes / 1024).toFixed(1)} KB; of ${SHORT}: ${(median(shorts) / 1000).toFixed(3)} ms (medians of ${ROUNDS} rounds of ${REQUESTS} requests each)`);
   console.log(`per entry: ${us.toFixed(2)} µs (rounds ${perEntry.map((v) => v.toFixed(2)).join(', ')}; target at most ${TARGET_US} µs)${us <= TARGET_US ? '' : '  NOT MET'}`);
+  const cpuUs = median(cpuPerEntry);
+  console.log(`per entry by CPU time: ${cpuUs.toFixed(2)} µs (rounds ${cpuPerEntry.map((v) => v.toFixed(2)).join(', ')})${cpuUs <= TARGET_US ? '' : '  NOT MET'}`);
 } finally {
   await app.close();
   rmSync(dataDir, { recursive: true, force: true });

@@ -228,7 +228,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
   const routes = installAccess(app, ctx);
   app.decorate('routes', routes);
   await installOpenApi(app);
-  installMetrics(app, config, database.pool);
+  await installMetrics(app, config, database.pool);
   if (options.jobs ?? true) {
     installJobs(app, ctx);
     installAlertJobs(app, ctx);

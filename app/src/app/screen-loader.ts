@@ -12,6 +12,8 @@ export class ScreenLoader implements ScreenMaker<ScreenKey> {
   constructor(
     private readonly table: ScreenTable,
     private readonly ctx: AppContext,
+    /** True when the shared services are made, else their arrival; a screen is made only once they are. */
+    private readonly servicesReady: () => true | Promise<unknown> = () => true,
   ) {}
 
   make(key: ScreenKey, params: ScreenParams): Screen | undefined {
@@ -32,7 +34,10 @@ export class ScreenLoader implements ScreenMaker<ScreenKey> {
   private start(key: ScreenKey): ScreenKind | undefined {
     let got: ScreenKind | Promise<ScreenKind>;
     try {
-      got = this.table[key].screen();
+      const entry = this.table[key];
+      got = entry.screen();
+      const services = entry.withoutServices ? true : this.servicesReady();
+      if (services !== true) got = Promise.all([got, services]).then(([kind]) => kind);
     } catch (error) {
       got = Promise.reject(error);
     }

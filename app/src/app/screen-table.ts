@@ -19,6 +19,8 @@ export interface ViewModule<S> {
 export interface ScreenEntry {
   readonly screen: () => ScreenKind | Promise<ScreenKind>;
   readonly view: () => ViewModule<never> | Promise<ViewModule<never>>;
+  /** A screen that uses no shared service is made without waiting for their file (the first screen). */
+  readonly withoutServices?: boolean;
 }
 
 export type ScreenTable = Readonly<Record<ScreenKey, ScreenEntry>>;
@@ -48,7 +50,7 @@ function placeholder(title: string): ScreenEntry {
  * when the screen is first shown. A new screen adds one line (and its key to `screen-keys.ts`).
  */
 export const screenTable: ScreenTable = {
-  'user-select': lazy(() => import('../pages/user-select/user-select.page.js'), 'UserSelectPage', () => import('../pages/user-select/user-select.view.js')),
+  'user-select': { ...lazy(() => import('../pages/user-select/user-select.page.js'), 'UserSelectPage', () => import('../pages/user-select/user-select.view.js')), withoutServices: true },
   about: lazy(() => import('../pages/about/about.page.js'), 'AboutPage', () => import('../pages/about/about.view.js')),
   'sign-in': lazy(() => import('../pages/sign-in/sign-in.page.js'), 'SignInPage', () => import('../pages/sign-in/sign-in.view.js')),
   'sign-up': lazy(() => import('../pages/sign-up/sign-up.page.js'), 'SignUpPage', () => import('../pages/sign-up/sign-up.view.js')),

@@ -2,7 +2,9 @@ import { describe, expect, test } from 'vitest';
 import type { ScreenKind } from '../../src/frame/app-context.js';
 import type { ScreenEntry, ScreenTable, ViewModule } from '../../src/app/screen-table.js';
 import { ScreenViews } from '../../src/app/screen-views.js';
+import * as sharedServices from '../../src/app/shared-services.js';
 import { AboutPage } from '../../src/pages/about/about.page.js';
+import { UserSelectPage } from '../../src/pages/user-select/user-select.page.js';
 import { flush } from '../fakes/fake-platform.js';
 import { screensAtHand, testApp } from './test-app.js';
 
@@ -97,5 +99,56 @@ describe('a screen whose class and view are fetched when first shown', () => {
     expect([screen.fetches, view.fetches]).toEqual([2, 1]);
     await screen.arrive();
     expect(frame().state).toBe('ready');
+  });
+});
+
+/** The app with the services' module held back, over the real table at hand, and the shell's view of what to draw. */
+function servicesHeld(store?: Record<string, string>) {
+  const services = new Held<typeof sharedServices>(sharedServices);
+  const table: ScreenTable = { ...screensAtHand, 'user-select': { ...screensAtHand['user-select'], view: () => aboutView }, about: { ...screensAtHand.about, view: () => aboutView } };
+  const t = testApp({ services: services.fetch, store, table });
+  const views = new ScreenViews(table, t.app.navigator, () => undefined);
+  const frame = () => views.frame(t.app.navigator.top()!);
+  return { ...t, services, frame };
+}
+
+describe('the shared services, fetched with the first screen that uses them', () => {
+  test('the first screen is shown without them; the next screen waits for them, fetched once', async () => {
+    const { app, services, frame } = servicesHeld();
+    expect(frame().state).toBe('ready');
+    expect(app.navigator.top()!.screen).toBeInstanceOf(UserSelectPage);
+    expect(services.fetches).toBe(0);
+    app.openPage(app.pages[4]);
+    expect(frame().state).toBe('loading');
+    app.navigator.setRootScreen('user-select');
+    app.openPage(app.pages[4]);
+    expect(services.fetches).toBe(1);
+    await services.arrive();
+    expect(frame().state).toBe('ready');
+    expect(app.navigator.top()!.screen).toBeInstanceOf(AboutPage);
+    expect(app.ctx.services.card).toBe(app.ctx.services.card);
+    expect(app.ctx.session).toBeDefined();
+  });
+
+  test('when they fail to arrive the screen says so; trying again fetches them anew', async () => {
+    const { app, services, frame } = servicesHeld();
+    app.openPage(app.pages[4]);
+    frame();
+    await services.drop();
+    const failed = frame();
+    expect(failed.state).toBe('failed');
+    if (failed.state === 'failed') failed.retry();
+    expect(services.fetches).toBe(2);
+    await services.arrive();
+    expect(frame().state).toBe('ready');
+  });
+
+  test('a stored guardian is resumed once they arrive, not before', async () => {
+    const { app, platform, services } = servicesHeld({ jwt: 'old-tok' });
+    await flush();
+    expect(platform.http.requests).toEqual([]);
+    app.openPage(app.pages[4]);
+    await services.arrive();
+    expect(platform.http.next().url).toBe('http://api.test/user/validate');
   });
 });

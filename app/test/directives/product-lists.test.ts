@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { foldedText, shownPrice, withName } from '../../src/directives/product-lists/product-lists.js';
+import { foldedText, shownPrice, sortByName, withName } from '../../src/directives/product-lists/product-lists.js';
 
 const PRODUCTS = [
   { id: 1, name: 'Pão de queijo' },
@@ -30,6 +30,23 @@ describe('the product filter ignores accents and case', () => {
 
   test('folding keeps letters that are no accents', () => {
     expect(foldedText('Crème Brûlée ñ ß')).toBe('creme brulee n ß');
+  });
+});
+
+describe('a list in name order', () => {
+  const collation = { compare: (a: string, b: string) => a.localeCompare(b, 'pt-BR') };
+  const names = (list: { name?: string }[]) => list.map((p) => p.name ?? '');
+
+  test('sorted by the collation, and again when the list grew or the collation is another', () => {
+    const list = [{ name: 'Suco' }, { name: 'Água' }, { name: 'bolo' }];
+    sortByName(list, collation);
+    expect(names(list)).toEqual(['Água', 'bolo', 'Suco']);
+    list.push({ name: 'Açaí' });
+    sortByName(list, collation);
+    expect(names(list)).toEqual(['Açaí', 'Água', 'bolo', 'Suco']);
+    const reversed = { compare: (a: string, b: string) => -collation.compare(a, b) };
+    sortByName(list, reversed);
+    expect(names(list)).toEqual(['Suco', 'bolo', 'Água', 'Açaí']);
   });
 });
 

@@ -1,6 +1,5 @@
 import type { Agent } from 'node:https';
 import type { FastifyBaseLogger } from 'fastify';
-import webpush from 'web-push';
 import type { DB } from '../db/database.js';
 import { vapidPublicKey } from '../domain/vapid.js';
 import { dropSubscription, subscriptionsOf } from './store.js';
@@ -34,9 +33,12 @@ export class PushSender {
   }
 
   async send(guardianId: number, message: PushMessage): Promise<void> {
-    for (const target of await subscriptionsOf(this.db, guardianId)) {
+    const targets = await subscriptionsOf(this.db, guardianId);
+    // Loaded with the first push: a server whose guardians subscribed to none never needs it.
+    const webpush = targets.length ? (await import('web-push')).default : undefined;
+    for (const target of targets) {
       try {
-        await webpush.sendNotification({ endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } }, JSON.stringify(message), {
+        await webpush!.sendNotification({ endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } }, JSON.stringify(message), {
           vapidDetails: { subject: this.subject, publicKey: this.publicKey, privateKey: this.privateKey },
           TTL: TTL_SECONDS,
           timeout: 10_000,

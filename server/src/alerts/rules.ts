@@ -14,6 +14,7 @@ import type { PushMessage, PushSender } from './push.js';
 import type { AlertSettingsBody } from './schemas.js';
 import {
   alertContact,
+  alertTarget,
   itemsBetween,
   productNames,
   putSettings,
@@ -221,12 +222,13 @@ async function deliver(
 }
 
 /** The purchase alert and, when this purchase took the balance below the threshold, the low-balance one. */
-async function purchaseAlerts(db: DB, outbox: Outbox, links: Links, p: PurchaseFacts): Promise<Push[]> {
+async function purchaseAlerts(db: DB, outbox: Outbox, links: Links, p: PurchaseFacts): Promise<Push[] | null> {
+  // Read first, outside a transaction: most cards have no alerts set, and their checkouts then
+  // open no second transaction.
+  const target = await alertTarget(db, p.cardId);
+  if (!target) return null;
+  const { contact, settings } = target;
   return db.transaction().execute(async (trx) => {
-    const contact = await alertContact(trx, p.cardId);
-    if (!contact) return [];
-    const settings = await settingsOf(trx, p.cardId, contact.guardian_id);
-    if (!settings) return [];
     const holder = holderOf(contact);
     const pushes = await deliver(
       trx,
@@ -389,9 +391,11 @@ export class AlertSender {
     while (this.pending.size) await Promise.all(this.pending);
   }
 
-  private track(work: Promise<Push[]>): void {
+  /** `null`: the alert found nothing to do, so there is no mail of it to send. */
+  private track(work: Promise<Push[] | null>): void {
     const done: Promise<void> = work
       .then(async (pushes) => {
+        if (!pushes) return;
         void this.outbox.flush();
         for (const push of pushes) await this.push.send(push.guardianId, push.message);
       })

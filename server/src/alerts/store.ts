@@ -1,5 +1,6 @@
 import type { Insertable } from 'kysely';
 import type { Executor } from '../db/database.js';
+import { dialectOf, perDialect } from '../db/reused.js';
 import type { AlertSettings, Database } from '../db/schema.js';
 
 /** The alerts area's SQL: every function takes the database or a transaction first. */
@@ -67,6 +68,37 @@ export function alertContact(
     .where('cards.id', '=', cardId)
     .executeTakeFirst();
 }
+
+type Contact = NonNullable<Awaited<ReturnType<typeof alertContact>>>;
+
+/**
+ * The card's contact and its settings in one read; undefined when the card has no guardian or
+ * the guardian set no alerts for it (most cards: a checkout's alerts then cost this read alone).
+ */
+export async function alertTarget(db: Executor, cardId: number): Promise<{ contact: Contact; settings: AlertSettings } | undefined> {
+  const { rows } = await db.executeQuery<TargetRow>(targetQuery[dialectOf(db)].with({ card: cardId }));
+  const row = rows[0];
+  if (!row) return undefined;
+  const { contact_name, contact_email, contact_bearer, contact_number, contact_time_zone, ...settings } = row;
+  return {
+    contact: { guardian_id: settings.guardian_id, name: contact_name, email: contact_email, bearer: contact_bearer, number: contact_number, time_zone: contact_time_zone },
+    settings,
+  };
+}
+
+type TargetRow = AlertSettings & { contact_name: string; contact_email: string; contact_bearer: string; contact_number: string; contact_time_zone: string };
+
+// Read after every checkout: built and compiled once.
+const targetQuery = perDialect<'card'>((db) => (m) =>
+  db
+    .selectFrom('cards')
+    .innerJoin('guardians', 'guardians.id', 'cards.guardian_id')
+    .innerJoin('cafeterias', 'cafeterias.id', 'cards.cafeteria_id')
+    .innerJoin('alert_settings', (join) => join.onRef('alert_settings.card_id', '=', 'cards.id').onRef('alert_settings.guardian_id', '=', 'cards.guardian_id'))
+    .selectAll('alert_settings')
+    .select(['guardians.name as contact_name', 'guardians.email as contact_email', 'cards.bearer as contact_bearer', 'cards.number as contact_number', 'cafeterias.time_zone as contact_time_zone'])
+    .where('cards.id', '=', m.card as unknown as number),
+);
 
 /** Takes an alert's key; false when it was taken before, by this instance or another. */
 export async function takeAlertKey(db: Executor, key: string, cardId: number, at: number): Promise<boolean> {

@@ -1,8 +1,7 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type CompiledQuery, type MigrationProvider, type Transaction } from 'kysely';
-import pg from 'pg';
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationProvider, type Transaction } from 'kysely';
 import { migrations, type Dialect } from './migrations.js';
 import type { Database } from './schema.js';
 
@@ -100,13 +99,45 @@ const ENDED = 'case when exists (select 1 from ended_sessions where session = ?)
 
 const keptSession = (table: AccountTable) => (table === 'guardians' ? 'kept_session' : 'null as kept_session');
 
+/** The texts of the statements compiled once and run often, each with its name on PostgreSQL. */
+const preparedNames = new Map<string, string>();
+// The texts are few and fixed; the bound only guards against a caller compiling texts per value.
+const MAX_PREPARED = 2000;
+
+/**
+ * Marks a statement's text as one to keep prepared: on PostgreSQL each connection parses and
+ * plans it once, the first time it runs there, and afterwards only binds the values. A text with
+ * a `*` stays unnamed: its columns follow the table's, and a column that another instance's
+ * migration adds would make the prepared one fail on every connection that holds it.
+ */
+export function keepPrepared(text: string): void {
+  if (text.includes('*') || preparedNames.has(text) || preparedNames.size >= MAX_PREPARED) return;
+  preparedNames.set(text, `s${preparedNames.size}`);
+}
+
+type Pg = typeof import('pg').default;
+
+/** A `pg` client that sends the statements marked by `keepPrepared` as named prepared statements. */
+function preparingClient(pg: Pg): Pg['Client'] {
+  class PreparingClient extends pg.Client {}
+  const plainQuery = pg.Client.prototype.query as (...args: unknown[]) => unknown;
+  Object.defineProperty(PreparingClient.prototype, 'query', {
+    value: function query(this: InstanceType<Pg['Client']>, text: unknown, values?: unknown, callback?: unknown) {
+      const name = typeof text === 'string' && Array.isArray(values) ? preparedNames.get(text) : undefined;
+      if (name) return plainQuery.call(this, { name, text, values }, callback);
+      return plainQuery.call(this, text, values, callback);
+    },
+  });
+  return PreparingClient;
+}
+
 // int8 (counts, epoch milliseconds) as numbers; our values stay far below 2^53.
-const pgTypes = {
+const pgTypes = (pg: Pg) => ({
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === 20) return (value: string) => Number(value);
     return pg.types.getTypeParser(oid, format as 'text');
   },
-};
+});
 
 function quoteIdent(name: string): string {
   if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`bad schema name ${name}`);
@@ -115,6 +146,8 @@ function quoteIdent(name: string): string {
 
 export async function openDatabase(options: DatabaseOptions): Promise<OpenDatabase> {
   if (options.url) {
+    // Loaded only for PostgreSQL: a SQLite server never needs it.
+    const pg = (await import('pg')).default;
     const schema = options.schema;
     if (schema) {
       const client = new pg.Client({ connectionString: options.url });
@@ -130,7 +163,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
       connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
       // A connection cut without a word (a failover, a dropped route) is noticed.
       keepAlive: true,
-      types: pgTypes,
+      types: pgTypes(pg),
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     };
     // The migrations on a connection of their own, free of the statement bound: filling a new
@@ -146,6 +179,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
     }
     const pool = new pg.Pool({
       ...settings,
+      Client: preparingClient(pg),
       max: options.poolSize ?? 10,
       ...(options.statementTimeoutMs ? { statement_timeout: options.statementTimeoutMs } : {}),
     });
@@ -154,6 +188,22 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
     pool.on('error', (error) => listener(error));
     pool.on('connect', (client) => client.on('error', (error) => listener(error)));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    // The token check's read as one fixed text per account table, kept prepared.
+    const tokenTexts = new Map<AccountTable, string>();
+    fastPaths.set(db, {
+      async tokenState(table, id, session) {
+        let text = tokenTexts.get(table);
+        if (!text) {
+          text = `select token_version, ${keptSession(table)}, case when exists (select 1 from ended_sessions where session = $1) then 1 else 0 end as ended from ${table} where id = $2`;
+          keepPrepared(text);
+          tokenTexts.set(table, text);
+        }
+        const { rows } = await db.executeQuery<TokenState>(CompiledQuery.raw(text, [session, id]));
+        return rows[0];
+      },
+      firstValues: (query) => valuesOf(db, query),
+      allValues: (query) => rowsOf(db, query).then((rows) => rows.map((row) => Object.values(row))),
+    });
     return {
       db,
       dialect: 'postgres',

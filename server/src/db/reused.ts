@@ -12,7 +12,7 @@ import {
   type QueryResult,
   type Transaction,
 } from 'kysely';
-import type { Executor } from './database.js';
+import { keepPrepared, type Executor } from './database.js';
 import type { Dialect } from './migrations.js';
 import type { Database } from './schema.js';
 
@@ -31,6 +31,7 @@ export class Reused<K extends string> {
     if (!this.compiled) {
       const marks = new Proxy({} as Record<K, string>, { get: (_, key) => `\u0000${String(key)}` });
       this.compiled = this.build(marks).compile();
+      keepPrepared(this.compiled.sql);
       this.slots = this.compiled.parameters.map((p) =>
         typeof p === 'string' && p.startsWith('\u0000') ? (p.slice(1) as K) : { value: p },
       );
@@ -69,6 +70,11 @@ export function perDialect<K extends string>(build: (db: Builder, dialect: Diale
   return { sqlite: new Reused(build(builders.sqlite, 'sqlite')), postgres: new Reused(build(builders.postgres, 'postgres')) };
 }
 
+/** Which database a query builder or transaction speaks to. */
+export function dialectOf(db: Executor): Dialect {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
 /** A query built and compiled once per database it runs on, then run with its parameters alone. */
 export function compiledOnce(build: (db: Executor) => CompiledQuery): (db: Executor) => CompiledQuery {
   const compiled = new WeakMap<Executor, CompiledQuery>();
@@ -76,6 +82,7 @@ export function compiledOnce(build: (db: Executor) => CompiledQuery): (db: Execu
     let query = compiled.get(db);
     if (!query) {
       query = build(db);
+      keepPrepared(query.sql);
       compiled.set(db, query);
     }
     return query;

@@ -46,9 +46,11 @@ export interface CardProductRow extends ProductRow {
   restricted: AllergenCode[];
 }
 
-const collator = new Intl.Collator('pt-BR');
+// Made on first use: its collation data is some 3 MB that an idle server need not hold.
+let collator: Intl.Collator | undefined;
 
 /** By name as people read it ("Água" with the a's), then by id, the same on both databases. */
 export function byName<T extends { name: string; id: number }>(rows: T[]): T[] {
-  return rows.sort((a, b) => collator.compare(a.name, b.name) || a.id - b.id);
+  const compare = (collator ??= new Intl.Collator('pt-BR')).compare;
+  return rows.sort((a, b) => compare(a.name, b.name) || a.id - b.id);
 }

@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import type { Registry } from 'prom-client';
 import { Type } from 'typebox';
 import type { Config } from '../config.js';
 import { notFound, unauthorized } from './errors.js';
@@ -50,15 +50,17 @@ const BEARER = /^Bearer\s+(\S+)$/i;
  * token `METRICS_TOKEN`, or without a token on the separate port `METRICS_PORT`; with neither,
  * nothing is collected and `/metrics` is a 404 like any unknown address.
  */
-export function installMetrics(app: FastifyInstance, config: Config, pool?: PoolStats): void {
+export async function installMetrics(app: FastifyInstance, config: Config, pool?: PoolStats): Promise<void> {
   const enabled = !!config.metricsToken || config.metricsPort !== undefined;
-  const registry = new Registry();
   const expected = config.metricsToken ? digest(config.metricsToken) : undefined;
 
   if (!enabled) {
-    metricsRoute(app, registry, expected);
+    // The route answers 404 without a token; the metrics' module is not even loaded.
+    metricsRoute(app, undefined, expected);
     return;
   }
+  const { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } = await import('prom-client');
+  const registry = new Registry();
 
   collectDefaultMetrics({ register: registry });
   const labelNames = ['method', 'route', 'status'] as const;
@@ -167,12 +169,12 @@ export function installMetrics(app: FastifyInstance, config: Config, pool?: Pool
   } satisfies Metrics);
 }
 
-function metricsRoute(app: FastifyInstance, registry: Registry, expected: Buffer | undefined): void {
+function metricsRoute(app: FastifyInstance, registry: Registry | undefined, expected: Buffer | undefined): void {
   app.get(
     '/metrics',
     { config: { access: 'nobody' }, schema: { summary: 'Métricas no formato do Prometheus, com o token METRICS_TOKEN (Bearer)', response: { 200: Type.String() } } },
     async (request, reply) => {
-      if (!expected) throw notFound('not_found', 'Recurso não encontrado.');
+      if (!expected || !registry) throw notFound('not_found', 'Recurso não encontrado.');
       const given = BEARER.exec(request.headers.authorization ?? '')?.[1];
       if (!given || !timingSafeEqual(digest(given), expected)) throw unauthorized('token', 'Token de métricas inválido.');
       return reply.type(registry.contentType).send(await registry.metrics());

@@ -62,18 +62,24 @@ const PARTS: Record<string, string> = { body: 'body', querystring: 'querystring'
  * way on every database (PostgreSQL rejects a NUL in a text; SQLite would store it).
  */
 export const validatorCompiler: FastifySchemaCompiler<object> = ({ schema, httpPart }) => {
-  const check = (httpPart === 'body' ? bodies : texts).compile(schema) as ValidateFunction & { schemaEnv?: unknown };
-  if (httpPart === 'headers') return check;
-  const part = PARTS[httpPart ?? 'body'] ?? 'body';
+  // Compiled on the route's first request: a server holds some hundred routes' checks, and an
+  // idle one need not hold their code. Every route's check runs in the bad-input tables.
+  let compiled: ValidateFunction | undefined;
+  const check = () => (compiled ??= (httpPart === 'body' ? bodies : texts).compile(schema));
+  const part = httpPart === 'headers' ? undefined : (PARTS[httpPart ?? 'body'] ?? 'body');
   const validate = (data: unknown, context?: object) => {
-    const at = controlCharacterAt(data);
-    if (at) return { error: controlCharacterRefusal(part, at) };
-    const ok = check(data, context as never);
-    validate.errors = check.errors;
+    if (part) {
+      const at = controlCharacterAt(data);
+      if (at) return { error: controlCharacterRefusal(part, at) };
+    }
+    const run = check();
+    const ok = run(data, context as never);
+    validate.errors = run.errors;
     return ok;
   };
   validate.errors = null as ValidateFunction['errors'];
-  // Fastify passes the parent to a compiled Ajv function, so that it may change the root value.
-  validate.schemaEnv = check.schemaEnv;
+  // Fastify passes the parent to a compiled Ajv function, so that it may change the root value;
+  // every check here is one.
+  validate.schemaEnv = true;
   return validate;
 };

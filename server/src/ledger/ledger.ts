@@ -1,4 +1,6 @@
-import type { Transaction } from 'kysely';
+import { CompiledQuery, type Transaction } from 'kysely';
+import { keepPrepared } from '../db/database.js';
+import { dialectOf, perDialect } from '../db/reused.js';
 import type { Database, EntryKind } from '../db/schema.js';
 
 /**
@@ -94,37 +96,70 @@ function checkMove(trx: Transaction<Database>, amount: number): void {
   }
 }
 
+// The debit's statements, compiled once: they are the same on every checkout.
+const debitUpdate = perDialect<'card' | 'amount'>((db) => (m) =>
+  db
+    .updateTable('cards')
+    .set((eb) => ({ balance: eb('balance', '-', m.amount as unknown as number) }))
+    .where('id', '=', m.card as unknown as number)
+    .where('balance', '>=', m.amount as unknown as number)
+    .returning('balance'),
+);
+const debitEntry = perDialect<'card' | 'at' | 'amount' | 'description' | 'kind' | 'order' | 'recharge'>((db) => (m) =>
+  db.insertInto('statement_entries').values({
+    card_id: m.card as unknown as number,
+    created_at: m.at as unknown as number,
+    amount: m.amount as unknown as number,
+    description: m.description,
+    kind: m.kind as EntryKind,
+    order_id: m.order as unknown as number,
+    recharge_id: m.recharge as unknown as number,
+    credit_key: null,
+  }),
+);
+// PostgreSQL runs both in one statement, one round trip: the entry is written from the updated
+// row, so a debit that the balance does not cover writes neither.
+const DEBIT_WITH_ENTRY = `with debited as (
+  update cards set balance = balance - $1 where id = $2 and balance >= $1 returning balance
+), entry as (
+  insert into statement_entries (card_id, created_at, amount, description, kind, order_id, recharge_id, credit_key)
+  select $2, $3::bigint, $4::integer, $5::text, $6::text, $7::integer, $8::integer, null from debited
+)
+select balance from debited`;
+keepPrepared(DEBIT_WITH_ENTRY);
+
 /**
  * Takes `amount` off the card and writes its entry; gives the new balance. The conditional
  * update is the check: two debits at once cannot both pass a balance that covers only one.
  */
 export async function debit(trx: Transaction<Database>, move: Debit): Promise<number> {
   checkMove(trx, move.amount);
-  const row = await trx
-    .updateTable('cards')
-    .set((eb) => ({ balance: eb('balance', '-', move.amount) }))
-    .where('id', '=', move.cardId)
-    .where('balance', '>=', move.amount)
-    .returning('balance')
-    .executeTakeFirst();
+  const dialect = dialectOf(trx);
+  const orderId = move.orderId ?? null;
+  const rechargeId = move.rechargeId ?? null;
+  let row: { balance: number } | undefined;
+  if (dialect === 'postgres') {
+    const parameters = [move.amount, move.cardId, move.at, -move.amount, move.description, move.kind, orderId, rechargeId];
+    row = (await trx.executeQuery<{ balance: number }>(CompiledQuery.raw(DEBIT_WITH_ENTRY, parameters))).rows[0];
+  } else {
+    row = (await debitUpdate[dialect].run<{ balance: number }>(trx, { card: move.cardId, amount: move.amount })).rows[0];
+    if (row) {
+      await debitEntry[dialect].run(trx, {
+        card: move.cardId,
+        at: move.at,
+        amount: -move.amount,
+        description: move.description,
+        kind: move.kind,
+        order: orderId,
+        recharge: rechargeId,
+      });
+    }
+  }
   if (!row) {
     const card = await trx.selectFrom('cards').select('balance').where('id', '=', move.cardId).executeTakeFirst();
     if (!card) throw new UnknownCard(move.cardId);
     throw new InsufficientBalance(move.cardId, move.amount, card.balance);
   }
-  await trx
-    .insertInto('statement_entries')
-    .values({
-      card_id: move.cardId,
-      created_at: move.at,
-      amount: -move.amount,
-      description: move.description,
-      kind: move.kind,
-      order_id: move.orderId ?? null,
-      recharge_id: move.rechargeId ?? null,
-      credit_key: null,
-    })
-    .execute();
   return row.balance;
 }
 

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Transaction } from 'kysely';
-import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { SmtpSettings } from '../config.js';
 import type { DB } from '../db/database.js';
 import type { Database } from '../db/schema.js';
@@ -22,13 +22,17 @@ export interface MailTransport {
 }
 
 /** Without SMTP: each message as an .eml file, for a developer to open. */
+// Loaded with the first mail sent: a server may run for long without sending one.
+const nodemailer = () => import('nodemailer').then((m) => m.default);
+
 export function fileTransport(dir: string): MailTransport {
-  const writer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  let writer: Promise<Transporter> | undefined;
   let sequence = 0;
   return {
     kind: `files in ${dir}`,
     async send(mail) {
-      const info = await writer.sendMail(mail);
+      writer ??= nodemailer().then((mailer) => mailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' }));
+      const info = await (await writer).sendMail(mail);
       mkdirSync(dir, { recursive: true });
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${++sequence}.eml`;
       writeFileSync(join(dir, name), info.message as Buffer, { mode: 0o600 });
@@ -37,18 +41,23 @@ export function fileTransport(dir: string): MailTransport {
 }
 
 export function smtpTransport(settings: SmtpSettings): MailTransport {
-  const sender = settings.url
-    ? nodemailer.createTransport(settings.url)
-    : nodemailer.createTransport({
-        host: settings.host,
-        port: settings.port,
-        secure: settings.secure,
-        auth: settings.user ? { user: settings.user, pass: settings.password ?? '' } : undefined,
-      });
+  let sender: Promise<Transporter> | undefined;
+  const make = async () => {
+    const mailer = await nodemailer();
+    return settings.url
+      ? mailer.createTransport(settings.url)
+      : mailer.createTransport({
+          host: settings.host,
+          port: settings.port,
+          secure: settings.secure,
+          auth: settings.user ? { user: settings.user, pass: settings.password ?? '' } : undefined,
+        });
+  };
   return {
     kind: `SMTP ${settings.url ? new URL(settings.url).host : settings.host}`,
     async send(mail) {
-      await sender.sendMail(mail);
+      sender ??= make();
+      await (await sender).sendMail(mail);
     },
   };
 }

@@ -15,7 +15,7 @@ describe('order QR image', async () => {
   const base64 = await orderQrPng(code);
   const file = Buffer.from(base64, 'base64');
   const symbol = QRCode.create(code, { errorCorrectionLevel: 'M' }).modules;
-  const scale = orderQrScale(code);
+  const scale = await orderQrScale(code);
   const side = (symbol.size + 2 * ORDER_QR_MARGIN) * scale;
 
   it('is plain base64 of a PNG whose header gives a square of whole modules, phone-screen wide', () => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { zonedTime } from '../../src/domain/time.js';
 import { snapshot, startServer, type TestServer } from '../helpers.js';
 import { addShop } from '../products/fixture.js';
@@ -134,5 +135,24 @@ describe('POST /checkouts', () => {
       expect(answer.body).toEqual({ error, msg });
       expect(await snapshot(server)).toBe(before);
     });
+  });
+});
+
+describe('a checkout after another instance has migrated the database', () => {
+  // On PostgreSQL the checkout's statements stay prepared on each connection; a column added to
+  // the tables they read and write (a newer instance's migration) must not make them fail.
+  it('still places orders once the card, order, item and entry tables have a new column', async () => {
+    const h = await addHousehold(server, { balance: 10000 });
+    const p = h.shop.product;
+    for (let i = 0; i < 3; i++) expect((await checkout(h, [p['Água']])).status).toBe(200);
+    for (const table of ['cards', 'cafeterias', 'orders', 'order_items', 'statement_entries', 'alert_settings']) {
+      await sql`alter table ${sql.table(table)} add column added_later integer`.execute(db());
+    }
+    for (let i = 0; i < 3; i++) {
+      const answer = await checkout(h, [p['Água'], p.Coxinha]);
+      expect(answer.status, answer.text).toBe(200);
+    }
+    expect(await balanceOf(server, h.card)).toBe(10000 - 3 * 300 - 3 * 900);
+    expect(await statementSum(server, h.card)).toBe(await balanceOf(server, h.card));
   });
 });

@@ -37,9 +37,16 @@ export function waitSoon(ctx: AppContext, ms = 10): SoonWait {
   };
 }
 
+// The lists sorted already, with their length then: a screen sorts its list again on every
+// keystroke of its filter, and a list comes fresh from each load.
+const sortedLists = new WeakMap<Product[], { collation: Collation; length: number }>();
+
 /** Sorts the list itself by name, by the device locale's collation ("Água" with the a's). */
 export function sortByName(products: Product[], collation: Collation): void {
+  const sorted = sortedLists.get(products);
+  if (sorted?.collation === collation && sorted.length === products.length) return;
   products.sort((a, b) => collation.compare(String(a.name ?? ''), String(b.name ?? '')));
+  sortedLists.set(products, { collation, length: products.length });
 }
 
 /** Said where a filter leaves no product. */
@@ -53,11 +60,25 @@ export function foldedText(text: string): string {
   return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 }
 
+// The names as a filter compares them, each folded once rather than on every keystroke; a
+// school's products are a few thousand names at most, and the cache starts over past that.
+const foldedNames = new Map<string, string>();
+const FOLDED_KEPT = 5000;
+
+function foldedName(name: string): string {
+  let folded = foldedNames.get(name);
+  if (folded === undefined) {
+    if (foldedNames.size >= FOLDED_KEPT) foldedNames.clear();
+    foldedNames.set(name, (folded = foldedText(name)));
+  }
+  return folded;
+}
+
 /** The products whose name holds the text, case and accents ignored on both sides; all of them for "" or blanks. */
 export function withName(products: Product[], name: string): Product[] {
   const needle = foldedText(name.trim());
   if (needle === '') return products;
-  return products.filter((p) => foldedText(String(p.name ?? '')).includes(needle));
+  return products.filter((p) => foldedName(String(p.name ?? '')).includes(needle));
 }
 
 /** The price as money, "R$ 13,00", whether the product holds a number or a numeric text; an unreadable one as held. */

@@ -10,16 +10,18 @@ import type { BlockProductsPage } from './block-products.page.js';
 import { emptyList, switchRow } from '../../directives/switch-row/switch-row.view.js';
 import type { Product } from '../../services/product.js';
 import './block-products.css';
+import { shortReach } from '../../directives/product-lists/short-reach.js';
 
 for (const define of [defineItem, defineSelect, defineSelectOption, defineSearchbar]) define();
 
 // Only the rows in view (and a screenful beyond) are in the page, each kept by its product, so a
-// keystroke moves the rows that stay and makes only those that come into view.
+// keystroke moves the rows that stay and makes only those that come into view. The list stays in
+// the page when a filter finds nothing (it only has no rows then): taken out and put back, its
+// updates still pending from the last keystroke ran on rows no longer there.
 function rows(page: BlockProductsPage): TemplateResult | typeof nothing {
   if (page.loadFailed) return emptyList('failed', () => page.buildProducts());
-  if (page.nothingFound) return emptyList('nothing');
   if (!page.rowsShown) return nothing;
-  return html`${virtualize({ items: page.filtered, keyFunction: (product) => product, renderItem: (product) => switchRow(page, product, 'warning') })}`;
+  return html`${page.nothingFound ? emptyList('nothing') : nothing}${virtualize({ items: page.filtered, layout: shortReach, keyFunction: (product) => product, renderItem: (product) => switchRow(page, product, 'warning') })}`;
 }
 
 /** The product an alert's link chose, over the tools: its switch forbids it in one tap. */

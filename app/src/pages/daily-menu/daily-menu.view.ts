@@ -4,6 +4,7 @@ import { virtualize } from '@lit-labs/virtualizer/virtualize.js';
 import { html, nothing, type TemplateResult } from 'lit';
 import { titleBar, type ViewContext } from '../../frame/shell-parts.js';
 import { cardSummary } from '../../directives/card-summary/card-summary.view.js';
+import { shortReach } from '../../directives/product-lists/short-reach.js';
 import type { Product } from '../../services/product.js';
 import { emptyList, switchRow } from '../../directives/switch-row/switch-row.view.js';
 import type { DailyMenuPage } from './daily-menu.page.js';
@@ -62,7 +63,7 @@ export function view(page: DailyMenuPage, vc: ViewContext): TemplateResult {
           ></ion-searchbar>
         </div>
         ${page.loadFailed ? emptyList('failed', () => page.buildProducts()) : page.nothingFound ? emptyList('nothing') : nothing}
-        <div class="menu-groups">${virtualize({ items: lines(page), keyFunction: lineKey, renderItem: (item: Line) => line(page, item) })}</div>
+        <div class="menu-groups">${virtualize({ items: lines(page), layout: shortReach, keyFunction: lineKey, renderItem: (item: Line) => line(page, item) })}</div>
       </div>
     </ion-content>
     <ion-footer class="product-lists-footer">

@@ -1,6 +1,5 @@
 import { defineCustomElement as defineChip } from '@ionic/core/components/ion-chip.js';
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
-import { FlowLayout } from '@lit-labs/virtualizer/layouts/flow.js';
 import { virtualize } from '@lit-labs/virtualizer/virtualize.js';
 import { html, nothing, type TemplateResult } from 'lit';
 import { ref } from 'lit/directives/ref.js';
@@ -9,6 +8,7 @@ import { cardSummary } from '../../directives/card-summary/card-summary.view.js'
 import type { Product } from '../../services/product.js';
 import { orderFooter, productRow } from '../../directives/order-parts/order-parts.view.js';
 import { NOTHING_FOUND } from '../../directives/product-lists/product-lists.js';
+import { shortReach } from '../../directives/product-lists/short-reach.js';
 import type { PlaceOrderPage } from './place-order.page.js';
 
 for (const define of [defineSearchbar, defineChip]) define();
@@ -44,17 +44,6 @@ function strip(page: PlaceOrderPage): TemplateResult {
   </div>`;
 }
 
-/**
- * The virtualizer's flow, drawing rows for a short reach beyond the view instead of its 1000 px: a
- * keystroke rewrites every row in the page, so fewer rows make a cheaper keystroke.
- */
-class ShortReachFlow extends FlowLayout {
-  constructor(...args: ConstructorParameters<typeof FlowLayout>) {
-    super(...args);
-    this._overhang = 300;
-  }
-}
-const layout = { type: ShortReachFlow };
 
 // Only the rows in view are in the page, however long the list; they are kept by position, so a new
 // filter rewrites their texts instead of making new rows.
@@ -76,7 +65,7 @@ export function view(page: PlaceOrderPage, vc: ViewContext): TemplateResult {
         <div class="order-list">
           ${virtualize({
             items: page.rows,
-            layout,
+            layout: shortReach,
             // By position: the virtualizer's own key is the item, which remakes every row a filter changes.
             keyFunction: (_product: Product, index: number) => index,
             renderItem: (product: Product) => productRow(page, product, page.qtd(product)),

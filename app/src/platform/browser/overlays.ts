@@ -15,7 +15,7 @@ let components: Promise<Parts> | undefined;
  * the browser, kept by the service worker for later visits. A failed fetch is tried again by
  * the next box.
  */
-function overlayComponents(): Promise<Parts> {
+export function overlayComponents(): Promise<Parts> {
   components ??= import('./overlay-parts.js').then(
     (parts) => {
       parts.defineAlert();
