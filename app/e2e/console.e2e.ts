@@ -51,13 +51,23 @@ test('the demo admin runs the school from /escola/: a product, a batch of cards,
     await view(page).locator('ion-input[name="product-name"]').waitFor();
     await typeInto(page, 'product-name', 'Tapioca da escola');
     await typeInto(page, 'product-price', '6,50');
+    await view(page).locator('input[name="new-allergen-leite"]').check();
     await view(page).locator('ion-button', { hasText: 'Adicionar produto' }).click();
-    await view(page).locator('tr[data-product="Tapioca da escola"]').waitFor();
+    const row = view(page).locator('tr[data-product="Tapioca da escola"]');
+    await row.waitFor();
+    assert.equal((await row.locator('.console-allergen-labels').innerText()).trim(), 'Leite');
     await screenshot(page, 'console-catalogue');
+    // Its allergens changed afterwards: the whole set goes, and the row shows it.
+    await row.locator('ion-button', { hasText: 'Alterar' }).click();
+    await view(page).locator('input[name="edit-allergen-lactose"]').check();
+    await screenshot(page, 'console-allergens-edit');
+    await view(page).locator('ion-button', { hasText: 'Salvar alérgenos' }).click();
+    await row.locator('.console-allergen-labels', { hasText: /^Leite, Lactose$/ }).waitFor();
     const student = await api('POST', '/cards/authenticate', undefined, { card: CARD_C.number, password: CARD_C.pin });
-    const allowed = JSON.parse((await api('GET', `/products/${student.card.id}/allowed`, student.auth_token)).products) as { id: number; name: string; value: number | string }[];
+    const allowed = JSON.parse((await api('GET', `/products/${student.card.id}/allowed`, student.auth_token)).products) as { id: number; name: string; value: number | string; allergens: string[] }[];
     const tapioca = allowed.find((p) => p.name === 'Tapioca da escola');
     assert.ok(tapioca, 'the new product is offered to the student');
+    assert.deepEqual(tapioca.allergens, ['Leite', 'Lactose']);
     const order = await api('POST', '/checkouts', student.auth_token, { product_ids: [tapioca.id] });
     assert.equal(order.checkout.total, 6.5);
 

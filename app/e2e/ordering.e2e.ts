@@ -46,11 +46,13 @@ function rows(page: Page) {
   return topScreen(page).locator('.order-row');
 }
 
-async function rowTexts(page: Page): Promise<{ name: string; price: number; qtd: number }[]> {
+async function rowTexts(page: Page): Promise<{ name: string; allergens: string; price: number; qtd: number }[]> {
   const found = [];
   for (const row of await rows(page).all()) {
     found.push({
       name: (await row.locator('.order-row-name').innerText()).trim(),
+      // "Contém Trigo e Glúten", or empty for a product without allergens.
+      allergens: ((await row.locator('.order-row-allergens').textContent()) ?? '').trim(),
       price: centavos(await row.locator('.order-row-price').innerText()),
       qtd: Number(await row.locator('.order-qtd').innerText()),
     });
@@ -221,10 +223,9 @@ describe('the ordering road', () => {
       const number = Number(/^Pedido (\d+)$/.exec((await topScreen(page).locator('.checkout-number').innerText()).trim())?.[1]);
       assert.ok(number > 0, 'the order number');
       const lines = (await topScreen(page).locator('.checkout-items li').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
-      assert.deepEqual(
-        [...lines].sort(),
-        [`3× ${first.name} R$ ${(first.price / 100).toFixed(2).replace('.', ',')}`, `1× ${second.name} R$ ${(second.price / 100).toFixed(2).replace('.', ',')}`].sort(),
-      );
+      // Each item with its allergens under its name, as its row on the order screen showed them.
+      const line = (qtd: number, p: typeof first) => [`${qtd}× ${p.name}`, p.allergens, `R$ ${(p.price / 100).toFixed(2).replace('.', ',')}`].filter((part) => part !== '').join(' ');
+      assert.deepEqual([...lines].sort(), [line(3, first), line(1, second)].sort());
       assert.equal(centavos(await topScreen(page).locator('.checkout-total').innerText()), total);
       // The display is kept on while the code shows, and let go when the student goes back.
       await page.waitForFunction(() => (window as unknown as { wake: string[] }).wake.includes('request:screen'));

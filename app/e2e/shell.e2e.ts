@@ -10,7 +10,7 @@ const SIZES: [string, Viewport][] = [
   ['desktop', DESKTOP],
 ];
 
-const MENU_ENTRIES = ['Painel principal', 'Dados do responsável', 'Selecionar cartão', 'Vincular cartão', 'Sobre o aplicativo', 'Avisos', 'Recarga automática', 'Sair'];
+const MENU_ENTRIES = ['Painel principal', 'Dados do responsável', 'Selecionar cartão', 'Vincular cartão', 'Sobre o aplicativo', 'Avisos', 'Recarga automática', 'Alergias e restrições', 'Sair'];
 
 async function expectAccessSelection(page: Page): Promise<void> {
   const screen = topScreen(page);

@@ -40,6 +40,7 @@ export class MyApp {
     { title: 'Sobre o aplicativo', icon: 'information-circle', component: 'about' },
     { title: 'Avisos', icon: 'notifications', component: 'alerts' },
     { title: 'Recarga automática', icon: 'repeat', component: 'auto-topup' },
+    { title: 'Alergias e restrições', icon: 'nutrition', component: 'card-restrictions' },
   ];
   readonly ctx: AppContext;
   private readonly loader: ScreenLoader;

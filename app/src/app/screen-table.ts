@@ -78,4 +78,5 @@ export const screenTable: ScreenTable = {
   'daily-menu-modal-selected': lazy(() => import('../pages/daily-menu-modal-selected/daily-menu-modal-selected.page.js'), 'DailyMenuModalSelectedPage', () => import('../pages/daily-menu-modal-selected/daily-menu-modal-selected.view.js')),
   alerts: lazy(() => import('../pages/alerts/alerts.page.js'), 'AlertsPage', () => import('../pages/alerts/alerts.view.js')),
   'auto-topup': lazy(() => import('../pages/auto-topup/auto-topup.page.js'), 'AutoTopupPage', () => import('../pages/auto-topup/auto-topup.view.js')),
+  'card-restrictions': lazy(() => import('../pages/card-restrictions/card-restrictions.page.js'), 'CardRestrictionsPage', () => import('../pages/card-restrictions/card-restrictions.view.js')),
 };

@@ -8,6 +8,7 @@ import { RechargeService } from '../services/recharge.service.js';
 import { PixService } from '../services/pix.service.js';
 import { AlertsService } from '../services/alerts.service.js';
 import { AutoTopupService } from '../services/auto-topup.service.js';
+import { RestrictionsService } from '../services/restrictions.service.js';
 import type { Session } from '../services/session.js';
 import { apiDeps, type ServiceDeps } from '../services/service-deps.js';
 import type { SessionServices, SharedServices } from '../frame/app-context.js';
@@ -38,6 +39,7 @@ export function makeServices(base: ServiceDeps, timers: Timers): AppServices {
       pix: new PixService(deps),
       alerts: new AlertsService(deps),
       autoTopup: new AutoTopupService(deps),
+      restrictions: new RestrictionsService(deps),
       cep: new CepService(base),
     },
     newSessionServices: () => {

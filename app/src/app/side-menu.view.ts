@@ -4,7 +4,7 @@ import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-l
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
-import { card, exit, informationCircle, notifications, person, repeat, settings } from 'ionicons/icons';
+import { card, exit, informationCircle, notifications, nutrition, person, repeat, settings } from 'ionicons/icons';
 import { html, type TemplateResult } from 'lit';
 import { registerIcons } from '../platform/browser/icons.js';
 import type { MenuEntry, MyApp } from './my-app.js';
@@ -13,7 +13,7 @@ import { MAIN_CONTENT_ID, siteFooter, type ViewContext } from '../frame/shell-pa
 // Loaded by the shell with the first screen that has a menu button, so the menu button is defined here too.
 for (const define of [defineMenu, defineMenuButton, defineList, defineItem, defineLabel]) define();
 // "list-box" is among the names the icon set lacks; icons.ts maps it.
-registerIcons({ settings, person, card, informationCircle, exit, notifications, repeat });
+registerIcons({ settings, person, card, informationCircle, exit, notifications, repeat, nutrition });
 
 function choose(action: () => void): void {
   void menuController.close();

@@ -19,7 +19,7 @@ import { html, nothing, type TemplateResult } from 'lit';
 import { registerIcons } from '../platform/browser/icons.js';
 import { SECTIONS, type SchoolConsole, type SectionKey } from './console.js';
 import { defineMonthChart } from './month-chart.view.js';
-import { ACTION_TEXT, itemsText, reaisText, STATE_TEXT, type ConsoleCard } from './sections.js';
+import { ACTION_TEXT, itemsText, reaisText, STATE_TEXT, type CatalogueSection, type ConsoleCard } from './sections.js';
 
 for (const define of [
   defineHeader,
@@ -195,6 +195,42 @@ function reports(app: SchoolConsole, vc: ConsoleViewContext): TemplateResult {
   </div>`;
 }
 
+/** One check box per allergen, for the new product (`editing` false) or the one being edited. */
+function allergenBoxes(c: CatalogueSection, marked: ReadonlySet<string>, editing: boolean, legend: string): TemplateResult {
+  return html`<fieldset class="console-allergens">
+    <legend>${legend}</legend>
+    ${c.allergenList.map(
+      (a) => html`<label class="console-allergen"
+        ><input type="checkbox" name=${`${editing ? 'edit' : 'new'}-allergen-${a.code}`} .checked=${marked.has(a.code)}
+          @change=${(e: Event) => c.markAllergen(a.code, checked(e), editing)} />${a.label}</label
+      >`,
+    )}
+  </fieldset>`;
+}
+
+function productAllergens(c: CatalogueSection, p: CatalogueSection['products'][number]): TemplateResult {
+  const labels = c.allergenLabels(p.allergens);
+  return html`<span class="console-allergen-labels">${labels || 'Nenhum'}</span>
+    ${c.editing?.id === p.id
+      ? nothing
+      : html`<ion-button size="small" fill="clear" aria-label=${`Alterar alérgenos de ${p.name}`} @click=${() => c.editAllergens(p)}>Alterar</ion-button>`}`;
+}
+
+/** Under the product being edited: its allergens as check boxes, across the table. */
+function allergenEditor(c: CatalogueSection, p: CatalogueSection['products'][number]): TemplateResult | typeof nothing {
+  const editing = c.editing?.id === p.id ? c.editing : null;
+  if (!editing) return nothing;
+  return html`<tr class="console-allergen-editor">
+    <td colspan="5">
+      ${allergenBoxes(c, editing.allergens, true, `Alérgenos de ${p.name}`)}
+      <div class="console-actions">
+        <ion-button size="small" @click=${() => void c.saveAllergens()}>Salvar alérgenos</ion-button>
+        <ion-button size="small" fill="clear" @click=${() => c.cancelAllergens()}>Cancelar</ion-button>
+      </div>
+    </td>
+  </tr>`;
+}
+
 function catalogue(app: SchoolConsole, vc: ConsoleViewContext): TemplateResult {
   const c = app.catalogue;
   return html`<div class="console-grid">
@@ -214,6 +250,7 @@ function catalogue(app: SchoolConsole, vc: ConsoleViewContext): TemplateResult {
           @ionInput=${(e: Event) => (c.newProduct.price = value(e))} @keydown=${onEnter(() => void c.addProduct())}></ion-input>
         <ion-button @click=${() => void c.addProduct()}>Adicionar produto</ion-button>
       </div>
+      ${c.allergenList.length > 0 ? allergenBoxes(c, c.newProduct.allergens, false, 'Alérgenos do novo produto') : nothing}
       <div class="console-form-row">
         <ion-input name="category-name" label="Nova categoria" label-placement="stacked" .value=${c.newCategory.name}
           @ionInput=${(e: Event) => (c.newCategory.name = value(e))} @keydown=${onEnter(() => void c.addCategory())}></ion-input>
@@ -241,11 +278,12 @@ function catalogue(app: SchoolConsole, vc: ConsoleViewContext): TemplateResult {
           <ion-button fill="clear" size="small" ?disabled=${index === c.categories.length - 1} aria-label="Descer categoria" @click=${() => void c.move(cat.id, 1)}><ion-icon name="arrow-down" aria-hidden="true"></ion-icon></ion-button>
         </div>
         <table class="console-table">
-          <thead><tr><th scope="col">Produto</th><th scope="col">Preço</th><th scope="col">À venda</th><th scope="col"><span class="visually-hidden">Ações</span></th></tr></thead>
+          <thead><tr><th scope="col">Produto</th><th scope="col">Alérgenos</th><th scope="col">Preço</th><th scope="col">À venda</th><th scope="col"><span class="visually-hidden">Ações</span></th></tr></thead>
           <tbody>
             ${c.productsOf(cat.id).map(
               (p) => html`<tr class="console-product" data-product=${p.name}>
                 <td>${p.name}</td>
+                <td class="console-product-allergens">${productAllergens(c, p)}</td>
                 <td class="console-price">
                   <ion-input aria-label=${`Preço de ${p.name}`} inputmode="decimal" .value=${c.prices.get(p.id) ?? p.price_format}
                     @ionInput=${(e: Event) => c.prices.set(p.id, value(e))} @keydown=${onEnter(() => void c.setPrice(p.id))}></ion-input>
@@ -253,7 +291,8 @@ function catalogue(app: SchoolConsole, vc: ConsoleViewContext): TemplateResult {
                 </td>
                 <td><ion-toggle aria-label=${`${p.name} à venda`} .checked=${p.active} @ionChange=${(e: Event) => void c.setOnSale(p.id, checked(e))}></ion-toggle></td>
                 <td><ion-button size="small" fill="clear" color="danger" @click=${() => c.remove(p)}>${p.sold ? 'Retirar' : 'Excluir'}</ion-button></td>
-              </tr>`,
+              </tr>
+              ${allergenEditor(c, p)}`,
             )}
           </tbody>
         </table>

@@ -104,14 +104,26 @@ export interface CatalogueProduct {
   price_format: string;
   active: boolean;
   sold: boolean;
+  /** Codes, in the order of the allergen list. */
+  allergens: string[];
 }
 
-/** Categories and products: create, rename, order, price, on sale or not, retire; the file in and out. */
+/** An allergen a product may carry, as the service lists them. */
+export interface CatalogueAllergen {
+  code: string;
+  label: string;
+}
+
+/** Categories and products: create, rename, order, price, allergens, on sale or not, retire; the file in and out. */
 export class CatalogueSection extends Section {
   categories: CatalogueCategory[] = [];
   products: CatalogueProduct[] = [];
+  /** Every allergen, in the service's order; the product forms offer these. */
+  allergenList: CatalogueAllergen[] = [];
   readonly newCategory = { name: '' };
-  readonly newProduct = { name: '', category_id: 0, price: '' };
+  readonly newProduct: { name: string; category_id: number; price: string; allergens: Set<string> } = { name: '', category_id: 0, price: '', allergens: new Set() };
+  /** The product whose allergens are being edited, with the codes marked so far. */
+  editing: { id: number; allergens: Set<string> } | null = null;
   /** Prices being typed, per product. */
   readonly prices = new Map<number, string>();
   importReport: { applied: boolean; created: number; updated: number; refused: { line: number; msg: string }[] } | null = null;
@@ -125,7 +137,8 @@ export class CatalogueSection extends Section {
 
   private take(body: JsonValue): void {
     this.categories = body.categories;
-    this.products = body.products;
+    this.products = body.products.map((p: JsonValue) => ({ ...p, allergens: Array.isArray(p.allergens) ? p.allergens : [] }));
+    if (Array.isArray(body.allergen_list)) this.allergenList = body.allergen_list;
     if (!this.categories.some((c) => c.id === this.newProduct.category_id)) this.newProduct.category_id = this.categories[0]?.id ?? 0;
   }
 
@@ -165,10 +178,12 @@ export class CatalogueSection extends Section {
       this.app.notice = { kind: 'error', text: 'Informe o nome, a categoria e o preço do produto (por exemplo 7,50).' };
       return;
     }
-    const reply = await this.app.request('POST', '/console/products', { body: { name, category_id: this.newProduct.category_id, price, active: true } });
+    const allergens = this.inListOrder(this.newProduct.allergens);
+    const reply = await this.app.request('POST', '/console/products', { body: { name, category_id: this.newProduct.category_id, price, active: true, allergens } });
     if (this.app.report(reply, `Produto "${name}" criado.`)) {
       this.newProduct.name = '';
       this.newProduct.price = '';
+      this.newProduct.allergens.clear();
       await this.load();
     }
   }
@@ -184,6 +199,42 @@ export class CatalogueSection extends Section {
       this.prices.delete(id);
       await this.load();
     }
+  }
+
+  /** "Leite, Lactose": a product's allergens by their labels, in the list's order; empty for none. */
+  allergenLabels(codes: readonly string[]): string {
+    return this.allergenList.filter((a) => codes.includes(a.code)).map((a) => a.label).join(', ');
+  }
+
+  /** Marks or clears an allergen, in the new product's form (`editing` false) or the one being edited. */
+  markAllergen(code: string, on: boolean, editing = false): void {
+    const set = editing ? this.editing?.allergens : this.newProduct.allergens;
+    if (!set) return;
+    if (on) set.add(code);
+    else set.delete(code);
+  }
+
+  editAllergens(product: CatalogueProduct): void {
+    this.editing = { id: product.id, allergens: new Set(product.allergens) };
+  }
+
+  cancelAllergens(): void {
+    this.editing = null;
+  }
+
+  /** The whole set of the product being edited; none clears them. */
+  async saveAllergens(): Promise<void> {
+    const editing = this.editing;
+    if (!editing) return;
+    const allergens = this.inListOrder(editing.allergens);
+    if (this.app.report(await this.app.request('PATCH', `/console/products/${editing.id}`, { body: { allergens } }), 'Alérgenos salvos.')) {
+      if (this.editing === editing) this.editing = null;
+      await this.load();
+    }
+  }
+
+  private inListOrder(codes: ReadonlySet<string>): string[] {
+    return this.allergenList.filter((a) => codes.has(a.code)).map((a) => a.code);
   }
 
   async setOnSale(id: number, active: boolean): Promise<void> {

@@ -11,6 +11,7 @@ import type { GuardianService } from '../services/guardian.service.js';
 import type { ProductService } from '../services/product.service.js';
 import type { PixService } from '../services/pix.service.js';
 import type { RechargeService } from '../services/recharge.service.js';
+import type { RestrictionsService } from '../services/restrictions.service.js';
 import type { Session } from '../services/session.js';
 import type { Brand } from './brand.js';
 import type { ScreenKey } from './screen-keys.js';
@@ -25,6 +26,7 @@ export interface SharedServices {
   pix: PixService;
   alerts: AlertsService;
   autoTopup: AutoTopupService;
+  restrictions: RestrictionsService;
   cep: CepService;
 }
 

@@ -30,4 +30,5 @@ export type ScreenKey =
   | 'block-products-modal-selected'
   | 'daily-menu-modal-selected'
   | 'alerts'
-  | 'auto-topup';
+  | 'auto-topup'
+  | 'card-restrictions';

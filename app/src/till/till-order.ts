@@ -1,3 +1,4 @@
+import { labelsOf, labelWords, RESTRICTION_MARK } from '../services/allergens.js';
 import { isRecord, type JsonValue } from '../services/json.js';
 
 /** An order as the till shows it; offline, what it kept of it or only what the code itself says. */
@@ -5,8 +6,14 @@ export interface TillOrder {
   id: number;
   card_id?: number;
   bearer: string | null;
-  items: { name: string; quantity: number; subtotal_format: string }[];
+  /**
+   * Each item's allergens (labels) and those of them the card's restrictions cover now; absent
+   * from orders kept by an earlier version of the till.
+   */
+  items: { name: string; quantity: number; subtotal_format: string; allergens?: string[]; restricted_by?: string[] }[];
   total_format: string;
+  /** An item holds an allergen the card must avoid: the order is flagged. */
+  restricted?: boolean;
   state: 'open' | 'used' | 'cancelled' | null;
   /** "10:32", or "09/03/2026 10:32" for another day. */
   used_at_local: string | null;
@@ -40,6 +47,21 @@ export const TEXTS = {
   cameraFailed: 'Não foi possível abrir a câmera. Digite ou cole o código do pedido.',
 } as const;
 
+/** "Atenção: contém Leite (restrição do cartão)": under an item the card must avoid. */
+export function restrictionWarning(labels: readonly string[]): string {
+  return `Atenção: contém ${labelWords(labels)} ${RESTRICTION_MARK}`;
+}
+
+/** "Contém Trigo e Glúten" under another item; empty without allergens. */
+export function allergenLine(labels: readonly string[] | undefined): string {
+  return labels && labels.length > 0 ? `Contém ${labelWords(labels)}` : '';
+}
+
+/** Whether the order is to be flagged: the server's flag, or an item the card's restrictions cover (kept orders too). */
+export function isFlagged(order: TillOrder): boolean {
+  return order.restricted === true || order.items.some((i) => (i.restricted_by?.length ?? 0) > 0);
+}
+
 /** "às 10:32", or "em 09/03/2026 às 10:32" when the server wrote a date too. */
 export function whenWords(local: string | null): string {
   if (!local) return '';
@@ -66,8 +88,16 @@ function readOrder(value: JsonValue | undefined): TillOrder {
     id: value.id,
     card_id: typeof value.card_id === 'number' ? value.card_id : undefined,
     bearer: typeof value.bearer === 'string' ? value.bearer : null,
-    items: items.map((i) => ({ name: String(i.name ?? ''), quantity: Number(i.quantity ?? 1), subtotal_format: String(i.subtotal_format ?? '') })),
+    items: items.map((i) => ({
+      name: String(i.name ?? ''),
+      quantity: Number(i.quantity ?? 1),
+      subtotal_format: String(i.subtotal_format ?? ''),
+      allergens: labelsOf(i, 'allergens'),
+      restricted_by: labelsOf(i, 'restricted_by'),
+    })),
     total_format: String(value.total_format ?? ''),
+    // Flagged when the server says so, or when an item says so (the flag must not be lost to a missing field).
+    restricted: value.restricted === true || items.some((i) => labelsOf(i, 'restricted_by').length > 0),
     state,
     used_at_local: typeof value.used_at_local === 'string' ? value.used_at_local : null,
     used_by: typeof value.used_by === 'string' ? value.used_by : null,

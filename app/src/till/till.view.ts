@@ -14,7 +14,7 @@ import { alertCircle, bagHandle, camera, checkmarkCircle, closeCircle, cloudOffl
 import { html, nothing, type TemplateResult } from 'lit';
 import { registerIcons } from '../platform/browser/icons.js';
 import { codeInImage, defineCamera } from './camera.js';
-import { clockTime } from './till-order.js';
+import { allergenLine, clockTime, isFlagged, restrictionWarning } from './till-order.js';
 import type { DayList, ScanResult, Till, TillOrder } from './till.js';
 
 for (const define of [defineHeader, defineToolbar, defineTitle, defineButtons, defineButton, defineIcon, defineContent, defineInput, defineItem, defineLabel, defineList, defineBadge]) define();
@@ -112,7 +112,14 @@ function signInView(till: Till): TemplateResult {
 function items(order: TillOrder): TemplateResult {
   if (order.items.length === 0) return html`<p class="till-items-unknown">Itens não confirmados: sem conexão, não é possível saber os itens deste pedido.</p>`;
   return html`<ul class="till-items">
-    ${order.items.map((i) => html`<li><span class="till-qty">${i.quantity}×</span> <span class="till-item-name">${i.name}</span> <span class="till-sub">R$ ${i.subtotal_format}</span></li>`)}
+    ${order.items.map((i) => {
+      const restricted = i.restricted_by ?? [];
+      const note = restricted.length > 0 ? restrictionWarning(restricted) : allergenLine(i.allergens);
+      return html`<li class=${restricted.length > 0 ? 'till-item till-item-restricted' : 'till-item'}>
+        <div class="till-item-line"><span class="till-qty">${i.quantity}×</span> <span class="till-item-name">${i.name}</span> <span class="till-sub">R$ ${i.subtotal_format}</span></div>
+        ${note !== '' ? html`<div class=${restricted.length > 0 ? 'till-item-warning' : 'till-item-allergens'}>${note}</div>` : nothing}
+      </li>`;
+    })}
   </ul>`;
 }
 
@@ -132,7 +139,8 @@ function resultPanel(till: Till): TemplateResult {
     </div>
     ${r.detail ? html`<div class="till-result-detail">${r.detail}</div>` : nothing}
     ${order
-      ? html`<div class="till-order">
+      ? html`<div class=${isFlagged(order) ? 'till-order till-order-restricted' : 'till-order'}>
+          ${isFlagged(order) ? html`<p class="till-restricted-head">Atenção: este cartão tem restrição a um item do pedido.</p>` : nothing}
           <div class="till-order-head">
             <span class="till-order-number">Pedido nº ${order.id}</span>
             ${order.bearer ? html`<span class="till-bearer">${order.bearer}</span>` : nothing}

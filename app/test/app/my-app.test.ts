@@ -17,6 +17,7 @@ describe('start-up', () => {
       ['Sobre o aplicativo', 'information-circle'],
       ['Avisos', 'notifications'],
       ['Recarga automática', 'repeat'],
+      ['Alergias e restrições', 'nutrition'],
     ]);
   });
 
@@ -43,7 +44,7 @@ describe('start-up', () => {
 describe('side menu', () => {
   test('with the access selection on top no entry is active', () => {
     const { app } = testApp();
-    expect(app.pages.map((p) => app.isActive(p))).toEqual([false, false, false, false, false, false, false]);
+    expect(app.pages.map((p) => app.isActive(p))).toEqual([false, false, false, false, false, false, false, false]);
   });
 
   test('an entry makes its screen the only one, and only that entry is active', () => {
@@ -54,7 +55,7 @@ describe('side menu', () => {
     expect(app.navigator.activeScreen()).toBe('about');
     expect(app.navigator.depth()).toBe(1);
     expect(app.navigator.canGoBack()).toBe(false);
-    expect(app.pages.map((p) => app.isActive(p))).toEqual([false, false, false, false, true, false, false]);
+    expect(app.pages.map((p) => app.isActive(p))).toEqual([false, false, false, false, true, false, false, false]);
     // Signed in with a current card, so that no screen hands over to another.
     signInGuardian(app, 'tok', { id: 1 });
     for (const entry of app.pages) {

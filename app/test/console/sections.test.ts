@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ConsoleHost, Reply } from '../../src/console/console-host.js';
-import { itemsText, MoneySection, SettingsSection, type Settings, type TillConflict } from '../../src/console/sections.js';
+import { CatalogueSection, itemsText, MoneySection, SettingsSection, type Settings, type TillConflict } from '../../src/console/sections.js';
 import type { JsonValue } from '../../src/services/json.js';
 
 /** A console host that answers from a table of routes and keeps what was sent. */
@@ -151,5 +151,60 @@ describe("the settings section's Pix", () => {
     await section.save();
     expect(sent.map((s) => s.route)).toEqual(['GET /console/settings']);
     expect(host.notice?.kind).toBe('error');
+  });
+});
+
+describe('the catalogue\'s allergens', () => {
+  const list = [
+    { code: 'trigo', label: 'Trigo' },
+    { code: 'ovos', label: 'Ovos' },
+    { code: 'leite', label: 'Leite' },
+    { code: 'lactose', label: 'Lactose' },
+  ];
+  const product = { id: 5, name: 'Pão de queijo', category_id: 1, price: 4, price_format: '4,00', active: true, sold: false, allergens: ['ovos', 'leite'] };
+
+  function catalogue(withList = true) {
+    const made = fakeHost({
+      'GET /console/catalogue': () => ok({ categories: [{ id: 1, name: 'Lanches', position: 1 }], products: [product, { ...product, id: 6, name: 'Suco', allergens: undefined }], ...(withList ? { allergen_list: list } : {}) }),
+      'POST /console/products': () => ok({ product: {} }),
+      'PATCH /console/products/5': () => ok({ product: {} }),
+    });
+    return { ...made, section: new CatalogueSection(made.host) };
+  }
+
+  it('shows a product\'s labels in the list\'s order; a product sent without them has none', async () => {
+    const { section } = catalogue();
+    await section.load();
+    expect(section.products.map((p) => section.allergenLabels(p.allergens))).toEqual(['Ovos, Leite', '']);
+  });
+
+  it('a new product is sent with the codes marked, in the list\'s order, and the form is cleared', async () => {
+    const { section, sent } = catalogue();
+    await section.load();
+    Object.assign(section.newProduct, { name: 'Bolo', price: '6,50' });
+    for (const code of ['lactose', 'trigo', 'leite']) section.markAllergen(code, true);
+    section.markAllergen('leite', false);
+    await section.addProduct();
+    expect(sent.find((s) => s.route === 'POST /console/products')?.body).toEqual({ name: 'Bolo', category_id: 1, price: 6.5, active: true, allergens: ['trigo', 'lactose'] });
+    expect([...section.newProduct.allergens]).toEqual([]);
+  });
+
+  it('editing sends the whole set, an empty one clearing them; cancelling sends nothing', async () => {
+    const { section, sent } = catalogue();
+    await section.load();
+    section.editAllergens(section.products[0]);
+    section.markAllergen('trigo', true, true);
+    section.cancelAllergens();
+    expect(section.editing).toBeNull();
+    section.editAllergens(section.products[0]);
+    section.markAllergen('ovos', false, true);
+    section.markAllergen('leite', false, true);
+    // The new product's form is not the one being edited.
+    expect([...section.newProduct.allergens]).toEqual([]);
+    await section.saveAllergens();
+    expect(sent.filter((s) => s.route.startsWith('PATCH')).map((s) => s.body)).toEqual([{ allergens: [] }]);
+    expect(section.editing).toBeNull();
+    // The product as stored, read again.
+    expect(sent.filter((s) => s.route === 'GET /console/catalogue')).toHaveLength(2);
   });
 });

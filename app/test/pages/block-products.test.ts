@@ -321,6 +321,56 @@ describe('BlockProductsPage: a failed load is tried again', () => {
   });
 });
 
+describe('products the card\'s restrictions block', () => {
+  const IOGURTE = { id: 31, name: 'Iogurte', value: '4.50', category_id: 1, allergens: ['Leite', 'Lactose'], restricted_by: ['Leite', 'Lactose'] };
+  const WHY = 'Iogurte contém Leite e Lactose, uma restrição deste cartão. Para liberá-lo, retire a restrição em "Alergias e restrições".';
+
+  async function withRestricted() {
+    const t = open();
+    await answerList(t, '/categories', 'categories', CATEGORIES);
+    await answerList(t, '/allowed', 'products', ALLOWED());
+    await answerList(t, '/forbidden', 'products', [...FORBIDDEN(), IOGURTE]);
+    const iogurte = t.page.products.find((p) => p.id === 31)!;
+    return { ...t, iogurte };
+  }
+
+  test('stay forbidden: switching one off sends nothing, says why, and leaves it on and counted', async () => {
+    const t = await withRestricted();
+    expect([t.iogurte.selected, t.page.count_selected_products]).toEqual([true, 3]);
+    t.page.toggle(t.iogurte, false);
+    expect(t.platform.http.pending()).toEqual([]);
+    expect(t.iogurte.selected).toBe(true);
+    expect(t.platform.toasts.shown).toEqual([WHY]);
+  });
+
+  test('in the modal of the forbidden products too, where the row stays', async () => {
+    const t = await withRestricted();
+    t.page.viewSelected();
+    const modal = t.app.navigator.modals()[0].screen as BlockProductsModalSelectedPage;
+    await flush();
+    await confirmSession(t);
+    const row = modal.products.find((p) => p.id === 31)!;
+    modal.toggle(row, false);
+    expect(t.platform.http.pending()).toEqual([]);
+    expect([row.selected, ids(modal.products)]).toEqual([true, [31, 22, 14]]);
+    expect(t.platform.toasts.shown).toEqual([WHY]);
+  });
+
+  test.each<[string, unknown, string]>([
+    ['a restriction set meanwhile: the service\'s words', { error: 'restricted_allergen', msg: 'Este produto contém Leite, uma restrição deste cartão.' }, 'Este produto contém Leite, uma restrição deste cartão.'],
+    ['the same refusal without words: ours', { error: 'restricted_allergen' }, CHANGE_FAILED],
+    ['another refusal keeps ours, whatever it says', { error: 'boom', msg: 'Falhou' }, CHANGE_FAILED],
+  ])('an allow refused with %s; the switch goes back on', async (_name, body, text) => {
+    const t = await loaded();
+    const refrigerante = t.page.products.find((p) => p.id === 14)!;
+    t.page.toggle(refrigerante, false);
+    t.platform.http.next().respond(409, body);
+    await flush();
+    expect(refrigerante.selected).toBe(true);
+    expect(t.platform.alerts.top().options.subTitle).toBe(text);
+  });
+});
+
 describe('BlockProductsPage: the product an alert\'s link chose', () => {
   /** The screen opened as the link opens it: over the dashboard, with the product's id. */
   function openFor(product: unknown) {

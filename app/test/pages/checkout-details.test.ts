@@ -45,7 +45,7 @@ describe('CheckoutDetailsPage', () => {
       code: 'PM1.AgAAAB8',
       id: 31,
       total_2f: '15,00',
-      items: [{ name: 'Água', qtd: 3, value_2f: '3,00' }, { name: 'Coxinha', qtd: 1, value_2f: '6,00' }, 'junk'],
+      items: [{ name: 'Água', qtd: 3, value_2f: '3,00', allergens: [] }, { name: 'Coxinha', qtd: 1, value_2f: '6,00', allergens: ['Trigo', 'Ovos', 'Glúten'] }, 'junk'],
     });
     await flush();
     const page = top(t);
@@ -54,8 +54,8 @@ describe('CheckoutDetailsPage', () => {
       31,
       '15,00',
       [
-        { qtd: 3, name: 'Água', value_2f: '3,00' },
-        { qtd: 1, name: 'Coxinha', value_2f: '6,00' },
+        { qtd: 3, name: 'Água', value_2f: '3,00', allergens: '' },
+        { qtd: 1, name: 'Coxinha', value_2f: '6,00', allergens: 'Contém Trigo, Ovos e Glúten' },
       ],
     ]);
     // Back to the statement: the display may sleep; the code again: on again.

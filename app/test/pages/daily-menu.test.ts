@@ -334,3 +334,28 @@ describe('DailyMenuModalSelected', () => {
     expect(t.platform.waits.anyShowing()).toBe(false);
   });
 });
+
+describe('products the card\'s restrictions block', () => {
+  const milk = { allergens: ['Leite', 'Lactose'], restricted_by: ['Leite', 'Lactose'] };
+
+  test('one off the menu cannot join it (nothing sent, the reason said); one still on it can leave it, and then not come back', async () => {
+    const iogurte = { id: 31, name: 'Iogurte', value: '4.50', category_id: 1, ...milk };
+    const vitamina = { id: 32, name: 'Vitamina', value: '6.00', category_id: 1, ...milk };
+    const t = await loaded([...OFF(), iogurte], [...ON(), vitamina]);
+    const off = t.page.products.find((p) => p.id === 31)!;
+    const on = t.page.products.find((p) => p.id === 32)!;
+    t.page.toggle(off, true);
+    expect(t.platform.http.pending()).toEqual([]);
+    expect(off.selected).toBe(false);
+    expect(t.platform.toasts.shown).toEqual(['Iogurte contém Leite e Lactose, uma restrição deste cartão. Para liberá-lo, retire a restrição em "Alergias e restrições".']);
+    t.page.toggle(on, false);
+    const removal = t.platform.http.next();
+    expect(removal.url).toBe(`${API}/daily/3/remove`);
+    removal.respond(200, { product: '{}' });
+    await flush();
+    expect([on.selected, t.page.count_selected_products]).toEqual([false, 2]);
+    t.page.toggle(on, true);
+    expect(t.platform.http.pending()).toEqual([]);
+    expect(on.selected).toBe(false);
+  });
+});

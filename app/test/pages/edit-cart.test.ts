@@ -96,6 +96,11 @@ describe('EditCartPage: closing the order', () => {
 
   test.each<[string, (r: RecordedRequest) => void, string]>([
     ['a refusal shows its message', (r) => r.respond(422, { error: 'over_limit', msg: 'Limite diário excedido' }), 'Limite diário excedido'],
+    [
+      'a product the card must avoid (the app was old, or the product changed) shows the service\'s words',
+      (r) => r.respond(422, { error: 'restricted_allergen', msg: 'Iogurte contém Leite, uma restrição deste cartão. Retire-o do pedido.' }),
+      'Iogurte contém Leite, uma restrição deste cartão. Retire-o do pedido.',
+    ],
     ['a refusal with a blank message shows ours', (r) => r.respond(409, { error: 'blocked', msg: '  ' }), CHECKOUT_FAILED],
     ['a refusal without a message shows ours, not its code', (r) => r.respond(422, { error: 'insufficient_balance' }), CHECKOUT_FAILED],
     ['a lost connection shows ours', (r) => r.fail(), CHECKOUT_FAILED],

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createOrderSigner, generateOrderSigningKey } from '../../../server/src/domain/order-code.js';
 import { OPEN_REFRESH_MS, type ResultKind } from '../../src/till/till-counter.js';
 import { Till } from '../../src/till/till.js';
+import { allergenLine, isFlagged, restrictionWarning, type TillOrder } from '../../src/till/till-order.js';
 import { TILL_KEYS } from '../../src/till/till-store.js';
 import type { Answer } from '../fakes/fake-http.js';
 import { fakePlatform, TEST_SERVER } from '../fakes/fake-platform.js';
@@ -220,5 +221,55 @@ describe('"Entregar"', () => {
     await server.run(till.scan(code));
     await server.run(till.handOver());
     expect(server.sent.some((r) => r.path === '/cashier/redeem')).toBe(false);
+  });
+});
+
+describe('allergens on the order shown', () => {
+  const items = [
+    { name: 'Iogurte', quantity: 1, subtotal_format: '4,50', allergens: ['Leite', 'Lactose'], restricted_by: ['Leite', 'Lactose'] },
+    { name: 'Pão francês', quantity: 2, subtotal_format: '2,00', allergens: ['Trigo', 'Glúten'], restricted_by: [] },
+    { name: 'Água', quantity: 1, subtotal_format: '3,00', allergens: [], restricted_by: [] },
+  ];
+  const flagged = order(41, 'open', { items, restricted: true });
+
+  it('online and, from the kept open orders, offline: each item\'s labels and the flag', async () => {
+    let up = true;
+    const { till, server } = await signedInTill((_m, path) => {
+      if (path === '/cashier/orders/open') return up ? day([flagged]) : offline;
+      if (path === '/cashier/orders/lookup') return up ? { status: 200, body: { order: flagged } } : offline;
+      return undefined;
+    });
+    const wanted = { restricted: true, items: items.map(({ name, allergens, restricted_by }) => ({ name, allergens, restricted_by })) };
+    await server.run(till.scan(codeOf(41)));
+    expect(till.result).toMatchObject({ kind: 'open', order: wanted });
+    till.clear();
+    up = false;
+    await server.run(till.scan(codeOf(41)));
+    expect(till.result).toMatchObject({ kind: 'unconfirmed', order: wanted });
+    expect(isFlagged(till.result!.order!)).toBe(true);
+  });
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['the server\'s flag', { restricted: true, items: [{ name: 'Suco', quantity: 1, subtotal_format: '5,00' }] }, true],
+    // A flag lost on the way must not hide an item the card must avoid.
+    ['an item the restrictions cover, without the flag', { items: [{ name: 'Iogurte', quantity: 1, subtotal_format: '4,50', restricted_by: ['Leite'] }] }, true],
+    ['labels alone', { restricted: false, items: [{ name: 'Pão', quantity: 1, subtotal_format: '1,00', allergens: ['Trigo'] }] }, false],
+  ])('flagged by %s: %s', async (_name, extra, wanted) => {
+    const { till, server } = await signedInTill((_m, path) => (path === '/cashier/orders/lookup' ? { status: 200, body: { order: order(41, 'open', extra) } } : undefined));
+    await server.run(till.scan(codeOf(41)));
+    expect(isFlagged(till.result!.order!)).toBe(wanted);
+  });
+
+  it('an order kept by an earlier till, without the fields, reads as unflagged and without labels', () => {
+    const kept: TillOrder = { id: 41, bearer: null, items: [{ name: 'Coxinha', quantity: 1, subtotal_format: '6,50' }], total_format: '6,50', state: 'open', used_at_local: null, used_by: null };
+    expect([isFlagged(kept), allergenLine(kept.items[0].allergens)]).toEqual([false, '']);
+  });
+
+  it('says which allergens the card must avoid, in words', () => {
+    expect([restrictionWarning(['Leite']), restrictionWarning(['Leite', 'Lactose']), allergenLine(['Trigo', 'Ovos', 'Glúten'])]).toEqual([
+      'Atenção: contém Leite (restrição do cartão)',
+      'Atenção: contém Leite e Lactose (restrição do cartão)',
+      'Contém Trigo, Ovos e Glúten',
+    ]);
   });
 });

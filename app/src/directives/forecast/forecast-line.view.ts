@@ -14,6 +14,14 @@ export function forecastNote(text: string | undefined): TemplateResult | typeof 
   return text ? html`<ion-note slot="end" class="forecast-note">${text}</ion-note>` : nothing;
 }
 
+/** The "Alergias e restrições" button, in the row of "Avisos". */
+export function restrictionsEntry(open: () => void): TemplateResult {
+  return html`<ion-button fill="outline" class="restrictions-entry" @click=${open}>
+    <ion-icon slot="start" name="nutrition" aria-hidden="true"></ion-icon>
+    Alergias e restrições
+  </ion-button>`;
+}
+
 /** The "Recarga automática" button, in the row of "Avisos". */
 export function autoTopupEntry(open: () => void): TemplateResult {
   return html`<ion-button fill="outline" class="auto-topup-entry" @click=${open}>

@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit';
+import { productNote } from '../../services/allergens.js';
 import type { Product } from '../../services/product.js';
 import './order.css';
 
@@ -10,11 +11,17 @@ export interface RowActions {
   remove(product: Product): void;
 }
 
-/** One product: name and price, then minus, quantity and plus. Plain elements, so a long list stays light. */
+/**
+ * One product: name, its allergens and price, then minus, quantity and plus. Plain elements, the
+ * same ones whatever the product holds, so a long list stays light and a row kept by position
+ * rewrites only its texts.
+ */
 export function productRow(screen: RowActions, product: Product, qtd: number): TemplateResult {
+  const note = productNote(product);
   return html`<div class="order-row">
     <div class="order-row-text">
       <div class="order-row-name">${product.name}</div>
+      <div class=${note?.restricted ? 'order-row-allergens restricted' : 'order-row-allergens'}>${note?.text ?? ''}</div>
       <div class="order-row-price">${screen.price(product)}</div>
     </div>
     <button class="order-step order-remove" aria-label="Remover" ?disabled=${qtd <= 0} @click=${() => screen.remove(product)}>

@@ -1,12 +1,17 @@
 import type { AppContext } from '../../frame/app-context.js';
 import type { Collation } from '../../platform/collation.js';
 import type { ConnectionWait } from '../../platform/connection.js';
+import { isRestricted, restrictedWhy } from '../../services/allergens.js';
 import type { Product } from '../../services/product.js';
 import { formatMoney } from '../../utilities/values.js';
 
 // What the guardian's product screens (forbidden products, weekday menus and their modals) share.
 
 export const LISTS_FAILED = 'Não foi possível carregar. Tente novamente.';
+/**
+ * What a refused switch says, unless the service said why.
+ * @internal
+ */
 export const CHANGE_FAILED = 'Ocorreu uma falha.Tente novamente.';
 
 /** A menu day as the menu screens send it: Monday is 1 here (the limits screen counts from 0). */
@@ -103,4 +108,26 @@ export function reloadWhenOnline(ctx: AppContext, screen: object, reload: () => 
     const { navigator } = ctx;
     if (navigator.top()?.screen === screen || navigator.modals().some((entry) => entry.screen === screen)) reload();
   });
+}
+
+/**
+ * Whether the card's restrictions hold a product's switch where it is. `onOffers`: the switch on
+ * offers the product (a menu) rather than keeping it from the card (the blocking list). A product
+ * they block may leave a menu but never join one, and never leaves the blocking list.
+ */
+export function heldByRestriction(product: Product, onOffers: boolean): boolean {
+  return isRestricted(product) && (product.selected === true) !== onOffers;
+}
+
+/**
+ * What a refused change of a product's switch says: the service's own words when the card's
+ * restrictions were the reason (set meanwhile, elsewhere), the general message otherwise.
+ */
+export function changeFailure(error: { error?: unknown; msg?: unknown } | undefined): string {
+  return error?.error === 'restricted_allergen' && typeof error.msg === 'string' && error.msg.trim() !== '' ? error.msg : CHANGE_FAILED;
+}
+
+/** A tap on a held switch: a short note of why it does not move. */
+export function tellRestricted(ctx: AppContext, product: Product): void {
+  ctx.platform.toasts.show(restrictedWhy(product));
 }

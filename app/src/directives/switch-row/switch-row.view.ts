@@ -1,33 +1,43 @@
 import { html, type TemplateResult } from 'lit';
 import { live } from 'lit/directives/live.js';
+import { productNote } from '../../services/allergens.js';
 import type { Product } from '../../services/product.js';
-import { LISTS_FAILED, NOTHING_FOUND, TRY_AGAIN } from '../product-lists/product-lists.js';
+import { heldByRestriction, LISTS_FAILED, NOTHING_FOUND, TRY_AGAIN } from '../product-lists/product-lists.js';
 import './switch-row.css';
 
 // The product row with a switch, as the blocking and menu screens and their modals draw it.
 
 export interface SwitchRows {
+  /** What the switch on means for the card: the product offered (a menu) or kept from it (the blocking list). */
+  readonly onOffers: boolean;
   price(product: Product): string;
   toggle(product: Product, checked: boolean): void;
+  /** A tap on a row whose switch the card's restrictions hold: says why it does not move. */
+  tellRestricted(product: Product): void;
 }
 
 /**
- * Name, price as held, and a switch bound to `selected`. Plain elements (the switch is a native
- * check box drawn as a switch), so that a row is cheap to rewrite when a filter changes.
+ * Name, its allergens (or the card's restriction that blocks it), price as held, and a switch
+ * bound to `selected`. Plain elements (the switch is a native check box drawn as a switch), so
+ * that a row is cheap to rewrite when a filter changes.
  */
 export function switchRow(screen: SwitchRows, product: Product, color: 'warning' | 'primary'): TemplateResult {
   const name = String(product.name ?? '');
-  return html`<label class="switch-row">
+  const note = productNote(product);
+  const held = heldByRestriction(product, screen.onOffers);
+  return html`<label class="switch-row" @click=${() => held && screen.tellRestricted(product)}>
     <span class="switch-row-text">
       <span class="switch-row-name">${name}</span>
+      <span class=${note?.restricted ? 'switch-row-note restricted' : 'switch-row-note'}>${note?.text ?? ''}</span>
       <span class="switch-row-price">${screen.price(product)}</span>
     </span>
     <input
       type="checkbox"
       role="switch"
       class="switch switch-${color}"
-      aria-label=${name}
+      aria-label=${note?.restricted ? `${name}: ${note.text}` : name}
       .checked=${live(product.selected === true)}
+      ?disabled=${held}
       @change=${(event: Event) => screen.toggle(product, (event.target as HTMLInputElement).checked)}
     />
   </label>`;

@@ -2,7 +2,7 @@ import type { AppContext, SessionServices } from '../../frame/app-context.js';
 import type { ScreenParams } from '../../platform/screen.js';
 import type { Product } from '../../services/product.js';
 import { looseEquals } from '../../utilities/values.js';
-import { shownPrice } from '../../directives/product-lists/product-lists.js';
+import { heldByRestriction, shownPrice, tellRestricted } from '../../directives/product-lists/product-lists.js';
 
 type ProductAction = (product: Product) => void;
 
@@ -12,6 +12,8 @@ type ProductAction = (product: Product) => void;
  */
 export class BlockProductsModalSelectedPage {
   products: Product[] = [];
+  /** The switch on keeps the product from the card. */
+  readonly onOffers = false;
   /** Services of its own, over the stored session. */
   readonly own: SessionServices;
   private readonly fnAllow?: ProductAction;
@@ -41,10 +43,15 @@ export class BlockProductsModalSelectedPage {
 
   /** A product switched off leaves the list at once, before its answer; a failure is the screen's to tell. */
   toggle(product: Product, checked: boolean): void {
+    if (heldByRestriction(product, this.onOffers)) return this.tellRestricted(product);
     product.selected = checked;
     if (product.selected) this.fnForbid?.(product);
     else this.fnAllow?.(product);
     this.products = this.products.filter((p) => looseEquals(p.selected, 1));
+  }
+
+  tellRestricted(product: Product): void {
+    tellRestricted(this.ctx, product);
   }
 
   price(product: Product): string {

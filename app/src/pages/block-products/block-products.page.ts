@@ -4,7 +4,20 @@ import type { ConnectionWait } from '../../platform/connection.js';
 import type { Card } from '../../services/card.js';
 import type { Product, ProductCategory } from '../../services/product.js';
 import { looseEquals } from '../../utilities/values.js';
-import { CHANGE_FAILED, shownPrice, LISTS_FAILED, reloadWhenOnline, sortByName, tellFailure, waitSoon, withName, type SoonWait } from '../../directives/product-lists/product-lists.js';
+import {
+  changeFailure,
+  heldByRestriction,
+  shownPrice,
+  LISTS_FAILED,
+  reloadWhenOnline,
+  sortByName,
+  tellFailure,
+  tellRestricted,
+  waitSoon,
+  withName,
+  type SoonWait,
+} from '../../directives/product-lists/product-lists.js';
+import type { ErrorRecord } from '../../services/transport.js';
 
 export const PRODUCT_GONE = 'O produto deste aviso não está mais à venda para este cartão.';
 
@@ -21,6 +34,8 @@ export interface BlockedModalParams {
  */
 export class BlockProductsPage {
   readonly card?: Card;
+  /** The switch on keeps the product from the card. */
+  readonly onOffers = false;
   products: Product[] = [];
   filtered: Product[] = [];
   categories: ProductCategory[] = [];
@@ -159,8 +174,9 @@ export class BlockProductsPage {
     this.filter();
   }
 
-  /** The switch's new state is the product's; on forbids, off allows. */
+  /** The switch's new state is the product's; on forbids, off allows. A product the card's restrictions block stays forbidden. */
   toggle(product: Product, checked: boolean): void {
+    if (heldByRestriction(product, this.onOffers)) return this.tellRestricted(product);
     product.selected = checked;
     if (product.selected) this.forbid(product);
     else this.allow(product);
@@ -174,7 +190,7 @@ export class BlockProductsPage {
       () => {
         this.count_selected_products += 1;
       },
-      () => this.changeFailed(product),
+      (error) => this.changeFailed(product, error),
     );
   }
 
@@ -186,7 +202,7 @@ export class BlockProductsPage {
       () => {
         this.count_selected_products -= 1;
       },
-      () => this.changeFailed(product),
+      (error) => this.changeFailed(product, error),
     );
   }
 
@@ -208,9 +224,13 @@ export class BlockProductsPage {
     return shownPrice(product);
   }
 
-  private changeFailed(product: Product): void {
+  tellRestricted(product: Product): void {
+    tellRestricted(this.ctx, product);
+  }
+
+  private changeFailed(product: Product, error: ErrorRecord): void {
     product.selected = !product.selected;
-    tellFailure(this.ctx, CHANGE_FAILED);
+    tellFailure(this.ctx, changeFailure(error));
   }
 
   /** One message per load, however many of its lists failed. */

@@ -3,15 +3,17 @@ import type { ScreenParams } from '../../platform/screen.js';
 import type { WaitIndicator } from '../../platform/wait-indicator.js';
 import type { ItemId } from '../../services/balance-item.service.js';
 import type { Card } from '../../services/card.js';
+import { labelsOf, labelWords } from '../../services/allergens.js';
 import { isRecord } from '../../services/json.js';
 
 export const LOAD_FAILED = 'Não foi possível carregar. Tente novamente.';
 
-/** One product of the order as the screen lists it: "2× Coxinha", its unit price. */
+/** One product of the order as the screen lists it: "2× Coxinha", its unit price, and "Contém Trigo e Glúten" or nothing. */
 export interface OrderLine {
   qtd: number;
   name: string;
   value_2f: string;
+  allergens: string;
 }
 
 /** The answer's products; an entry that is not one is left out. */
@@ -20,7 +22,8 @@ function orderLines(items: unknown): OrderLine[] {
   return items.flatMap((item) => {
     if (!isRecord(item) || typeof item.name !== 'string') return [];
     const qtd = typeof item.qtd === 'number' && item.qtd > 0 ? item.qtd : 1;
-    return [{ qtd, name: item.name, value_2f: typeof item.value_2f === 'string' ? item.value_2f : '' }];
+    const labels = labelsOf(item, 'allergens');
+    return [{ qtd, name: item.name, value_2f: typeof item.value_2f === 'string' ? item.value_2f : '', allergens: labels.length > 0 ? `Contém ${labelWords(labels)}` : '' }];
   });
 }
 

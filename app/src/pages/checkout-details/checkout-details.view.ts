@@ -5,11 +5,19 @@ import './checkout-details.css';
 
 function summary(page: CheckoutDetailsPage): TemplateResult | typeof nothing {
   if (page.qrcode === '') return nothing;
-  return html`<div class="checkout-summary">
+  // Focusable, so that a long order (the screen has nothing else to press) still scrolls from the keyboard.
+  return html`<div class="checkout-summary" role="region" aria-label="Itens do pedido" tabindex="0">
     ${page.orderNumber !== undefined ? html`<h3 class="checkout-number">Pedido ${page.orderNumber}</h3>` : nothing}
     ${page.lines.length > 0
       ? html`<ul class="checkout-items">
-          ${page.lines.map((line) => html`<li><span>${line.qtd}× ${line.name}</span><span class="checkout-price">R$ ${line.value_2f}</span></li>`)}
+          ${page.lines.map(
+            (line) =>
+              html`<li>
+                <span class="checkout-item"
+                  >${line.qtd}× ${line.name}${line.allergens !== '' ? html`<span class="checkout-allergens">${line.allergens}</span>` : nothing}</span
+                ><span class="checkout-price">R$ ${line.value_2f}</span>
+              </li>`,
+          )}
         </ul>`
       : nothing}
     ${page.total_2f !== '' ? html`<p class="checkout-total"><span>Total</span><span>R$ ${page.total_2f}</span></p>` : nothing}

@@ -4,7 +4,7 @@ import type { ScreenParams } from '../../platform/screen.js';
 import type { Card } from '../../services/card.js';
 import type { Product } from '../../services/product.js';
 import { looseEquals } from '../../utilities/values.js';
-import { shownPrice, waitSoon, type MenuDay, type SoonWait } from '../../directives/product-lists/product-lists.js';
+import { heldByRestriction, shownPrice, tellRestricted, waitSoon, type MenuDay, type SoonWait } from '../../directives/product-lists/product-lists.js';
 
 /**
  * The products on one day's menu, over the menu screen. It changes the menu with services of its
@@ -13,6 +13,8 @@ import { shownPrice, waitSoon, type MenuDay, type SoonWait } from '../../directi
  */
 export class DailyMenuModalSelectedPage {
   products: Product[] = [];
+  /** The switch on puts the product on the day's menu. */
+  readonly onOffers = true;
   readonly day?: MenuDay;
   readonly card?: Card;
   readonly own: SessionServices;
@@ -51,6 +53,7 @@ export class DailyMenuModalSelectedPage {
   }
 
   toggle(product: Product, checked: boolean): void {
+    if (heldByRestriction(product, this.onOffers)) return this.tellRestricted(product);
     product.selected = checked;
     if (product.selected) this.add(product);
     else this.remove(product);
@@ -72,6 +75,10 @@ export class DailyMenuModalSelectedPage {
       void wait.hide();
       tellSaved(this.ctx);
     });
+  }
+
+  tellRestricted(product: Product): void {
+    tellRestricted(this.ctx, product);
   }
 
   price(product: Product): string {

@@ -6,7 +6,21 @@ import type { ConnectionWait } from '../../platform/connection.js';
 import type { Card } from '../../services/card.js';
 import type { Product, ProductCategory } from '../../services/product.js';
 import { looseEquals } from '../../utilities/values.js';
-import { CHANGE_FAILED, shownPrice, LISTS_FAILED, reloadWhenOnline, sortByName, tellFailure, waitSoon, withName, type MenuDay, type SoonWait } from '../../directives/product-lists/product-lists.js';
+import {
+  changeFailure,
+  heldByRestriction,
+  shownPrice,
+  LISTS_FAILED,
+  reloadWhenOnline,
+  sortByName,
+  tellFailure,
+  tellRestricted,
+  waitSoon,
+  withName,
+  type MenuDay,
+  type SoonWait,
+} from '../../directives/product-lists/product-lists.js';
+import type { ErrorRecord } from '../../services/transport.js';
 
 /** What the modal of the day's menu is opened with. */
 export interface MenuModalParams {
@@ -21,6 +35,8 @@ export interface MenuModalParams {
  */
 export class DailyMenuPage {
   readonly day?: MenuDay;
+  /** The switch on puts the product on the day's menu. */
+  readonly onOffers = true;
   readonly card?: Card;
   categories: ProductCategory[] = [];
   products: Product[] = [];
@@ -160,7 +176,9 @@ export class DailyMenuPage {
     this.categories_expanded[key] = !this.isExpanded(key);
   }
 
+  /** A product the card's restrictions block may leave the menu but not join it. */
   toggle(product: Product, checked: boolean): void {
+    if (heldByRestriction(product, this.onOffers)) return this.tellRestricted(product);
     product.selected = checked;
     if (product.selected) this.add(product);
     else this.remove(product);
@@ -178,7 +196,7 @@ export class DailyMenuPage {
         void wait.hide();
         tellSaved(this.ctx);
       },
-      () => this.changeFailed(product, wait),
+      (error) => this.changeFailed(product, wait, error),
     );
   }
 
@@ -194,7 +212,7 @@ export class DailyMenuPage {
         void wait.hide();
         tellSaved(this.ctx);
       },
-      () => this.changeFailed(product, wait),
+      (error) => this.changeFailed(product, wait, error),
     );
   }
 
@@ -212,8 +230,12 @@ export class DailyMenuPage {
     return shownPrice(product);
   }
 
-  private changeFailed(product: Product, wait: SoonWait): void {
+  tellRestricted(product: Product): void {
+    tellRestricted(this.ctx, product);
+  }
+
+  private changeFailed(product: Product, wait: SoonWait, error: ErrorRecord): void {
     product.selected = !product.selected;
-    tellFailure(this.ctx, CHANGE_FAILED, wait);
+    tellFailure(this.ctx, changeFailure(error), wait);
   }
 }

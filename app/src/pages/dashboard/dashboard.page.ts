@@ -95,6 +95,15 @@ export class DashboardPage {
     this.ctx.navigator.pushScreen('auto-topup');
   }
 
+  /** "Alergias e restrições": offered while the card is in use (active or blocked), not once deactivated. */
+  get takesRestrictions(): boolean {
+    return this.card !== undefined && cardState(this.card) !== 'deactivated';
+  }
+
+  openRestrictions(): void {
+    this.ctx.navigator.pushScreen('card-restrictions');
+  }
+
   openPage(option: DashboardOption): void {
     this.ctx.navigator.pushScreen(option.component);
   }
