@@ -1,4 +1,3 @@
-import { followAddress, startFromAddress } from '../flows/alert-link.js';
 import { signOutGuardian } from '../flows/guardian-sign-out.js';
 import { HostedAlerts } from '../platform/alert-box.js';
 import { Navigator } from '../platform/navigator.js';
@@ -43,6 +42,7 @@ export class MyApp {
     { title: 'Alergias e restrições', icon: 'nutrition', component: 'card-restrictions' },
   ];
   readonly ctx: AppContext;
+  private readonly shared: () => AppServices;
   private readonly loader: ScreenLoader;
 
   /**
@@ -92,6 +92,7 @@ export class MyApp {
       newSessionServices: () => need().newSessionServices(),
     };
     this.ctx = ctx;
+    this.shared = need;
     this.loader = new ScreenLoader(table, ctx, this.servicesReady);
     navigator.setMaker(this.loader);
     this.initializeApp();
@@ -102,12 +103,12 @@ export class MyApp {
     };
     // An alert's link opens its screen; else a guardian still signed in goes on where they were,
     // once the services are here.
-    this.whenServices(() => startFromAddress(ctx, query));
+    this.whenServices(() => need().start(ctx, query));
   }
 
   /** An address sent to the app while it runs (a tapped notification): its alert's link, if any, is followed. */
   followLink(query: string): void {
-    this.whenServices(() => followAddress(this.ctx, query));
+    this.whenServices(() => this.shared().follow(this.ctx, query));
   }
 
   /**

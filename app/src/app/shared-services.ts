@@ -12,12 +12,16 @@ import { RestrictionsService } from '../services/restrictions.service.js';
 import type { Session } from '../services/session.js';
 import { apiDeps, type ServiceDeps } from '../services/service-deps.js';
 import type { SessionServices, SharedServices } from '../frame/app-context.js';
+import { followAddress, startFromAddress } from '../flows/alert-link.js';
 
 /** The session and the services over it that the screens share, and how a modal screen makes its own. */
 export interface AppServices {
   readonly session: Session;
   readonly services: SharedServices;
   newSessionServices(): SessionServices;
+  /** The start's flow (an alert's link, else a stored session) and a link sent later: they need the services, so they come with them. */
+  readonly start: typeof startFromAddress;
+  readonly follow: typeof followAddress;
 }
 
 /**
@@ -46,5 +50,7 @@ export function makeServices(base: ServiceDeps, timers: Timers): AppServices {
       const own = apiDeps(base);
       return { guardian: new GuardianService(own), card: new CardService(own), product: new ProductService(own) };
     },
+    start: startFromAddress,
+    follow: followAddress,
   };
 }
