@@ -224,6 +224,8 @@ describe('forbidden products and weekday menus', () => {
             assert.ok(tries < 60, `the row of ${name} shows`);
             const closed = topScreen(page).locator('.menu-group-header[aria-expanded="false"]');
             if ((await closed.count()) > 0) await closed.first().click();
+            // A list left scrolled down by the longer list before the filter starts below its rows.
+            else await topScreen(page).locator('ion-content').first().evaluate((content) => (content as unknown as { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
             await page.waitForTimeout(250);
           }
           await pressAndWait(page, row, `/daily/${day}/add`);
