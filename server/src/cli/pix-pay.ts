@@ -1,7 +1,7 @@
-import { loadConfig } from '../config.js';
 import { signPixNotice } from '../domain/pix-signature.js';
 import { TXID_PATTERN, type PixCharge } from '../payments/pix-provider.js';
 import { sandboxNotice } from '../payments/sandbox-pix.js';
+import { fail, payerSetup, readArgs, readSandbox } from './sandbox-payer.js';
 
 /**
  * The sandbox's payer: pays a Pix charge whole, as a payer's bank and the provider would, by
@@ -14,33 +14,9 @@ import { sandboxNotice } from '../payments/sandbox-pix.js';
 
 const USAGE = 'Usage: npm run pix-pay -w server -- TXID [--late]';
 
-const args = process.argv.slice(2);
-const late = args.includes('--late');
-const txid = args.filter((a) => a !== '--late');
-if (txid.length !== 1 || !new RegExp(TXID_PATTERN).test(txid[0])) {
-  process.stderr.write(`${USAGE}\n`);
-  process.exit(1);
-}
-
-function fail(message: string): never {
-  process.stderr.write(`${message}\n`);
-  process.exit(1);
-}
-
-const config = loadConfig();
-const host = ['0.0.0.0', '::', ''].includes(config.host) ? '127.0.0.1' : config.host;
-const webhook = new URL(process.env.PIX_WEBHOOK_URL || `http://${host}:${config.port}/pix/webhook`);
-const location = new URL(`/pix-sandbox/cob/${txid[0]}`, webhook);
-
-let cob: Pick<PixCharge, 'txid' | 'status' | 'valor' | 'calendario'>;
-try {
-  const answer = await fetch(location);
-  if (answer.status === 404) fail(`no charge ${txid[0]} at ${location.origin}`);
-  if (!answer.ok) fail(`the charge could not be read: ${answer.status} ${answer.statusText}`);
-  cob = (await answer.json()) as typeof cob;
-} catch (error) {
-  fail(`cannot reach the server at ${location.origin} (${(error as Error).message}); is it running?`);
-}
+const { id: txid, flagged: late } = readArgs(USAGE, TXID_PATTERN, '--late');
+const { config, webhook } = payerSetup();
+const cob = await readSandbox<Pick<PixCharge, 'txid' | 'status' | 'valor' | 'calendario'>>(webhook, `/pix-sandbox/cob/${txid}`, `charge ${txid}`);
 
 if (cob.status !== 'ATIVA') fail(`charge ${cob.txid} is ${cob.status}: a one-use charge takes no second payment`);
 const expiresAt = Date.parse(cob.calendario.criacao) + cob.calendario.expiracao * 1000;
