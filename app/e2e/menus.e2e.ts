@@ -224,8 +224,17 @@ describe('forbidden products and weekday menus', () => {
             assert.ok(tries < 60, `the row of ${name} shows`);
             const closed = topScreen(page).locator('.menu-group-header[aria-expanded="false"]');
             if ((await closed.count()) > 0) await closed.first().click();
-            // A list left scrolled down by the longer list before the filter starts below its rows.
-            else await topScreen(page).locator('ion-content').first().evaluate((content) => (content as unknown as { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
+            // Only the rows near the view are drawn: a row below them shows once the list is scrolled
+            // to it, as a person would, and one above once it is back at the top.
+            else {
+              await topScreen(page)
+                .locator('ion-content')
+                .first()
+                .evaluate((content, down) => {
+                  const scroller = content as unknown as { scrollToBottom(ms: number): Promise<void>; scrollToTop(ms: number): Promise<void> };
+                  return down ? scroller.scrollToBottom(0) : scroller.scrollToTop(0);
+                }, tries % 2 === 0);
+            }
             await page.waitForTimeout(250);
           }
           await pressAndWait(page, row, `/daily/${day}/add`);
