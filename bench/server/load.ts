@@ -30,9 +30,9 @@ const PROFILE = process.env.BENCH_CPU_PROF === '1';
 const SERVER_FLAGS = (process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean);
 
 const ALL_ROUTES = [
-  { name: 'validate', label: 'GET /user/validate', target: 0.6 },
-  { name: 'card', label: 'GET /cards/:id', target: 0.45 },
-  { name: 'list', label: 'GET /cards', target: 0.4 },
+  { name: 'validate', label: 'GET /user/validate', target: 0.7 },
+  { name: 'card', label: 'GET /cards/:id', target: 0.55 },
+  { name: 'list', label: 'GET /cards', target: 0.5 },
 ] as const;
 type RouteName = (typeof ALL_ROUTES)[number]['name'];
 /** BENCH_ROUTES=list (or "card,list"): only those, e.g. for a profile of one route. */
@@ -191,7 +191,7 @@ for (const r of routes) console.log(row(r.label, r));
 console.log(`rounds, req/s: bare ${runs.bare.map((r) => r.rps.toFixed(0)).join(' ')}`);
 for (const r of routes) console.log(`  ${r.name} ${r.rounds.map((x) => x.rps.toFixed(0)).join(' ')}`);
 for (const r of routes) {
-  console.log(`${r.name} / bare = ${(r.ratio * 100).toFixed(1)} % (target ${r.target * 100} %: ${r.met ? 'met' : 'NOT met'}); by CPU time per request ${(r.cpuRatio * 100).toFixed(1)} %`);
+  console.log(`${r.name} / bare = ${(r.ratio * 100).toFixed(1)} % (target ${Math.round(r.target * 100)} %: ${r.met ? 'met' : 'NOT met'}); by CPU time per request ${(r.cpuRatio * 100).toFixed(1)} %`);
 }
 console.log('');
 
