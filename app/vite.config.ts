@@ -209,6 +209,11 @@ const FIRST_SCREEN = /[\\/]src[\\/]pages[\\/]user-select[\\/]/;
 // for again under a fresh address (`import-again.ts`), which needs the module to be the file.
 const SCREEN_MODULE = /[\\/]src[\\/]pages[\\/][^\\/]+[\\/][^\\/]+\.(page|view)\.ts$/;
 
+// The widgets a few screens wait for (`choice-widgets.ts`): a file of their own with what only
+// they use, fetched when the first such screen is shown; neither precached nor fetched ahead
+// (`globIgnores` below).
+const ON_FIRST_USE = /[\\/]src[\\/]platform[\\/]browser[\\/]choice-widgets\.ts$/;
+
 interface ChunkingContext {
   getModuleInfo(id: string): { isEntry: boolean; importers: readonly string[]; dynamicImporters: readonly string[] } | null;
 }
@@ -248,6 +253,8 @@ function chunkOf(id: string, ctx: ChunkingContext): string | null {
   // The first screen comes with the first download: one file to wait for rather than two in turn.
   if (RUNTIME.test(id) || heldBy(id, ctx, (module, entry) => entry || FIRST_SCREEN.test(module))) return 'index';
   if (SCREEN_MODULE.test(id)) return null;
+  // Left to the bundler, a module that only the widgets on first use import goes into their file.
+  if (!heldBy(id, ctx, (module, entry) => entry || (!ON_FIRST_USE.test(module) && (ctx.getModuleInfo(module)?.dynamicImporters.length ?? 0) > 0))) return null;
   // What starts once the app is up (Ionic's taps and keyboard, the overlays), in idle time.
   if (heldBy(id, ctx, (_module, entry) => entry, true)) return 'later';
   return 'screens';
@@ -346,11 +353,15 @@ export default defineConfig({
       manifest: false,
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        // The worker's own imported script is kept with the worker by the browser.
+        globIgnores: ['**/node_modules/**/*', '**/choice-widgets-*.js', 'push-sw.js'],
         // The push and notification-tap handlers (public/push-sw.js).
         importScripts: ['push-sw.js'],
         navigateFallback: 'index.html',
         // An alert's link ("/?tela=...") opens the app from the cache too.
         navigateFallbackAllowlist: [/^\/$/, /^\/\?/, /^\/index\.html$/],
+        // The widgets on first use are not the worker's: the browser's cache keeps them, as every
+        // hashed file, for a year.
         runtimeCaching: [],
         // Its clean-up would delete every precache whose name holds its scope, the till's
         // (".../caixa/") among them; this build's precache replaces its own entries anyway.

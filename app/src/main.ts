@@ -11,12 +11,10 @@ import { MyApp } from './app/my-app.js';
 import { Shell } from './app/shell.js';
 import { readAppConfig, readShellSettings } from './app/shell-settings.js';
 import { makeBrowserPlatform, RedrawScheduler } from './platform/browser/index.js';
-import { watchPickers } from './platform/browser/pickers.js';
 import { onLinkMessages, takeStartQuery } from './platform/browser/address-link.js';
 
 const settings = readShellSettings(import.meta.env, __APP_VERSION__);
 const redraw = new RedrawScheduler();
-watchPickers(document);
 const platform = makeBrowserPlatform(redraw, settings.version);
 const app = new MyApp(platform, readAppConfig(import.meta.env, location.origin), settings.brand, undefined, takeStartQuery(location, history));
 onLinkMessages('serviceWorker' in navigator ? navigator.serviceWorker : undefined, location, (query) => app.followLink(query));

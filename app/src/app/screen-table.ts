@@ -21,6 +21,8 @@ export interface ScreenEntry {
   readonly view: () => ViewModule<never> | Promise<ViewModule<never>>;
   /** A screen that uses no shared service is made without waiting for their file (the first screen). */
   readonly withoutServices?: boolean;
+  /** Widgets the screen draws that come on first use, never ahead: the screen waits for them. */
+  readonly widgets?: () => unknown;
 }
 
 export type ScreenTable = Readonly<Record<ScreenKey, ScreenEntry>>;
@@ -35,6 +37,9 @@ function lazy<M, N extends keyof M>(page: () => Promise<M>, name: N, view: () =>
     view: importAgain(view) as unknown as ScreenEntry['view'],
   };
 }
+
+/** The select, the date picker and its modal: defined once their file has arrived. */
+const choiceWidgets = importAgain(() => import('../platform/browser/choice-widgets.js'));
 
 /** A screen still to be built: the placeholder screen under this title, with its view. */
 function placeholder(title: string): ScreenEntry {
@@ -58,15 +63,15 @@ export const screenTable: ScreenTable = {
   'select-card': lazy(() => import('../pages/select-card/select-card.page.js'), 'SelectCardPage', () => import('../pages/select-card/select-card.view.js')),
   'associate-card': lazy(() => import('../pages/associate-card/associate-card.page.js'), 'AssociateCardPage', () => import('../pages/associate-card/associate-card.view.js')),
   dashboard: lazy(() => import('../pages/dashboard/dashboard.page.js'), 'DashboardPage', () => import('../pages/dashboard/dashboard.view.js')),
-  'user-edit': lazy(() => import('../pages/user-edit/user-edit.page.js'), 'UserEditPage', () => import('../pages/user-edit/user-edit.view.js')),
+  'user-edit': { ...lazy(() => import('../pages/user-edit/user-edit.page.js'), 'UserEditPage', () => import('../pages/user-edit/user-edit.view.js')), widgets: choiceWidgets },
   'card-sign-in': lazy(() => import('../pages/card-sign-in/card-sign-in.page.js'), 'CardSignInPage', () => import('../pages/card-sign-in/card-sign-in.view.js')),
-  purchase: lazy(() => import('../pages/purchase/purchase.page.js'), 'PurchasePage', () => import('../pages/purchase/purchase.view.js')),
+  purchase: { ...lazy(() => import('../pages/purchase/purchase.page.js'), 'PurchasePage', () => import('../pages/purchase/purchase.view.js')), widgets: choiceWidgets },
   'temporary-block': lazy(() => import('../pages/temporary-block/temporary-block.page.js'), 'TemporaryBlockPage', () => import('../pages/temporary-block/temporary-block.view.js')),
   'reset-password': lazy(() => import('../pages/reset-password/reset-password.page.js'), 'ResetPasswordPage', () => import('../pages/reset-password/reset-password.view.js')),
   'undo-block': lazy(() => import('../pages/undo-block/undo-block.page.js'), 'UndoBlockPage', () => import('../pages/undo-block/undo-block.view.js')),
   'final-block': lazy(() => import('../pages/final-block/final-block.page.js'), 'FinalBlockPage', () => import('../pages/final-block/final-block.view.js')),
-  history: lazy(() => import('../pages/history/history.page.js'), 'HistoryPage', () => import('../pages/history/history.view.js')),
-  'block-products': lazy(() => import('../pages/block-products/block-products.page.js'), 'BlockProductsPage', () => import('../pages/block-products/block-products.view.js')),
+  history: { ...lazy(() => import('../pages/history/history.page.js'), 'HistoryPage', () => import('../pages/history/history.view.js')), widgets: choiceWidgets },
+  'block-products': { ...lazy(() => import('../pages/block-products/block-products.page.js'), 'BlockProductsPage', () => import('../pages/block-products/block-products.view.js')), widgets: choiceWidgets },
   'set-menu': lazy(() => import('../pages/set-menu/set-menu.page.js'), 'SetMenuPage', () => import('../pages/set-menu/set-menu.view.js')),
   'daily-limits': lazy(() => import('../pages/daily-limits/daily-limits.page.js'), 'DailyLimitsPage', () => import('../pages/daily-limits/daily-limits.view.js')),
   'card-dashboard': lazy(() => import('../pages/card-dashboard/card-dashboard.page.js'), 'CardDashboardPage', () => import('../pages/card-dashboard/card-dashboard.view.js')),

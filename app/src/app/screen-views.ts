@@ -10,14 +10,18 @@ export type Frame =
   | { readonly state: 'loading' }
   | { readonly state: 'failed'; retry(): void };
 
+type Widgets = NonNullable<ScreenTable[ScreenKey]['widgets']>;
+
 /**
  * The views of the table, each fetched the first time its screen is shown (alongside the screen's
- * class, which the navigator fetches). A fetch that failed is tried again when asked to.
+ * class, which the navigator fetches), and the widgets a screen waits for, fetched the first time
+ * such a screen is shown, never ahead. A fetch that failed is tried again when asked to.
  */
 export class ScreenViews {
   private readonly views = new Map<ScreenKey, View<never>>();
   private readonly loading = new Set<ScreenKey>();
   private readonly failed = new Set<ScreenKey>();
+  private readonly widgets = new Map<Widgets, 'loading' | 'ready' | 'failed'>();
 
   /** `settled` runs after each fetch ends, so the shell redraws. */
   constructor(
@@ -28,8 +32,9 @@ export class ScreenViews {
 
   frame(entry: StackEntry<ScreenKey>): Frame {
     const view = this.viewFor(entry.key);
-    if (entry.fetch === 'failed' || this.failed.has(entry.key)) return { state: 'failed', retry: () => this.retry(entry) };
-    if (entry.screen && view) return { state: 'ready', screen: entry.screen, view };
+    const widgets = this.widgetsFor(entry.key);
+    if (entry.fetch === 'failed' || this.failed.has(entry.key) || widgets === 'failed') return { state: 'failed', retry: () => this.retry(entry) };
+    if (entry.screen && view && widgets === 'ready') return { state: 'ready', screen: entry.screen, view };
     return { state: 'loading' };
   }
 
@@ -49,6 +54,8 @@ export class ScreenViews {
 
   private retry(entry: StackEntry<ScreenKey>): void {
     this.failed.delete(entry.key);
+    const widgets = this.table[entry.key].widgets;
+    if (widgets && this.widgets.get(widgets) === 'failed') this.widgets.delete(widgets);
     this.navigator.retry(entry);
     this.settled();
   }
@@ -75,5 +82,28 @@ export class ScreenViews {
       this.settled();
     });
     return undefined;
+  }
+
+  private widgetsFor(key: ScreenKey): 'loading' | 'ready' | 'failed' {
+    const widgets = this.table[key].widgets;
+    if (!widgets) return 'ready';
+    const known = this.widgets.get(widgets);
+    if (known) return known;
+    let got;
+    try {
+      got = widgets();
+    } catch {
+      got = Promise.reject(new Error('widgets loader threw'));
+    }
+    if (!(got instanceof Promise)) {
+      this.widgets.set(widgets, 'ready');
+      return 'ready';
+    }
+    this.widgets.set(widgets, 'loading');
+    got.then(
+      () => this.widgets.set(widgets, 'ready'),
+      () => this.widgets.set(widgets, 'failed'),
+    ).finally(() => this.settled());
+    return 'loading';
   }
 }

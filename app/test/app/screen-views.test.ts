@@ -152,3 +152,49 @@ describe('the shared services, fetched with the first screen that uses them', ()
     expect(platform.http.next().url).toBe('http://api.test/user/validate');
   });
 });
+
+/** Two screens that wait for the same widgets, held back, over screens at hand. */
+function widgetsHeld() {
+  const widgets = new Held<unknown>({});
+  const table: ScreenTable = {
+    ...screensAtHand,
+    'user-select': { ...screensAtHand['user-select'], view: () => aboutView },
+    about: { screen: () => AboutPage, view: () => aboutView, widgets: widgets.fetch },
+    history: { ...screensAtHand.history, view: () => aboutView, widgets: widgets.fetch },
+  };
+  const t = testApp({ table });
+  const views = new ScreenViews(table, t.app.navigator, () => undefined);
+  const frame = () => views.frame(t.app.navigator.top()!);
+  return { ...t, widgets, views, frame };
+}
+
+describe('widgets a screen waits for, fetched when such a screen is first shown', () => {
+  test('fetching the view ahead leaves them; the screen waits for them, fetched once for every screen that uses them', async () => {
+    const { app, widgets, views, frame } = widgetsHeld();
+    await views.prefetch('about');
+    expect(widgets.fetches).toBe(0);
+    app.openPage(app.pages[4]);
+    expect(frame().state).toBe('loading');
+    expect(frame().state).toBe('loading');
+    await widgets.arrive();
+    expect(frame().state).toBe('ready');
+    app.navigator.pushScreen('history');
+    await flush();
+    frame();
+    expect(widgets.fetches).toBe(1);
+  });
+
+  test('when they fail to arrive the screen says so; trying again fetches them anew', async () => {
+    const { app, widgets, frame } = widgetsHeld();
+    app.openPage(app.pages[4]);
+    frame();
+    await widgets.drop();
+    const failed = frame();
+    expect(failed.state).toBe('failed');
+    if (failed.state === 'failed') failed.retry();
+    expect(frame().state).toBe('loading');
+    expect(widgets.fetches).toBe(2);
+    await widgets.arrive();
+    expect(frame().state).toBe('ready');
+  });
+});

@@ -1,14 +1,12 @@
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
-import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { html, type TemplateResult } from 'lit';
 import { bindInput } from '../../platform/browser/mask-binding.js';
 import { STATES, TYPING_LIMITS, type AddressForm, type AddressFieldName } from './address-form.js';
 import '../user-form/access-forms.css';
 
-for (const define of [defineList, defineItem, defineInput, defineSelect, defineSelectOption]) define();
+for (const define of [defineList, defineItem, defineInput]) define();
 
 function textInput(form: AddressForm, name: Exclude<AddressFieldName, 'zip' | 'num' | 'state'>, label: string): TemplateResult {
   return html`<ion-item>

@@ -10,18 +10,6 @@ import './access-forms.css';
 
 for (const define of [defineList, defineItem, defineInput]) define();
 
-// Only editing mode has a date picker; registration never loads it.
-let pickerDefined: Promise<void> | undefined;
-function definePicker(): void {
-  pickerDefined ??= Promise.all([
-    import('@ionic/core/components/ion-datetime.js'),
-    import('@ionic/core/components/ion-modal.js'),
-  ]).then(([datetime, modal]) => {
-    datetime.defineCustomElement();
-    modal.defineCustomElement();
-  });
-}
-
 const pickerIds = new WeakMap<UserForm, string>();
 let nextPickerId = 0;
 function pickerId(form: UserForm): string {
@@ -58,7 +46,6 @@ export function userFormView(form: UserForm, now: Date = new Date()): TemplateRe
   const f = (name: UserFormFieldName) => form.user_form.field(name);
   const editing = !form.new_user;
   const suffix = editing ? ' (preencha para trocar)' : '';
-  if (editing) definePicker();
   const id = pickerId(form);
   const birthDate = editing ? f('birth_date').value : undefined;
   return html`<form

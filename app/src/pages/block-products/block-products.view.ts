@@ -1,7 +1,5 @@
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
-import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
-import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { virtualize } from '@lit-labs/virtualizer/virtualize.js';
 import { html, nothing, type TemplateResult } from 'lit';
 import { titleBar, type ViewContext } from '../../frame/shell-parts.js';
@@ -12,7 +10,7 @@ import type { Product } from '../../services/product.js';
 import './block-products.css';
 import { shortReach } from '../../directives/product-lists/short-reach.js';
 
-for (const define of [defineItem, defineSelect, defineSelectOption, defineSearchbar]) define();
+for (const define of [defineItem, defineSearchbar]) define();
 
 // Only the rows in view (and a screenful beyond) are in the page, each kept by its product, so a
 // keystroke moves the rows that stay and makes only those that come into view. The list stays in

@@ -1,9 +1,7 @@
-import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as defineText } from '@ionic/core/components/ion-text.js';
 import { checkmarkCircle, closeCircle, time, trash } from 'ionicons/icons';
 import { html, nothing, type TemplateResult } from 'lit';
@@ -13,7 +11,7 @@ import { registerIcons } from '../../platform/browser/icons.js';
 import { HistoryPage, type HistoryRow, type OrderState } from './history.page.js';
 import './history.css';
 
-for (const define of [defineList, defineItem, defineLabel, defineInput, defineText, defineDatetime, defineModal]) define();
+for (const define of [defineList, defineItem, defineLabel, defineInput, defineText]) define();
 registerIcons({ trash, time, checkmarkCircle, closeCircle });
 
 const STATES: Record<OrderState, { icon: string; text: string }> = {

@@ -2,14 +2,12 @@ import { defineCustomElement as defineButton } from '@ionic/core/components/ion-
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
-import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
 import { html, nothing, type TemplateResult } from 'lit';
 import { formatMoney } from '../../utilities/values.js';
 import { PIX_COPIED, PIX_COPY, PIX_EXPIRED, PIX_PAID, type PixChargePanel } from './pix-charge.js';
 import './pix-charge.css';
 
-for (const define of [defineList, defineItem, defineLabel, defineSelect, defineSelectOption, defineButton]) define();
+for (const define of [defineList, defineItem, defineLabel, defineButton]) define();
 
 type ChangeEvent = CustomEvent<{ value?: unknown }>;
 
