@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { alertShown, closeBrowser, DEMO_GUARDIANS, openApp, pressAlertButton, signInGuardian, DESKTOP, PHONE, screenshot, title, topScreen, withApp, type Viewport } from './harness.js';
+import { alertShown, closeBrowser, DEMO_GUARDIANS, openApp, pressAlertButton, signInGuardian, DESKTOP, PHONE, screenshot, title, topScreen, waitForTitle, withApp, type Viewport } from './harness.js';
 
 after(closeBrowser);
 
@@ -156,6 +156,36 @@ describe('a screen whose files do not arrive', () => {
       await topScreen(page).locator('ion-button', { hasText: 'Entrar' }).waitFor();
       // Only the refused files are reported.
       assert.deepEqual(app.errors.filter((e) => !files.test(e.replace(/^request failed: /, '')) && !/ERR_INTERNET_DISCONNECTED/.test(e)), []);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('the select and the date pickers, a file of their own', () => {
+  test('not fetched by a first visit, its worker included; the first screen that draws them waits for them, says so when they do not arrive, and opens once they do', async () => {
+    const file = /\/assets\/choice-widgets-[^/?]*\.js(\?.*)?$/;
+    const asked: string[] = [];
+    let reachable = false;
+    const app = await openApp(PHONE, '', {
+      beforeLoad: (page) => page.route(file, (route) => (asked.push(route.request().url()), reachable ? route.continue() : route.abort('internetdisconnected'))),
+    });
+    try {
+      const { page } = app;
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await signInGuardian(page, DEMO_GUARDIANS.twoCards);
+      await waitForTitle(page, 'Selecionar cartão');
+      await topScreen(page).locator('ion-item', { hasText: 'Estudante Demonstração A' }).click();
+      await waitForTitle(page, 'Painel principal');
+      assert.deepEqual(asked, [], 'nothing asked for them before a screen drew them');
+      await topScreen(page).locator('ion-item', { hasText: 'Recarregar' }).click();
+      await topScreen(page).getByText('Não foi possível abrir esta tela. Verifique a conexão e tente novamente.', { exact: true }).waitFor();
+      reachable = true;
+      await topScreen(page).locator('ion-button', { hasText: 'Tentar novamente' }).click();
+      await waitForTitle(page, 'Recarregar');
+      await topScreen(page).locator('ion-select').first().locator('button, [role="combobox"]').first().waitFor({ state: 'attached' });
+      assert.equal(asked.length, 2, 'asked once refused, once again');
+      assert.deepEqual(app.errors.filter((e) => !file.test(e.replace(/^request failed: /, '')) && !/ERR_INTERNET_DISCONNECTED/.test(e)), []);
     } finally {
       await app.close();
     }
