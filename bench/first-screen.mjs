@@ -179,7 +179,7 @@ const timeRatio = median(rows.app.map((r, i) => r.time / rows.minimal[i].time));
 const jsRatio = a.js / m.js;
 console.log(`Minimal page (lit + @ionic/core): JavaScript ${m.files} files, ${kb(m.js)} brotli; first screen drawn at ${m.time.toFixed(0)} ms (median of ${ROUNDS})`);
 console.log(`Ours:                             JavaScript ${a.files} files, ${kb(a.js)} brotli; first screen drawn at ${a.time.toFixed(0)} ms (median of ${ROUNDS})`);
-console.log(`Ours / minimal: JavaScript ${jsRatio.toFixed(2)}×, time ${timeRatio.toFixed(2)}× (median of the rounds' ratios; target at most ${TARGET}× each)${jsRatio <= TARGET && timeRatio <= TARGET ? '' : '  NOT MET'}`);
+console.log(`Ours / minimal: JavaScript ${jsRatio.toFixed(3)}×, time ${timeRatio.toFixed(3)}× (median of the rounds' ratios; target at most ${TARGET}× each)${jsRatio <= TARGET && timeRatio <= TARGET ? '' : '  NOT MET'}`);
 console.log(`  our files: ${a.names.join(' ')}`);
 mkdirSync(join(root, 'bench', 'results'), { recursive: true });
 writeFileSync(join(root, 'bench', 'results', 'first-screen.json'), JSON.stringify({ rounds: rows, app: a, minimal: m, timeRatio, jsRatio, at: new Date().toISOString() }, null, 2) + '\n');
