@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { DEMO_OPERATOR } from '../../server/src/seed/demo.js';
-import { callApi, closeBrowser, DEMO_GUARDIANS, DESKTOP, noWaiting, openApp, PHONE, screenshot, signInGuardian, topScreen, typeInto, waitForTitle, withApp } from './harness.js';
+import { callApi, closeBrowser, DEMO_GUARDIANS, DESKTOP, noWaiting, openApp, PHONE, screenshot, signInGuardian, topScreen, typeInto, waitForTitle, withApp, guardianCard } from './harness.js';
 
 after(closeBrowser);
 
@@ -15,16 +15,6 @@ interface Product {
   name: string;
   allergens: string[];
   restricted_by?: string[];
-}
-
-/** The demo guardian's token and card A's id, straight from the web service. */
-async function guardianAndCard(): Promise<{ token: string; id: number }> {
-  const signedIn = await callApi('POST', '/user/authenticate', undefined, { cpf: GUARDIAN.cpf, password: GUARDIAN.pin });
-  const token = signedIn.body.auth_token as string;
-  const cards = JSON.parse((await callApi('GET', '/cards', token)).body.cards) as { id: number; number: string }[];
-  const card = cards.find((c) => c.number === CARD_A.grouped);
-  assert.ok(card, "card A is the guardian's");
-  return { token, id: card.id };
 }
 
 async function restricted(token: string, id: number): Promise<string[]> {
@@ -118,7 +108,7 @@ function rowOf(page: Page, name: string) {
 
 describe('allergens', () => {
   test('the guardian marks milk for card A: "Bloquear produtos" holds the milk products with "Contém Leite"; the student is offered none of them and sees the labels of the rest', async () => {
-    const { token, id } = await guardianAndCard();
+    const { token, id } = await guardianCard(GUARDIAN, CARD_A.grouped);
     const before = await restricted(token, id);
     assert.deepEqual(before, [], 'card A starts without restrictions');
     const offeredBefore = await studentOffer();

@@ -1,20 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import {
-  alertShown,
-  callApi,
-  closeBrowser,
-  DEMO_GUARDIANS,
-  PHONE,
-  pressAlertButton,
-  screenshot,
-  signInGuardian,
-  topScreen,
-  typeInto,
-  waitForTitle,
-  withApp,
-} from './harness.js';
+import { alertShown, callApi, closeBrowser, DEMO_GUARDIANS, PHONE, pressAlertButton, screenshot, signInGuardian, topScreen, typeInto, waitForTitle, withApp, guardianCard } from './harness.js';
 
 const GUARDIAN = DEMO_GUARDIANS.twoCards;
 // Demo card A, its PIN, and its limits as seeded (weekdays R$ 25,00, Saturday none, the week R$ 100,00).
@@ -28,17 +15,6 @@ const NEW_DAY_AMOUNTS = [12.5, 2, 3.5, 4, 5, 6];
 const NEW_DAY_SHOWN = ['12,50', '2,00', '3,50', '4,00', '5,00', '6,00'];
 
 after(closeBrowser);
-
-/** The demo guardian's token and card A's id, straight from the web service. */
-async function guardianAndCard(): Promise<{ token: string; id: number }> {
-  const signedIn = await callApi('POST', '/user/authenticate', undefined, { cpf: GUARDIAN.cpf, password: GUARDIAN.pin });
-  assert.equal(signedIn.status, 200);
-  const token = signedIn.body.auth_token as string;
-  const cards = JSON.parse((await callApi('GET', '/cards', token)).body.cards) as { id: number; number: string }[];
-  const card = cards.find((c) => c.number === CARD_A.grouped);
-  assert.ok(card, 'card A is the guardian\'s');
-  return { token, id: card.id };
-}
 
 /** Monday 0 to Saturday 5, Sunday 6: the limit position that holds today in the school's zone. */
 function todaysPosition(): number {
@@ -136,7 +112,7 @@ describe('blocking, a new card PIN and daily limits', () => {
         assert.doesNotMatch(await topScreen(page).locator('.card-summary').innerText(), /Cartão bloqueado/);
       });
     } finally {
-      const { token, id } = await guardianAndCard();
+      const { token, id } = await guardianCard(GUARDIAN, CARD_A.grouped);
       await callApi('POST', `/cards/${id}/unlock`, token);
     }
   });
@@ -178,7 +154,7 @@ describe('blocking, a new card PIN and daily limits', () => {
       assert.deepEqual(await dashboardOptions(page), ACTIVE_OPTIONS);
       assert.doesNotMatch(await topScreen(page).locator('.card-summary').innerText(), /Cartão (bloqueado|desativado)/);
       assert.deepEqual(changes, []);
-      const { token, id } = await guardianAndCard();
+      const { token, id } = await guardianCard(GUARDIAN, CARD_A.grouped);
       const card = (await callApi('GET', `/cards/${id}`, token)).body.card as { blocked: unknown; inactive: unknown };
       assert.ok(!card.inactive && !card.blocked, 'the card is still active');
     }));
@@ -247,7 +223,7 @@ describe('blocking, a new card PIN and daily limits', () => {
         }
       });
     } finally {
-      const { token, id } = await guardianAndCard();
+      const { token, id } = await guardianCard(GUARDIAN, CARD_A.grouped);
       assert.equal((await callApi('POST', `/cards/${id}/reset_password`, token, { password: CARD_A.pin })).status, 200);
     }
   });
@@ -301,7 +277,7 @@ describe('blocking, a new card PIN and daily limits', () => {
         await screenshot(page, 'daily-limits-reopened-phone');
       });
 
-      const { token, id } = await guardianAndCard();
+      const { token, id } = await guardianCard(GUARDIAN, CARD_A.grouped);
       assert.deepEqual((await callApi('GET', `/cards/${id}/limits`, token)).body, [...NEW_DAY_AMOUNTS, 0]);
       const position = todaysPosition();
       // Sunday reads the week's limit, which per-day limits leave at 0 (none).
@@ -346,7 +322,7 @@ describe('blocking, a new card PIN and daily limits', () => {
         }
       });
     } finally {
-      const { token, id } = await guardianAndCard();
+      const { token, id } = await guardianCard(GUARDIAN, CARD_A.grouped);
       assert.equal((await callApi('POST', `/cards/${id}/limits`, token, { limits: SEEDED_LIMITS })).status, 200);
     }
   });

@@ -232,3 +232,15 @@ export async function callApi(method: string, path: string, token?: string, body
   const text = await answer.text();
   return { status: answer.status, body: text ? JSON.parse(text) : undefined };
 }
+
+/** A guardian's token and the id of their card numbered `grouped`, straight from the web service. */
+export async function guardianCard(who: { cpf: string; pin: string }, grouped: string): Promise<{ token: string; id: number }> {
+  const signedIn = await callApi('POST', '/user/authenticate', undefined, { cpf: who.cpf, password: who.pin });
+  assert.equal(signedIn.status, 200);
+  const token = signedIn.body.auth_token as string;
+  const listed = await callApi('GET', '/cards', token);
+  assert.equal(listed.status, 200);
+  const card = (JSON.parse(listed.body.cards) as { id: number; number: string }[]).find((c) => c.number === grouped);
+  assert.ok(card, `the card ${grouped} is the guardian's`);
+  return { token, id: card.id };
+}

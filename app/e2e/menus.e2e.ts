@@ -1,20 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import {
-  callApi,
-  closeBrowser,
-  DEMO_GUARDIANS,
-  noWaiting,
-  openApp,
-  PHONE,
-  screenshot,
-  signInGuardian,
-  topScreen,
-  typeInto,
-  waitForTitle,
-  withApp,
-} from './harness.js';
+import { callApi, closeBrowser, DEMO_GUARDIANS, noWaiting, openApp, PHONE, screenshot, signInGuardian, topScreen, typeInto, waitForTitle, withApp, guardianCard } from './harness.js';
 
 after(closeBrowser);
 
@@ -34,16 +21,6 @@ async function api(method: 'GET' | 'POST', path: string, token: string, body?: u
   const answer = await callApi(method, path, token, body);
   assert.equal(answer.status, 200, `${method} ${path}`);
   return answer.body;
-}
-
-/** The demo guardian's token and card A's id, straight from the web service. */
-async function guardianAndCard(): Promise<{ token: string; id: number }> {
-  const signedIn = await callApi('POST', '/user/authenticate', undefined, { cpf: GUARDIAN.cpf, password: GUARDIAN.pin });
-  const token = signedIn.body.auth_token as string;
-  const cards = JSON.parse((await api('GET', '/cards', token)).cards) as { id: number; number: string }[];
-  const card = cards.find((c) => c.number === CARD_A.grouped);
-  assert.ok(card, "card A is the guardian's");
-  return { token, id: card.id };
 }
 
 async function productList(token: string, path: string, field: string): Promise<Product[]> {
@@ -124,7 +101,7 @@ async function filterBy(page: Page, text: string): Promise<void> {
 
 describe('forbidden products and weekday menus', () => {
   test('the guardian forbids two products the student is offered today, and the student is offered them no more', async () => {
-    const { token, id } = await guardianAndCard();
+    const { token, id } = await guardianCard(GUARDIAN, CARD_A.grouped);
     const seeded = (await productList(token, `/products/${id}/forbidden`, 'products')).map((p) => p.name);
     const before = await studentOffer();
     assert.deepEqual(sorted(before.shown), sorted(before.received));
@@ -181,7 +158,7 @@ describe('forbidden products and weekday menus', () => {
     const day = todaysMenuDay();
     if (day === null) return t.skip('Sunday has no menu');
     const dayName = DAY_NAMES[day - 1];
-    const { token, id } = await guardianAndCard();
+    const { token, id } = await guardianCard(GUARDIAN, CARD_A.grouped);
     const seeded = (await productList(token, `/products/${id}/daily/${day}`, 'daily_menu')).map((p) => p.name);
     try {
       await withApp(PHONE, async ({ page }) => {
