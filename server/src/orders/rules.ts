@@ -14,7 +14,7 @@ import { localDay } from '../domain/time.js';
 import type { Caller } from '../http/caller.js';
 import { mayReachCard } from '../http/card-access.js';
 import { conflict, forbidden, notFound, unprocessable } from '../http/errors.js';
-import { credit, creditKey, debit, InsufficientBalance } from '../ledger/ledger.js';
+import { credit, creditKey, debitNoting, InsufficientBalance } from '../ledger/ledger.js';
 import { buyableAmong, restrictedAmong } from '../products/store.js';
 import { cancelOpenOrder, cardForCheckout, insertOrder, itemsOfOrder, orderForChange, spentBetween, type OwnedOrder } from './store.js';
 
@@ -181,6 +181,10 @@ export interface PlacedOrder {
   order: Order;
   items: ProductRow[];
   card: CardWithCafeteria;
+  /** The card's guardian had set alerts for it: the purchase alerts have something to read. */
+  alertsSet: boolean;
+  /** The debit took the balance below the threshold of the card's armed automatic top-up. */
+  topUpDue: boolean;
 }
 
 /**
@@ -219,14 +223,14 @@ async function placeOrder(trx: Transaction<Database>, dialect: Dialect, cardId: 
     codeSecret: newCodeSecret(),
     items: items.map((p) => ({ product_id: p.id, name: p.name, price: p.price })),
   });
-  let balance: number;
+  let debited;
   try {
-    balance = await debit(trx, { cardId, amount: total, kind: 'order', description: orderDescription(order.id, items), orderId: order.id, at: now });
+    debited = await debitNoting(trx, { cardId, amount: total, kind: 'order', description: orderDescription(order.id, items), orderId: order.id, at: now });
   } catch (error) {
     if (error instanceof InsufficientBalance) throw insufficientBalance(total, error.balance);
     throw error;
   }
-  return { order, items, card: { row: { ...row, balance }, cafeteria } };
+  return { order, items, card: { row: { ...row, balance: debited.balance }, cafeteria }, alertsSet: found.alertsSet, topUpDue: debited.topUpDue };
 }
 
 /** Cancels the caller's open order and refunds its total, in one transaction; gives the card as it is afterwards. */

@@ -55,6 +55,9 @@ export function cancelOpenOrder(trx: Transaction<Database>, id: number, at: numb
     .executeTakeFirst();
 }
 
+// Named apart from the card's columns, as the cafeteria's are.
+const ALERTS_SET = 'checkout_alerts_set';
+
 const cardQuery = perDialect<'id'>((db, dialect) => (m) => {
   const query = db
     .selectFrom('cards')
@@ -62,27 +65,46 @@ const cardQuery = perDialect<'id'>((db, dialect) => (m) => {
     .selectAll('cards')
     // Named apart from the card's columns, which would otherwise merge.
     .select(CAFETERIA_SETTINGS.map((column) => sql.ref<unknown>(`cafeterias.${column}`).as(`caf_${column}`)))
+    // Whether the card's guardian set alerts for it, as the alerts read them: most cards have
+    // none, and their checkouts then read nothing more for alerts.
+    .select((eb) =>
+      eb
+        .exists(
+          eb
+            .selectFrom('alert_settings')
+            .select('alert_settings.card_id')
+            .whereRef('alert_settings.card_id', '=', 'cards.id')
+            .whereRef('alert_settings.guardian_id', '=', 'cards.guardian_id'),
+        )
+        .as(ALERTS_SET),
+    )
     .where('cards.id', '=', m.id as unknown as number);
   return dialect === 'postgres' ? query.forUpdate('cards') : query;
 });
 
 let cardColumns: string[] | undefined;
 
+/** The card at a checkout's start, and whether its guardian set alerts for it then. */
+export interface CardForCheckout extends CardWithCafeteria {
+  alertsSet: boolean;
+}
+
 /**
  * The card with its cafeteria's settings at the start of a checkout. On PostgreSQL the card's row
  * (not the cafeteria's) stays locked until the transaction ends, so two checkouts of one card
  * take turns from here and each sees the other's order and debit.
  */
-export async function cardForCheckout(trx: Transaction<Database>, dialect: Dialect, id: number): Promise<CardWithCafeteria | undefined> {
+export async function cardForCheckout(trx: Transaction<Database>, dialect: Dialect, id: number): Promise<CardForCheckout | undefined> {
   const row = (await cardQuery[dialect].run<Record<string, unknown>>(trx, { id })).rows[0];
   if (!row) return undefined;
   const card: Record<string, unknown> = {};
   const cafeteria: Record<string, unknown> = {};
   // The columns are the same on every read: sorted once into the card's and the cafeteria's.
-  cardColumns ??= Object.keys(row).filter((key) => !key.startsWith('caf_'));
+  cardColumns ??= Object.keys(row).filter((key) => !key.startsWith('caf_') && key !== ALERTS_SET);
   for (const key of cardColumns) card[key] = row[key];
   for (const key of CAFETERIA_SETTINGS) cafeteria[key] = row[`caf_${key}`];
-  return { row: card as unknown as Card, cafeteria: cafeteria as unknown as CafeteriaSettings };
+  // A truth value on PostgreSQL, 0 or 1 on SQLite.
+  return { row: card as unknown as Card, cafeteria: cafeteria as unknown as CafeteriaSettings, alertsSet: Boolean(row[ALERTS_SET]) };
 }
 
 const spentQuery = perDialect<'card' | 'from' | 'until'>((db) => (m) =>
