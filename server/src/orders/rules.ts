@@ -16,7 +16,7 @@ import { mayReachCard } from '../http/card-access.js';
 import { conflict, forbidden, notFound, unprocessable } from '../http/errors.js';
 import { credit, creditKey, debitNoting, InsufficientBalance } from '../ledger/ledger.js';
 import { buyableAmong, restrictedAmong } from '../products/store.js';
-import { cancelOpenOrder, cardForCheckout, insertOrder, itemsOfOrder, orderForChange, spentBetween, type OwnedOrder } from './store.js';
+import { cancelOpenOrder, cardForCheckout, insertOrder, itemsOfOrder, orderForChange, spentBetween, type NewOrder, type OwnedOrder } from './store.js';
 
 const unknownOrder = () => notFound('order', 'Pedido não encontrado.');
 const usedOrder = () => conflict('order_used', 'Este pedido já foi utilizado no caixa e não pode ser cancelado.');
@@ -210,19 +210,23 @@ async function placeOrder(trx: Transaction<Database>, dialect: Dialect, cardId: 
   if (total <= 0) throw unprocessable('empty_order', 'O pedido não tem valor a pagar.');
   if (total > row.balance) throw insufficientBalance(total, row.balance);
   const limit = todaysLimit(row, cafeteria, now);
+  let dayLimit: NewOrder['dayLimit'];
   if (limit > 0) {
     const { from, until } = localDay(now, cafeteria.time_zone);
-    const spent = await spentBetween(trx, dialect, cardId, from, until);
-    if (spent + total > limit) throw aboveDailyLimit(limit, spent);
+    dayLimit = { limit, from, until };
   }
-  const order = await insertOrder(trx, dialect, {
+  // The order is written only within the day's limit, weighed in the same step.
+  const placed = await insertOrder(trx, dialect, {
     cardId,
     cafeteriaId: row.cafeteria_id,
     createdAt: now,
     total,
     codeSecret: newCodeSecret(),
     items: items.map((p) => ({ product_id: p.id, name: p.name, price: p.price })),
+    dayLimit,
   });
+  if (!placed.order) throw aboveDailyLimit(limit, placed.spent);
+  const { order } = placed;
   let debited;
   try {
     debited = await debitNoting(trx, { cardId, amount: total, kind: 'order', description: orderDescription(order.id, items), orderId: order.id, at: now });
