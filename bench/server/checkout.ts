@@ -264,13 +264,23 @@ async function rawPostgres(): Promise<void> {
   }
 
   const statements = {
-    card: `select cards.*, cafeterias.pedidoapp_enabled, cafeterias.cardapio_enabled, cafeterias.time_zone,
+    // The card with every setting of its cafeteria that the route's answer carries, and whether alerts are set.
+    card: `select cards.id, cards.cafeteria_id, cards.number, cards.bearer, cards.pin_hash, cards.token_version, cards.guardian_id, cards.blocked,
+        cards.inactive, cards.balance, cards.limit_0, cards.limit_1, cards.limit_2, cards.limit_3, cards.limit_4, cards.limit_5, cards.limit_6, cards.created_at,
+        cafeterias.time_zone, cafeterias.recargacartao_enabled, cafeterias.recargaboleto_enabled, cafeterias.cielo_enabled, cafeterias.e_rede_enabled,
+        cafeterias.slip_enabled, cafeterias.slip_tax, cafeterias.pedidoapp_enabled, cafeterias.cardapio_enabled, cafeterias.recharge_min_credit,
+        cafeterias.recharge_max_credit, cafeterias.recharge_min_slip, cafeterias.recharge_max_slip, cafeterias.pix_enabled, cafeterias.pix_tax,
+        cafeterias.recharge_min_pix, cafeterias.recharge_max_pix, cafeterias.city,
         exists (select 1 from alert_settings where alert_settings.card_id = cards.id and alert_settings.guardian_id = cards.guardian_id) as alerts_set
       from cards join cafeterias on cafeterias.id = cards.cafeteria_id where cards.id = $1 for update of cards`,
-    buyable: `select products.id, products.name, products.price, products.category_id
+    // The cart's products alone, by the buying rule (as on SQLite above), with their allergens.
+    buyable: `select products.id, products.name, products.price, products.category_id,
+        (select string_agg(pa.allergen, ',') from product_allergens pa where pa.product_id = products.id) as allergens
       from products
       where products.cafeteria_id = $1 and products.active = 1 and products.id in ($2, $3)
         and not exists (select 1 from forbidden_products where forbidden_products.product_id = products.id and forbidden_products.card_id = $4)
+        and not exists (select 1 from product_allergens pa join allergen_covers ac on ac.allergen = pa.allergen
+                        join card_restrictions cr on cr.allergen = ac.restriction where pa.product_id = products.id and cr.card_id = $4)
         and (not exists (select 1 from menu_items join products as on_sale on on_sale.id = menu_items.product_id
                          where menu_items.card_id = $4 and menu_items.weekday = $5 and on_sale.cafeteria_id = $1 and on_sale.active = 1)
              or exists (select 1 from menu_items where menu_items.product_id = products.id and menu_items.card_id = $4 and menu_items.weekday = $5))`,
