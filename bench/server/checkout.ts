@@ -101,9 +101,10 @@ async function serve(): Promise<void> {
 
 /**
  * The same work by hand: a file made by the server's own migrations, opened as the server opens
- * it, and one transaction of prepared statements per checkout: the card with its cafeteria, the
- * cart's two products if the card may buy them, what it spent today, the order, its two items,
- * the conditional debit and its statement entry.
+ * it, and one transaction of prepared statements per checkout: the card with its cafeteria and
+ * whether alerts are set, the cart's two products if the card may buy them, what it spent today,
+ * the order, its two items, the conditional debit (saying whether the automatic top-up is due) and
+ * its statement entry.
  */
 async function raw(): Promise<void> {
   const { openDatabase } = await import('../../server/src/db/database.js');
@@ -218,9 +219,10 @@ async function raw(): Promise<void> {
 
 /**
  * The same work by hand on PostgreSQL: a database made by the server's own migrations, and one
- * transaction per checkout of the same statements as the route's, each a named prepared statement
- * of `pg`, with as many checkouts in flight as the server gets (12) on as many connections as its
- * pool holds.
+ * transaction per checkout of the same statements as the route's (the card, the products, the
+ * order with the day's spending and its items, the debit with its entry), each a named prepared
+ * statement of `pg`, with as many checkouts in flight as the server gets (12) on as many
+ * connections as its pool holds.
  */
 async function rawPostgres(): Promise<void> {
   const { openDatabase } = await import('../../server/src/db/database.js');
