@@ -101,9 +101,10 @@ async function serve(): Promise<void> {
 
 /**
  * The same work by hand: a file made by the server's own migrations, opened as the server opens
- * it, and one transaction of prepared statements per checkout: the card with its cafeteria, the
- * cart's two products if the card may buy them, what it spent today, the order, its two items,
- * the conditional debit and its statement entry.
+ * it, and one transaction of prepared statements per checkout: the card with its cafeteria and
+ * whether alerts are set, the cart's two products if the card may buy them, what it spent today,
+ * the order, its two items, the conditional debit (saying whether the automatic top-up is due) and
+ * its statement entry.
  */
 async function raw(): Promise<void> {
   const { openDatabase } = await import('../../server/src/db/database.js');
@@ -147,7 +148,11 @@ async function raw(): Promise<void> {
     }
   })();
 
-  const card = sqlite.prepare('select cards.*, cafeterias.pedidoapp_enabled, cafeterias.cardapio_enabled, cafeterias.time_zone from cards join cafeterias on cafeterias.id = cards.cafeteria_id where cards.id = ?');
+  const card = sqlite.prepare(
+    `select cards.*, cafeterias.pedidoapp_enabled, cafeterias.cardapio_enabled, cafeterias.time_zone,
+       exists (select 1 from alert_settings where alert_settings.card_id = cards.id and alert_settings.guardian_id = cards.guardian_id) as alerts_set
+     from cards join cafeterias on cafeterias.id = cards.cafeteria_id where cards.id = ?`,
+  );
   // The cart's products alone, by the buying rule: on sale, not forbidden by hand nor by a
   // restriction of the card, on the day's menu when it holds one on sale; with their allergens.
   const buyable = sqlite.prepare(
@@ -165,7 +170,11 @@ async function raw(): Promise<void> {
   const spent = sqlite.prepare("select coalesce(sum(total), 0) as spent from orders where card_id = ? and created_at >= ? and created_at < ? and state != 'cancelled'");
   const order = sqlite.prepare("insert into orders (card_id, created_at, total, state, code_secret, used_at, cancelled_at) values (?, ?, ?, 'open', ?, null, null) returning *");
   const item = sqlite.prepare('insert into order_items (order_id, product_id, name, price) values (?, ?, ?, ?)');
-  const debit = sqlite.prepare('update cards set balance = balance - ? where id = ? and balance >= ? returning balance');
+  const debit = sqlite.prepare(
+    `update cards set balance = balance - ? where id = ? and balance >= ?
+     returning balance, exists (select 1 from auto_topups where auto_topups.card_id = cards.id and auto_topups.state = 'active'
+       and auto_topups.armed = 1 and auto_topups.threshold > cards.balance) as top_up_due`,
+  );
   const entry = sqlite.prepare("insert into statement_entries (card_id, created_at, amount, description, kind, order_id, recharge_id, credit_key) values (?, ?, ?, ?, 'order', ?, null, null)");
   const wanted = products.slice(0, 2);
   const secret = 'AAAAAAAAAAAAAAAAAAAAAA';
@@ -210,9 +219,10 @@ async function raw(): Promise<void> {
 
 /**
  * The same work by hand on PostgreSQL: a database made by the server's own migrations, and one
- * transaction per checkout of the same statements as the route's, each a named prepared statement
- * of `pg`, with as many checkouts in flight as the server gets (12) on as many connections as its
- * pool holds.
+ * transaction per checkout of the same statements as the route's (the card, the products, the
+ * order with the day's spending and its items, the debit with its entry), each a named prepared
+ * statement of `pg`, with as many checkouts in flight as the server gets (12) on as many
+ * connections as its pool holds.
  */
 async function rawPostgres(): Promise<void> {
   const { openDatabase } = await import('../../server/src/db/database.js');
@@ -256,33 +266,52 @@ async function rawPostgres(): Promise<void> {
   }
 
   const statements = {
-    card: 'select cards.*, cafeterias.pedidoapp_enabled, cafeterias.cardapio_enabled, cafeterias.time_zone from cards join cafeterias on cafeterias.id = cards.cafeteria_id where cards.id = $1 for update of cards',
-    buyable: `select products.id, products.name, products.price, products.category_id
+    // The card with every setting of its cafeteria that the route's answer carries, and whether alerts are set.
+    card: `select cards.id, cards.cafeteria_id, cards.number, cards.bearer, cards.pin_hash, cards.token_version, cards.guardian_id, cards.blocked,
+        cards.inactive, cards.balance, cards.limit_0, cards.limit_1, cards.limit_2, cards.limit_3, cards.limit_4, cards.limit_5, cards.limit_6, cards.created_at,
+        cafeterias.time_zone, cafeterias.recargacartao_enabled, cafeterias.recargaboleto_enabled, cafeterias.cielo_enabled, cafeterias.e_rede_enabled,
+        cafeterias.slip_enabled, cafeterias.slip_tax, cafeterias.pedidoapp_enabled, cafeterias.cardapio_enabled, cafeterias.recharge_min_credit,
+        cafeterias.recharge_max_credit, cafeterias.recharge_min_slip, cafeterias.recharge_max_slip, cafeterias.pix_enabled, cafeterias.pix_tax,
+        cafeterias.recharge_min_pix, cafeterias.recharge_max_pix, cafeterias.city,
+        exists (select 1 from alert_settings where alert_settings.card_id = cards.id and alert_settings.guardian_id = cards.guardian_id) as alerts_set
+      from cards join cafeterias on cafeterias.id = cards.cafeteria_id where cards.id = $1 for update of cards`,
+    // The cart's products alone, by the buying rule (as on SQLite above), with their allergens.
+    buyable: `select products.id, products.name, products.price, products.category_id,
+        (select string_agg(pa.allergen, ',') from product_allergens pa where pa.product_id = products.id) as allergens
       from products
       where products.cafeteria_id = $1 and products.active = 1 and products.id in ($2, $3)
         and not exists (select 1 from forbidden_products where forbidden_products.product_id = products.id and forbidden_products.card_id = $4)
+        and not exists (select 1 from product_allergens pa join allergen_covers ac on ac.allergen = pa.allergen
+                        join card_restrictions cr on cr.allergen = ac.restriction where pa.product_id = products.id and cr.card_id = $4)
         and (not exists (select 1 from menu_items join products as on_sale on on_sale.id = menu_items.product_id
                          where menu_items.card_id = $4 and menu_items.weekday = $5 and on_sale.cafeteria_id = $1 and on_sale.active = 1)
              or exists (select 1 from menu_items where menu_items.product_id = products.id and menu_items.card_id = $4 and menu_items.weekday = $5))`,
-    spent: "select coalesce(sum(total), 0) as spent from orders where card_id = $1 and created_at >= $2 and created_at < $3 and state != 'cancelled'",
-    // The order with its items, and the debit with its entry: one statement each, as the route sends them.
-    order: `with placed as (
+    // The day's spending with the order and its items, and the debit with its entry: one statement
+    // each, as the route sends them.
+    order: `with spent as (
+        select coalesce(sum(total), 0)::bigint as spent from orders
+        where card_id = $1::integer and created_at >= $9::bigint and created_at < $10::bigint and state != 'cancelled'
+      ), placed as (
         insert into orders (card_id, cafeteria_id, created_at, total, state, code_secret, used_at, cancelled_at)
-        values ($1, $2, $3, $4, 'open', $5, null, null) returning *
+        select $1::integer, $2::integer, $3::bigint, $4::integer, 'open', $5::text, null, null
+        from spent where $11::bigint is null or spent.spent + $4::integer <= $11::bigint
+        returning *
       ), items as (
         insert into order_items (order_id, product_id, name, price)
         select placed.id, item.product_id, item.name, item.price
         from placed, unnest($6::integer[], $7::text[], $8::integer[]) with ordinality as item(product_id, name, price, position)
         order by item.position
       )
-      select * from placed`,
+      select spent.spent as day_spent, placed.* from spent left join placed on true`,
     debit: `with debited as (
-        update cards set balance = balance - $1 where id = $2 and balance >= $1 returning balance
+        update cards set balance = balance - $1 where id = $2 and balance >= $1
+        returning balance, exists (select 1 from auto_topups where auto_topups.card_id = cards.id and auto_topups.state = 'active'
+          and auto_topups.armed = 1 and auto_topups.threshold > cards.balance) as top_up_due
       ), entry as (
         insert into statement_entries (card_id, created_at, amount, description, kind, order_id, recharge_id, credit_key)
         select $2, $3::bigint, $4::integer, $5::text, 'order', $6::integer, null, null from debited
       )
-      select balance from debited`,
+      select balance, top_up_due from debited`,
   };
   const wanted = products.slice(0, 2);
   const secret = 'AAAAAAAAAAAAAAAAAAAAAA';
@@ -302,10 +331,10 @@ async function rawPostgres(): Promise<void> {
       const items = wanted.map((id) => byId.get(id)!);
       const total = items.reduce((sum, p) => sum + p.price, 0);
       if (total > row.balance) throw new Error('balance');
-      const today = Number((await run('spent', client, [cardId, now - 43_200_000, now + 43_200_000])).rows[0].spent);
-      if (today + total > row.limit_1) throw new Error('limit');
-      const placed = (await run('order', client, [cardId, row.cafeteria_id, now, total, secret, items.map((p) => p.id), items.map((p) => p.name), items.map((p) => p.price)]))
-        .rows[0] as { id: number };
+      const limit = [now - 43_200_000, now + 43_200_000, row.limit_1];
+      const placed = (await run('order', client, [cardId, row.cafeteria_id, now, total, secret, items.map((p) => p.id), items.map((p) => p.name), items.map((p) => p.price), ...limit]))
+        .rows[0] as { id: number | null };
+      if (placed.id === null) throw new Error('limit');
       const debited = await run('debit', client, [total, cardId, now, -total, `Pedido ${placed.id}: ${items.map((p) => p.name).join(', ')}`, placed.id]);
       if (!debited.rows[0]) throw new Error('balance');
       await client.query('commit');

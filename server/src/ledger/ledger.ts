@@ -1,4 +1,4 @@
-import { CompiledQuery, type Transaction } from 'kysely';
+import { CompiledQuery, type ExpressionBuilder, type Transaction } from 'kysely';
 import { keepPrepared } from '../db/database.js';
 import { dialectOf, perDialect } from '../db/reused.js';
 import type { Database, EntryKind } from '../db/schema.js';
@@ -96,6 +96,21 @@ function checkMove(trx: Transaction<Database>, amount: number): void {
   }
 }
 
+/**
+ * Whether the card's automatic top-up is armed with a threshold above its balance: the debit
+ * that answers it took the balance below the threshold, and the top-up's own step decides.
+ */
+const topUpDue = (eb: ExpressionBuilder<Database, 'cards'>) =>
+  eb.exists(
+    eb
+      .selectFrom('auto_topups')
+      .select('auto_topups.id')
+      .whereRef('auto_topups.card_id', '=', 'cards.id')
+      .where('auto_topups.state', '=', 'active')
+      .where('auto_topups.armed', '=', 1)
+      .whereRef('auto_topups.threshold', '>', 'cards.balance'),
+  );
+
 // The debit's statements, compiled once: they are the same on every checkout.
 const debitUpdate = perDialect<'card' | 'amount'>((db) => (m) =>
   db
@@ -103,7 +118,7 @@ const debitUpdate = perDialect<'card' | 'amount'>((db) => (m) =>
     .set((eb) => ({ balance: eb('balance', '-', m.amount as unknown as number) }))
     .where('id', '=', m.card as unknown as number)
     .where('balance', '>=', m.amount as unknown as number)
-    .returning('balance'),
+    .returning((eb) => ['balance', topUpDue(eb).as('top_up_due')]),
 );
 const debitEntry = perDialect<'card' | 'at' | 'amount' | 'description' | 'kind' | 'order' | 'recharge'>((db) => (m) =>
   db.insertInto('statement_entries').values({
@@ -120,29 +135,43 @@ const debitEntry = perDialect<'card' | 'at' | 'amount' | 'description' | 'kind' 
 // PostgreSQL runs both in one statement, one round trip: the entry is written from the updated
 // row, so a debit that the balance does not cover writes neither.
 const DEBIT_WITH_ENTRY = `with debited as (
-  update cards set balance = balance - $1 where id = $2 and balance >= $1 returning balance
+  update cards set balance = balance - $1 where id = $2 and balance >= $1
+  returning balance, exists (select 1 from auto_topups where auto_topups.card_id = cards.id and auto_topups.state = 'active'
+    and auto_topups.armed = 1 and auto_topups.threshold > cards.balance) as top_up_due
 ), entry as (
   insert into statement_entries (card_id, created_at, amount, description, kind, order_id, recharge_id, credit_key)
   select $2, $3::bigint, $4::integer, $5::text, $6::text, $7::integer, $8::integer, null from debited
 )
-select balance from debited`;
+select balance, top_up_due from debited`;
 keepPrepared(DEBIT_WITH_ENTRY);
+
+export interface DebitResult {
+  /** The card's balance after the debit. */
+  balance: number;
+  /** The debit left the balance below the threshold of the card's armed automatic top-up. */
+  topUpDue: boolean;
+}
 
 /**
  * Takes `amount` off the card and writes its entry; gives the new balance. The conditional
  * update is the check: two debits at once cannot both pass a balance that covers only one.
  */
 export async function debit(trx: Transaction<Database>, move: Debit): Promise<number> {
+  return (await debitNoting(trx, move)).balance;
+}
+
+/** The same debit, also saying whether the card's automatic top-up is due after it, in the same statement. */
+export async function debitNoting(trx: Transaction<Database>, move: Debit): Promise<DebitResult> {
   checkMove(trx, move.amount);
   const dialect = dialectOf(trx);
   const orderId = move.orderId ?? null;
   const rechargeId = move.rechargeId ?? null;
-  let row: { balance: number } | undefined;
+  let row: { balance: number; top_up_due: boolean | number } | undefined;
   if (dialect === 'postgres') {
     const parameters = [move.amount, move.cardId, move.at, -move.amount, move.description, move.kind, orderId, rechargeId];
-    row = (await trx.executeQuery<{ balance: number }>(CompiledQuery.raw(DEBIT_WITH_ENTRY, parameters))).rows[0];
+    row = (await trx.executeQuery<{ balance: number; top_up_due: boolean }>(CompiledQuery.raw(DEBIT_WITH_ENTRY, parameters))).rows[0];
   } else {
-    row = (await debitUpdate[dialect].run<{ balance: number }>(trx, { card: move.cardId, amount: move.amount })).rows[0];
+    row = (await debitUpdate[dialect].run<{ balance: number; top_up_due: number }>(trx, { card: move.cardId, amount: move.amount })).rows[0];
     if (row) {
       await debitEntry[dialect].run(trx, {
         card: move.cardId,
@@ -160,7 +189,8 @@ export async function debit(trx: Transaction<Database>, move: Debit): Promise<nu
     if (!card) throw new UnknownCard(move.cardId);
     throw new InsufficientBalance(move.cardId, move.amount, card.balance);
   }
-  return row.balance;
+  // A truth value on PostgreSQL, 0 or 1 on SQLite.
+  return { balance: row.balance, topUpDue: Boolean(row.top_up_due) };
 }
 
 /**

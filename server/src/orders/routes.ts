@@ -43,16 +43,19 @@ const ordersRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
       throw error;
     }
     request.log.info({ order: placed.order.id, card: cardId, total: placed.order.total }, 'order placed');
-    ctx.alerts.purchase({
-      cardId,
-      orderId: placed.order.id,
-      total: placed.order.total,
-      balance: placed.card.row.balance,
-      items: placed.items.map((p) => ({ id: p.id, name: p.name, price: p.price })),
-      at: now,
-      timeZone: placed.card.cafeteria.time_zone,
-    });
-    ctx.autoTopup.afterDebit(cardId, now, placed.card.cafeteria);
+    // What the checkout's own statements said: a card without alerts or a due top-up reads nothing more.
+    if (placed.alertsSet) {
+      ctx.alerts.purchase({
+        cardId,
+        orderId: placed.order.id,
+        total: placed.order.total,
+        balance: placed.card.row.balance,
+        items: placed.items.map((p) => ({ id: p.id, name: p.name, price: p.price })),
+        at: now,
+        timeZone: placed.card.cafeteria.time_zone,
+      });
+    }
+    if (placed.topUpDue) ctx.autoTopup.afterDebit(cardId, now, placed.card.cafeteria);
     return {
       checkout: checkoutAnswer(placed.order, placed.items, placed.card.cafeteria.time_zone),
       card: cardAnswer(placed.card.row, placed.card.cafeteria, now),

@@ -14,9 +14,9 @@ import { localDay } from '../domain/time.js';
 import type { Caller } from '../http/caller.js';
 import { mayReachCard } from '../http/card-access.js';
 import { conflict, forbidden, notFound, unprocessable } from '../http/errors.js';
-import { credit, creditKey, debit, InsufficientBalance } from '../ledger/ledger.js';
+import { credit, creditKey, debitNoting, InsufficientBalance } from '../ledger/ledger.js';
 import { buyableAmong, restrictedAmong } from '../products/store.js';
-import { cancelOpenOrder, cardForCheckout, insertOrder, itemsOfOrder, orderForChange, spentBetween, type OwnedOrder } from './store.js';
+import { cancelOpenOrder, cardForCheckout, insertOrder, itemsOfOrder, orderForChange, spentBetween, type NewOrder, type OwnedOrder } from './store.js';
 
 const unknownOrder = () => notFound('order', 'Pedido não encontrado.');
 const usedOrder = () => conflict('order_used', 'Este pedido já foi utilizado no caixa e não pode ser cancelado.');
@@ -181,6 +181,10 @@ export interface PlacedOrder {
   order: Order;
   items: ProductRow[];
   card: CardWithCafeteria;
+  /** The card's guardian had set alerts for it: the purchase alerts have something to read. */
+  alertsSet: boolean;
+  /** The debit took the balance below the threshold of the card's armed automatic top-up. */
+  topUpDue: boolean;
 }
 
 /**
@@ -206,27 +210,31 @@ async function placeOrder(trx: Transaction<Database>, dialect: Dialect, cardId: 
   if (total <= 0) throw unprocessable('empty_order', 'O pedido não tem valor a pagar.');
   if (total > row.balance) throw insufficientBalance(total, row.balance);
   const limit = todaysLimit(row, cafeteria, now);
+  let dayLimit: NewOrder['dayLimit'];
   if (limit > 0) {
     const { from, until } = localDay(now, cafeteria.time_zone);
-    const spent = await spentBetween(trx, dialect, cardId, from, until);
-    if (spent + total > limit) throw aboveDailyLimit(limit, spent);
+    dayLimit = { limit, from, until };
   }
-  const order = await insertOrder(trx, dialect, {
+  // The order is written only within the day's limit, weighed in the same step.
+  const placed = await insertOrder(trx, dialect, {
     cardId,
     cafeteriaId: row.cafeteria_id,
     createdAt: now,
     total,
     codeSecret: newCodeSecret(),
     items: items.map((p) => ({ product_id: p.id, name: p.name, price: p.price })),
+    dayLimit,
   });
-  let balance: number;
+  if (!placed.order) throw aboveDailyLimit(limit, placed.spent);
+  const { order } = placed;
+  let debited;
   try {
-    balance = await debit(trx, { cardId, amount: total, kind: 'order', description: orderDescription(order.id, items), orderId: order.id, at: now });
+    debited = await debitNoting(trx, { cardId, amount: total, kind: 'order', description: orderDescription(order.id, items), orderId: order.id, at: now });
   } catch (error) {
     if (error instanceof InsufficientBalance) throw insufficientBalance(total, error.balance);
     throw error;
   }
-  return { order, items, card: { row: { ...row, balance }, cafeteria } };
+  return { order, items, card: { row: { ...row, balance: debited.balance }, cafeteria }, alertsSet: found.alertsSet, topUpDue: debited.topUpDue };
 }
 
 /** Cancels the caller's open order and refunds its total, in one transaction; gives the card as it is afterwards. */

@@ -9,6 +9,9 @@ import type { AllergenCode } from '../domain/allergens.js';
 
 /** The orders area's SQL: every function takes the database or a transaction first. */
 
+/** Every column of a row, so that a read of them is a whole row: a column missing from the list fails the type check. */
+type EveryColumnOf<Row, T extends readonly (keyof Row)[]> = Exclude<keyof Row, T[number]> extends never ? T : never;
+
 /** An order with what its access and its code need of its card. */
 export interface OwnedOrder {
   order: Order;
@@ -55,34 +58,75 @@ export function cancelOpenOrder(trx: Transaction<Database>, id: number, at: numb
     .executeTakeFirst();
 }
 
+// Named apart from the card's columns, as the cafeteria's are.
+const ALERTS_SET = 'checkout_alerts_set';
+
+// Named, not `cards.*`, so that the read can stay prepared while a newer instance adds a column.
+const CARD_COLUMN_NAMES = [
+  'id',
+  'cafeteria_id',
+  'number',
+  'bearer',
+  'pin_hash',
+  'token_version',
+  'guardian_id',
+  'blocked',
+  'inactive',
+  'balance',
+  'limit_0',
+  'limit_1',
+  'limit_2',
+  'limit_3',
+  'limit_4',
+  'limit_5',
+  'limit_6',
+  'created_at',
+] as const;
+const CARD_COLUMNS = CARD_COLUMN_NAMES satisfies EveryColumnOf<Card, typeof CARD_COLUMN_NAMES>;
+
 const cardQuery = perDialect<'id'>((db, dialect) => (m) => {
   const query = db
     .selectFrom('cards')
     .innerJoin('cafeterias', 'cafeterias.id', 'cards.cafeteria_id')
-    .selectAll('cards')
+    .select(CARD_COLUMNS.map((column) => `cards.${column}` as const))
     // Named apart from the card's columns, which would otherwise merge.
     .select(CAFETERIA_SETTINGS.map((column) => sql.ref<unknown>(`cafeterias.${column}`).as(`caf_${column}`)))
+    // Whether the card's guardian set alerts for it, as the alerts read them: most cards have
+    // none, and their checkouts then read nothing more for alerts.
+    .select((eb) =>
+      eb
+        .exists(
+          eb
+            .selectFrom('alert_settings')
+            .select('alert_settings.card_id')
+            .whereRef('alert_settings.card_id', '=', 'cards.id')
+            .whereRef('alert_settings.guardian_id', '=', 'cards.guardian_id'),
+        )
+        .as(ALERTS_SET),
+    )
     .where('cards.id', '=', m.id as unknown as number);
   return dialect === 'postgres' ? query.forUpdate('cards') : query;
 });
 
-let cardColumns: string[] | undefined;
+/** The card at a checkout's start, and whether its guardian set alerts for it then. */
+export interface CardForCheckout extends CardWithCafeteria {
+  alertsSet: boolean;
+}
 
 /**
  * The card with its cafeteria's settings at the start of a checkout. On PostgreSQL the card's row
  * (not the cafeteria's) stays locked until the transaction ends, so two checkouts of one card
  * take turns from here and each sees the other's order and debit.
  */
-export async function cardForCheckout(trx: Transaction<Database>, dialect: Dialect, id: number): Promise<CardWithCafeteria | undefined> {
+export async function cardForCheckout(trx: Transaction<Database>, dialect: Dialect, id: number): Promise<CardForCheckout | undefined> {
   const row = (await cardQuery[dialect].run<Record<string, unknown>>(trx, { id })).rows[0];
   if (!row) return undefined;
   const card: Record<string, unknown> = {};
   const cafeteria: Record<string, unknown> = {};
-  // The columns are the same on every read: sorted once into the card's and the cafeteria's.
-  cardColumns ??= Object.keys(row).filter((key) => !key.startsWith('caf_'));
-  for (const key of cardColumns) card[key] = row[key];
+  for (const key of CARD_COLUMNS) card[key] = row[key];
   for (const key of CAFETERIA_SETTINGS) cafeteria[key] = row[`caf_${key}`];
-  return { row: card as unknown as Card, cafeteria: cafeteria as unknown as CafeteriaSettings };
+  // A truth value on PostgreSQL, 0 or 1 on SQLite.
+  return { row: card as unknown as Card, cafeteria: cafeteria as unknown as CafeteriaSettings, alertsSet: Boolean(row[ALERTS_SET]) };
 }
 
 const spentQuery = perDialect<'card' | 'from' | 'until'>((db) => (m) =>
@@ -110,7 +154,12 @@ export interface NewOrder {
   total: number;
   codeSecret: string;
   items: { product_id: number; name: string; price: number }[];
+  /** The card's limit of the day [from, until) in centavos, when it has one: the order is written only within it. */
+  dayLimit?: { limit: number; from: number; until: number };
 }
+
+/** The order written, or, above the day's limit, nothing and what the card's other orders spent that day. */
+export type PlacedOrRefused = { order: Order } | { order?: undefined; spent: number };
 
 const orderInsert = perDialect<'card' | 'cafeteria' | 'at' | 'total' | 'secret'>((db) => (m) =>
   db
@@ -150,25 +199,34 @@ function itemInsert(dialect: Dialect, count: number): Reused<string> {
 
 // Named, not `*`, so that the statement can stay prepared while a newer instance adds a column.
 const ORDER_COLUMN_NAMES = ['id', 'card_id', 'created_at', 'total', 'state', 'code_secret', 'used_at', 'cancelled_at', 'used_by', 'cafeteria_id'] as const;
-// Every column of an order, so that the row is a whole `Order`: a column missing here fails the type check.
-type EveryColumn<T extends readonly (keyof Order)[]> = Exclude<keyof Order, T[number]> extends never ? T : never;
-const ORDER_COLUMNS = (ORDER_COLUMN_NAMES satisfies EveryColumn<typeof ORDER_COLUMN_NAMES>).join(', ');
-// PostgreSQL writes the order and its items in one statement, one round trip; the items go in
-// the order given (their ids keep it, as the order's items are read back by id).
-const ORDER_WITH_ITEMS = `with placed as (
+const ORDER_COLUMNS = (ORDER_COLUMN_NAMES satisfies EveryColumnOf<Order, typeof ORDER_COLUMN_NAMES>).join(', ');
+// PostgreSQL weighs the day's orders, writes the order and writes its items in one statement,
+// one round trip. The day's sum is read after the card's lock was taken (this statement comes
+// later in the transaction), so it counts an order of the card that committed just before. The
+// items go in the order given (their ids keep it, as the order's items are read back by id).
+const ORDER_WITH_ITEMS = `with spent as (
+  select coalesce(sum(total), 0)::bigint as spent from orders
+  where card_id = $1::integer and created_at >= $9::bigint and created_at < $10::bigint and state != 'cancelled'
+), placed as (
   insert into orders (card_id, cafeteria_id, created_at, total, state, code_secret, used_at, cancelled_at)
-  values ($1, $2, $3, $4, 'open', $5, null, null) returning ${ORDER_COLUMNS}
+  select $1::integer, $2::integer, $3::bigint, $4::integer, 'open', $5::text, null, null
+  from spent where $11::bigint is null or spent.spent + $4::integer <= $11::bigint
+  returning ${ORDER_COLUMNS}
 ), items as (
   insert into order_items (order_id, product_id, name, price)
   select placed.id, item.product_id, item.name, item.price
   from placed, unnest($6::integer[], $7::text[], $8::integer[]) with ordinality as item(product_id, name, price, position)
   order by item.position
 )
-select ${ORDER_COLUMNS} from placed`;
+select spent.spent as day_spent, ${ORDER_COLUMN_NAMES.map((column) => `placed.${column}`).join(', ')} from spent left join placed on true`;
 keepPrepared(ORDER_WITH_ITEMS);
 
-/** Writes an open order and its items; gives the order. */
-export async function insertOrder(trx: Transaction<Database>, dialect: Dialect, order: NewOrder): Promise<Order> {
+/**
+ * Writes an open order and its items, within the card's limit of the day when given; gives the
+ * order, or what the day's other orders spent when this one would go beyond the limit.
+ */
+export async function insertOrder(trx: Transaction<Database>, dialect: Dialect, order: NewOrder): Promise<PlacedOrRefused> {
+  const day = order.dayLimit;
   if (dialect === 'postgres') {
     const parameters = [
       order.cardId,
@@ -179,8 +237,17 @@ export async function insertOrder(trx: Transaction<Database>, dialect: Dialect, 
       order.items.map((item) => item.product_id),
       order.items.map((item) => item.name),
       order.items.map((item) => item.price),
+      // No limit: an empty range, which the index answers at once.
+      day?.from ?? 0,
+      day?.until ?? 0,
+      day?.limit ?? null,
     ];
-    return (await trx.executeQuery<Order>(CompiledQuery.raw(ORDER_WITH_ITEMS, parameters))).rows[0];
+    const { day_spent, ...row } = (await trx.executeQuery<Order & { day_spent: number }>(CompiledQuery.raw(ORDER_WITH_ITEMS, parameters))).rows[0];
+    return row.id === null ? { spent: day_spent } : { order: row };
+  }
+  if (day) {
+    const spent = await spentBetween(trx, dialect, order.cardId, day.from, day.until);
+    if (spent + order.total > day.limit) return { spent };
   }
   const { rows } = await orderInsert[dialect].run<Order>(trx, { card: order.cardId, cafeteria: order.cafeteriaId, at: order.createdAt, total: order.total, secret: order.codeSecret });
   const row = rows[0];
@@ -191,7 +258,7 @@ export async function insertOrder(trx: Transaction<Database>, dialect: Dialect, 
     values[`price${i}`] = item.price;
   });
   await itemInsert(dialect, order.items.length).run(trx, values);
-  return row;
+  return { order: row };
 }
 
 /** The order's items as it was placed, one row per unit, in the order they were written, each with its product's allergens now. */

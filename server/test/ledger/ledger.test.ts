@@ -2,7 +2,7 @@ import type { Transaction } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type OpenDatabase } from '../../src/db/database.js';
 import type { Database } from '../../src/db/schema.js';
-import { credit, creditKey, debit, InsufficientBalance, UnknownCard } from '../../src/ledger/ledger.js';
+import { credit, creditKey, debit, debitNoting, InsufficientBalance, UnknownCard } from '../../src/ledger/ledger.js';
 import { testDatabase } from '../helpers.js';
 import { balanceOf, cardWith, entriesOf } from './fixture.js';
 
@@ -46,6 +46,43 @@ describe('a debit', () => {
     await expect(inTransaction((trx) => debit(trx, { cardId: 987654, amount: 100, kind: 'adjustment', description: 'Ajuste', at: AT }))).rejects.toBeInstanceOf(
       UnknownCard,
     );
+  });
+});
+
+describe("a debit and the card's automatic top-up", () => {
+  let guardians = 0;
+  /** An authorisation of the card's top-ups with a threshold of 500 centavos. */
+  const authorise = async (cardId: number, state: 'pending' | 'active' | 'revoked', armed: number) => {
+    guardians += 1;
+    const guardian = await database.db
+      .insertInto('guardians')
+      .values({ cpf: String(guardians).padStart(11, '7'), pin_hash: 'x', kept_session: null, created_at: 0, updated_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await database.db
+      .insertInto('auto_topups')
+      .values({ card_id: cardId, guardian_id: guardian.id, id_rec: `rec-${cardId}`, amount: 2000, threshold: 500, monthly_cap: 4000, state, armed, br_code: 'x', created_at: 0 })
+      .execute();
+  };
+
+  // The due flag is what spares a checkout the top-up's read: it must be the top-up's own condition.
+  // Rows: the debit, the balance it leaves (from 1000), the card's top-up (state, armed), due.
+  it.each<[string, number, ['pending' | 'active' | 'revoked', number] | null, boolean]>([
+    ["takes the balance below an armed top-up's threshold", 499, ['active', 1], true],
+    ['leaves the balance exactly on the threshold', 500, ['active', 1], false],
+    ['leaves the balance above the threshold', 600, ['active', 1], false],
+    ['meets a top-up that fired already (disarmed)', 499, ['active', 0], false],
+    ['meets a top-up still waiting for the bank', 499, ['pending', 1], false],
+    ['meets a revoked top-up', 499, ['revoked', 1], false],
+    ['meets a card without a top-up', 499, null, false],
+  ])('that %s says whether the top-up is due', async (_name, after, topUp, due) => {
+    const { cardId } = await cardWith(database.db, 1000);
+    const amount = 1000 - after;
+    if (topUp) await authorise(cardId, ...topUp);
+    const result = await inTransaction((trx) => debitNoting(trx, { cardId, amount, kind: 'order', description: 'Pedido', at: AT }));
+    expect(result).toEqual({ balance: after, topUpDue: due });
+    expect(await balanceOf(database.db, cardId)).toBe(after);
+    expect((await entriesOf(database.db, cardId)).map((e) => e.amount)).toEqual([-amount]);
   });
 });
 
