@@ -31,7 +31,7 @@ if (withApp) {
 }
 
 try {
-  ensureServerBuilt();
+  await ensureServerBuilt();
 } catch (error) {
   console.error(error.message);
   process.exit(1);

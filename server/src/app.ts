@@ -14,6 +14,7 @@ import { PinHasher, type ScryptCost } from './domain/pin.js';
 import { TokenService } from './domain/token.js';
 import { installAccess, type DeclaredRoute } from './http/access.js';
 import { clientRefusal, ErrorAnswer, installErrorHandling, routerRefusal, unavailable } from './http/errors.js';
+import { lazySerializers } from './http/serialization.js';
 import { validatorCompiler } from './http/validation.js';
 import { fileTransport, Outbox, smtpTransport, type MailTransport } from './mail/outbox.js';
 import cardRoutes from './cards/routes.js';
@@ -141,6 +142,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
     return503OnClosing: false,
     frameworkErrors: routerRefusal,
     clientErrorHandler: clientRefusal,
+    schemaController: { compilersFactory: { buildSerializer: lazySerializers } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.setValidatorCompiler(validatorCompiler);

@@ -13,9 +13,9 @@ declare module 'vitest' {
  * On PostgreSQL each test server works in a schema of its own. They are dropped together at the
  * end: dropping one while another file's migrations look through the catalog breaks those.
  */
-export default function setup(project: TestProject) {
+export default async function setup(project: TestProject) {
   // The production tests start the compiled server, as an operator would.
-  ensureServerBuilt((line) => console.log(line));
+  await ensureServerBuilt((line) => console.log(line));
   const run = randomBytes(4).toString('hex');
   project.provide('testRun', run);
   return async () => {

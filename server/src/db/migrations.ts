@@ -492,5 +492,14 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('auto_topup_charges_state').on('auto_topup_charges').columns(['state', 'claimed_until']).execute();
       },
     },
+    '0014_statement_index': {
+      async up(db: Kysely<unknown>) {
+        // A card's statement is read newest first with the id breaking ties: with the id in the
+        // index the read walks it backwards and sorts nothing. Every read the old index served
+        // is served by this one's first two columns.
+        await db.schema.createIndex('statement_card_time_id').on('statement_entries').columns(['card_id', 'created_at', 'id']).execute();
+        await db.schema.dropIndex('statement_card_time').execute();
+      },
+    },
   };
 }

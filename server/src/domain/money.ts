@@ -12,12 +12,29 @@ export function toReais(value: Centavos): number {
   return value / 100;
 }
 
+const TWO_DIGITS = Array.from({ length: 100 }, (_, i) => (i < 10 ? '0' : '') + i);
+
 /** Two decimals, comma, no thousands separator: "-12,50". */
 export function twoDecimals(value: Centavos): string {
   assertCentavos(value);
   const sign = value < 0 ? '-' : '';
   const abs = Math.abs(value);
-  return `${sign}${Math.floor(abs / 100)},${String(abs % 100).padStart(2, '0')}`;
+  return sign + Math.floor(abs / 100) + ',' + TWO_DIGITS[abs % 100];
+}
+
+// Up to 15 digits a decimal is the shortest form of the float nearest to it, so the reais written
+// from the whole number and the centavos are what the float would print.
+const WRITTEN_EXACTLY = 1e15;
+
+/** `toReais` as JSON writes the number ("25", "-3.5", "0.05"), without working out the float. */
+export function reaisText(value: Centavos): string {
+  assertCentavos(value);
+  const abs = Math.abs(value);
+  if (abs >= WRITTEN_EXACTLY) return String(value / 100);
+  const whole = (value < 0 ? '-' : '') + Math.floor(abs / 100);
+  const cents = abs % 100;
+  if (cents === 0) return whole;
+  return whole + (cents % 10 === 0 ? '.' + cents / 10 : '.' + TWO_DIGITS[cents]);
 }
 
 /** Brazilian form with thousands points: "1.234,56". */

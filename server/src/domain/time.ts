@@ -60,7 +60,10 @@ function offsetAt(ms: number, timeZone: string): number {
     if (zone.size >= OFFSETS_KEPT) zone.clear();
     const start = quarter * QUARTER_HOUR;
     const p = partsByIntl(start, timeZone);
-    offset = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute) - start;
+    const clock = new Date(Date.UTC(2000, 0, 1, p.hour, p.minute));
+    // Set apart: Date.UTC reads the years 0 to 99 as 1900 to 1999.
+    clock.setUTCFullYear(p.year, p.month - 1, p.day);
+    offset = clock.getTime() - start;
     zone.set(quarter, offset);
   }
   return offset;
@@ -97,10 +100,35 @@ export function localDate(ms: number, timeZone: string): string {
   return `${p.year}-${String(p.month).padStart(2, '0')}-${String(p.day).padStart(2, '0')}`;
 }
 
+const DAY = 86_400_000;
+const TWO_DIGITS = Array.from({ length: 100 }, (_, i) => (i < 10 ? '0' : '') + i);
+
+/** DD/MM/YYYY of a day counted from 1970-01-01, by the proleptic Gregorian calendar's arithmetic. */
+function dayText(day: number): string {
+  // Counted in eras of 400 years from 0000-03-01, so that the leap day ends each year.
+  const shifted = day + 719_468;
+  const era = Math.floor(shifted / 146_097);
+  const dayOfEra = shifted - era * 146_097;
+  const yearOfEra = Math.floor((dayOfEra - Math.floor(dayOfEra / 1460) + Math.floor(dayOfEra / 36_524) - Math.floor(dayOfEra / 146_096)) / 365);
+  const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
+  const fromMarch = Math.floor((5 * dayOfYear + 2) / 153);
+  const month = fromMarch < 10 ? fromMarch + 3 : fromMarch - 9;
+  const year = yearOfEra + era * 400 + (month <= 2 ? 1 : 0);
+  return TWO_DIGITS[dayOfYear - Math.floor((153 * fromMarch + 2) / 5) + 1] + '/' + TWO_DIGITS[month] + '/' + year;
+}
+
+// A statement lists its entries in order, often several of a day: the last day's text serves them.
+let lastDay = NaN;
+let lastDayText = '';
+
 /** DD/MM/YYYY in the zone. */
 export function dmY(ms: number, timeZone: string): string {
-  const p = localParts(ms, timeZone);
-  return `${String(p.day).padStart(2, '0')}/${String(p.month).padStart(2, '0')}/${p.year}`;
+  const day = Math.floor((ms + offsetAt(ms, timeZone)) / DAY);
+  if (day !== lastDay) {
+    lastDayText = dayText(day);
+    lastDay = day;
+  }
+  return lastDayText;
 }
 
 /** A local calendar day: [from, until) instants, its date both ways, and its limit position. */

@@ -16,8 +16,9 @@ const statementRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { c
     async (request, reply) => {
       const { row, cafeteria } = request.card;
       const rows = await statementOf(ctx.db, row.id, spanOf(request.query, cafeteria.time_zone));
-      // Written whole, as the answer schema would write it.
-      return (reply as FastifyReply).type(JSON_TYPE).send(statementAnswerText(rows, cafeteria.time_zone));
+      // Written whole, as the answer schema would write it, and encoded once: handed a text, the
+      // reply would measure its bytes and then encode it.
+      return (reply as FastifyReply).type(JSON_TYPE).send(Buffer.from(statementAnswerText(rows, cafeteria.time_zone)));
     },
   );
 };

@@ -1,4 +1,4 @@
-import { toReais, twoDecimals } from '../domain/money.js';
+import { reaisText, toReais, twoDecimals } from '../domain/money.js';
 import { dmY, zonedTime } from '../domain/time.js';
 import { badRequest } from '../http/errors.js';
 import type { StatementEntryAnswer } from './schemas.js';
@@ -46,21 +46,26 @@ export function spanOf(query: { start_date?: string; end_date?: string }, timeZo
  * @internal
  */
 export function entryAnswer(row: StatementRow, timeZone: string): StatementEntryAnswer {
-  const isOrder = row.kind === 'order' && row.order_id !== null;
-  const cancelled = isOrder && row.order_state === 'cancelled';
+  const [id, createdAt, amount, description, orderState] = row;
+  const cancelled = orderState === 'cancelled';
   return {
-    id: isOrder ? row.order_id! : row.id,
-    item_date_dmY: dmY(row.created_at, timeZone),
-    description: row.description,
-    value: toReais(row.amount),
-    value_2f: twoDecimals(row.amount),
-    authenticated: isOrder && !cancelled ? row.order_state === 'used' : null,
+    id,
+    item_date_dmY: dmY(createdAt, timeZone),
+    description,
+    value: toReais(amount),
+    value_2f: twoDecimals(amount),
+    authenticated: orderState === null || cancelled ? null : orderState === 'used',
     cancelled,
   };
 }
 
 const ANSWER_START = '{"checkouts":[';
 const ANSWER_END = ']}';
+// The end of an entry, from its order's state.
+const NOT_AN_ORDER = '","authenticated":null,"cancelled":false}';
+const CANCELLED = '","authenticated":null,"cancelled":true}';
+const USED = '","authenticated":true,"cancelled":false}';
+const NOT_USED = '","authenticated":false,"cancelled":false}';
 
 /** Quote, backslash, control characters and surrogates: where a text needs more than its quotes. */
 function plain(text: string): boolean {
@@ -82,24 +87,20 @@ export function statementAnswerText(rows: readonly StatementRow[], timeZone: str
   let text = ANSWER_START;
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i];
-    const isOrder = row.kind === 'order' && row.order_id !== null;
-    const cancelled = isOrder && row.order_state === 'cancelled';
-    const authenticated = isOrder && !cancelled ? (row.order_state === 'used' ? 'true' : 'false') : 'null';
+    const amount = row[2];
+    const orderState = row[4];
     text +=
       (i === 0 ? '{"id":' : ',{"id":') +
-      (isOrder ? row.order_id! : row.id) +
+      row[0] +
       ',"item_date_dmY":"' +
-      dmY(row.created_at, timeZone) +
+      dmY(row[1], timeZone) +
       '","description":' +
-      stringText(row.description) +
+      stringText(row[3]) +
       ',"value":' +
-      toReais(row.amount) +
+      reaisText(amount) +
       ',"value_2f":"' +
-      twoDecimals(row.amount) +
-      '","authenticated":' +
-      authenticated +
-      ',"cancelled":' +
-      (cancelled ? 'true}' : 'false}');
+      twoDecimals(amount) +
+      (orderState === null ? NOT_AN_ORDER : orderState === 'cancelled' ? CANCELLED : orderState === 'used' ? USED : NOT_USED);
   }
   return text + ANSWER_END;
 }

@@ -1,20 +1,17 @@
+import { sql } from 'kysely';
 import { allValues, type Executor } from '../db/database.js';
 import { compiledOnce } from '../db/reused.js';
-import type { EntryKind, OrderState } from '../db/schema.js';
+import type { OrderState } from '../db/schema.js';
 
 /** The statement area's SQL: every function takes the database or a transaction first. */
 
-export interface StatementRow {
-  id: number;
-  created_at: number;
-  /** Signed centavos. */
-  amount: number;
-  description: string;
-  kind: EntryKind;
-  order_id: number | null;
-  /** The state of the entry's order, for an order's debit and its refund. */
-  order_state: OrderState | null;
-}
+/**
+ * An entry as read, its values in the order selected (a long statement is mostly entries, and
+ * each value costs): the order's id for an order's debit, otherwise the entry's; `created_at` in
+ * epoch ms; `amount` in signed centavos; and for an order's debit the order's state, null for
+ * every other entry.
+ */
+export type StatementRow = readonly [id: number, created_at: number, amount: number, description: string, order_state: OrderState | null];
 
 /** Epoch milliseconds, `from` included and `until` excluded; either may be open. */
 export interface Span {
@@ -26,14 +23,12 @@ export interface Span {
 function entriesOf(db: Executor, from: boolean, until: boolean) {
   let query = db
     .selectFrom('statement_entries')
-    .leftJoin('orders', 'orders.id', 'statement_entries.order_id')
-    .select([
-      'statement_entries.id',
+    .leftJoin('orders', (join) => join.onRef('orders.id', '=', 'statement_entries.order_id').on('statement_entries.kind', '=', sql.lit('order')))
+    .select((eb) => [
+      eb.fn.coalesce('orders.id', 'statement_entries.id').as('id'),
       'statement_entries.created_at',
       'statement_entries.amount',
       'statement_entries.description',
-      'statement_entries.kind',
-      'statement_entries.order_id',
       'orders.state as order_state',
     ])
     .where('statement_entries.card_id', '=', 0);
@@ -43,7 +38,7 @@ function entriesOf(db: Executor, from: boolean, until: boolean) {
 }
 
 // One statement per kind of span, each compiled once and run with the card and the bounds as
-// values: a long statement is mostly rows, and rows as values cost half what row objects do.
+// values.
 const entryQueries = [
   compiledOnce((db) => entriesOf(db, false, false)),
   compiledOnce((db) => entriesOf(db, true, false)),
@@ -51,21 +46,12 @@ const entryQueries = [
   compiledOnce((db) => entriesOf(db, true, true)),
 ];
 
-export async function statementOf(db: Executor, cardId: number, span: Span): Promise<StatementRow[]> {
+export function statementOf(db: Executor, cardId: number, span: Span): Promise<StatementRow[]> {
   const from = span.from !== undefined;
   const until = span.until !== undefined;
   const parameters: number[] = [cardId];
   if (from) parameters.push(span.from!);
   if (until) parameters.push(span.until!);
   const query = entryQueries[(from ? 1 : 0) + (until ? 2 : 0)](db);
-  const rows = await allValues(db, { ...query, parameters });
-  return rows.map(([id, created_at, amount, description, kind, order_id, order_state]) => ({
-    id: id as number,
-    created_at: created_at as number,
-    amount: amount as number,
-    description: description as string,
-    kind: kind as EntryKind,
-    order_id: order_id as number | null,
-    order_state: order_state as OrderState | null,
-  }));
+  return allValues(db, { ...query, parameters }) as unknown as Promise<StatementRow[]>;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { brazilian, parseReais, toReais, twoDecimals } from '../../src/domain/money.js';
+import { brazilian, parseReais, reaisText, toReais, twoDecimals } from '../../src/domain/money.js';
 
 describe('money', () => {
   it.each([
@@ -16,6 +16,16 @@ describe('money', () => {
 
   it('refuses fractions of a centavo instead of rounding them away', () => {
     expect(() => toReais(10.5)).toThrow(RangeError);
+    expect(() => reaisText(10.5)).toThrow(RangeError);
+  });
+
+  it('writes the reais as the number itself is written, around every digit count', () => {
+    const values = [0, 1, 5, 9, 10, 50, 99, 100, 101, 110, 199, 1000, 12345, 99999999, 1e15 - 1, 1e15, 1e15 + 1, Number.MAX_SAFE_INTEGER];
+    // Each power of ten with its neighbours and some odd centavos, up to the largest safe amount.
+    for (let p = 1; p <= 1e14; p *= 10) values.push(p - 1, p + 1, p * 7 + 3, p * 13 + 70);
+    for (const v of values) {
+      for (const value of [v, -v]) expect(reaisText(value), String(value)).toBe(String(toReais(value)));
+    }
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { dmY, localParts, zonedTime } from '../../src/domain/time.js';
 
+const pad = (n: number) => String(n).padStart(2, '0');
 const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
 
 /** The clock as Intl reads it, field by field. */
@@ -26,7 +27,28 @@ describe('the local clock', () => {
   ])('in %s near %s reads as Intl does, minute by minute', (zone, around) => {
     const centre = Date.parse(around);
     for (let ms = centre - 3 * 3_600_000; ms <= centre + 3 * 3_600_000; ms += 7 * 60_000 + 13_000) {
-      expect(localParts(ms, zone), new Date(ms).toISOString()).toEqual(byIntl(ms, zone));
+      const clock = byIntl(ms, zone);
+      expect(localParts(ms, zone), new Date(ms).toISOString()).toEqual(clock);
+      expect(dmY(ms, zone), new Date(ms).toISOString()).toBe(`${pad(clock.day)}/${pad(clock.month)}/${clock.year}`);
+    }
+  });
+
+  it('writes the calendar day as Date reads it, across leap days, centuries and eras', () => {
+    const days = ['1900-02-28', '1900-03-01', '1969-12-31', '1970-01-01', '1999-12-31', '2000-02-29', '2000-03-01', '2024-02-29', '2100-02-28', '2100-03-01', '2400-02-29', '0400-03-01', '0001-01-01'];
+    for (const day of days) {
+      const midnight = Date.parse(`${day}T00:00:00Z`);
+      // The first and the last minute of the day, and one entry after another on the same day.
+      for (const ms of [midnight, midnight + 86_399_999, midnight + 43_200_000]) {
+        const shown = new Date(ms);
+        expect(dmY(ms, 'UTC'), day).toBe(`${pad(shown.getUTCDate())}/${pad(shown.getUTCMonth() + 1)}/${shown.getUTCFullYear()}`);
+      }
+    }
+    // Every day of four years, leap year included, in order and out of it.
+    const start = Date.parse('2027-01-01T12:00:00Z');
+    const order = Array.from({ length: 4 * 366 }, (_, i) => (i % 2 ? i : 4 * 366 - i));
+    for (const i of order) {
+      const shown = new Date(start + i * 86_400_000);
+      expect(dmY(shown.getTime(), 'UTC')).toBe(`${pad(shown.getUTCDate())}/${pad(shown.getUTCMonth() + 1)}/${shown.getUTCFullYear()}`);
     }
   });
 

@@ -7,8 +7,9 @@ import type { StatementRow } from '../../src/statement/store.js';
 
 const SP = 'America/Sao_Paulo';
 
-function row(id: number, change: Partial<StatementRow> = {}): StatementRow {
-  return { id, created_at: zonedTime(SP, 2026, 3, 17, 12, 30), amount: -350, description: 'Pedido 9: 1× Suco', kind: 'adjustment', order_id: null, order_state: null, ...change };
+function row(id: number, change: { created_at?: number; amount?: number; description?: string; order_state?: StatementRow[4] } = {}): StatementRow {
+  const { created_at = zonedTime(SP, 2026, 3, 17, 12, 30), amount = -350, description = 'Pedido 9: 1× Suco', order_state = null } = change;
+  return [id, created_at, amount, description, order_state];
 }
 
 // The statement as the route's answer schema writes it, from the entries as objects.
@@ -24,14 +25,13 @@ afterAll(() => serialiser.close());
 describe('the statement answer', () => {
   it.each([
     ['no entry', [], SP],
-    ['an open, a used and a cancelled order, its refund, a recharge', [
-      row(1, { kind: 'order', order_id: 70, order_state: 'open' }),
-      row(2, { kind: 'order', order_id: 71, order_state: 'used' }),
-      row(3, { kind: 'order', order_id: 72, order_state: 'cancelled' }),
-      row(4, { kind: 'refund', order_id: 72, order_state: 'cancelled', amount: 350, description: 'Estorno do pedido 72' }),
-      row(5, { kind: 'recharge', amount: 2500, description: 'Recarga' }),
+    ['an open, a used and a cancelled order, a refund, a recharge', [
+      row(70, { order_state: 'open' }),
+      row(71, { order_state: 'used' }),
+      row(72, { order_state: 'cancelled' }),
+      row(4, { amount: 350, description: 'Estorno do pedido 72' }),
+      row(5, { amount: 2500, description: 'Recarga' }),
     ], SP],
-    ['an order entry whose order is gone', [row(1, { kind: 'order', order_id: null })], SP],
     ['odd amounts', [row(1, { amount: 1 }), row(2, { amount: -1 }), row(3, { amount: 99999999 }), row(4, { amount: -12345 }), row(5, { amount: 10 }), row(6, { amount: 0 })], SP],
     ['quotes, backslashes, control characters, an emoji, line separators', [
       row(1, { description: 'Ajuste "manual" \\ caixa' }),

@@ -64,9 +64,18 @@ describe('the entries', () => {
     const cancelled = await pastOrder(server, h.card, [suco], day(10), 'cancelled');
     const open = await pastOrder(server, h.card, [coxinha, suco], day(11), 'open');
 
+    // An order's entry that has lost its order (written by hand, say) is shown as a plain entry.
+    const orphan = await server.app.ctx.db
+      .insertInto('statement_entries')
+      .values({ card_id: h.card, created_at: day(6), amount: 0, description: 'Ajuste', kind: 'order', order_id: null, recharge_id: null, credit_key: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+
     const answer = await statement(h.student, h.card, '?start_date=2026-03-09&end_date=2026-03-09');
     expect(answer.status).toBe(200);
     const refund = answer.body.checkouts[1];
+    const refundEntry = await server.app.ctx.db.selectFrom('statement_entries').select('id').where('kind', '=', 'refund').where('order_id', '=', cancelled).executeTakeFirstOrThrow();
+    expect(refund.id).toBe(refundEntry.id);
     expect(answer.body.checkouts).toEqual([
       { id: open, item_date_dmY: '09/03/2026', description: `Pedido ${open}: Coxinha, Suco de laranja`, value: -13, value_2f: '-13,00', authenticated: false, cancelled: false },
       // The refund is written with the cancellation; the order stays, flagged, and offers no cancel.
@@ -74,6 +83,7 @@ describe('the entries', () => {
       { id: cancelled, item_date_dmY: '09/03/2026', description: `Pedido ${cancelled}: Suco de laranja`, value: -7, value_2f: '-7,00', authenticated: null, cancelled: true },
       { id: used, item_date_dmY: '09/03/2026', description: `Pedido ${used}: Coxinha, Coxinha`, value: -12, value_2f: '-12,00', authenticated: true, cancelled: false },
       { id: expect.any(Number), item_date_dmY: '09/03/2026', description: 'Recarga por boleto', value: 50, value_2f: '50,00', authenticated: null, cancelled: false },
+      { id: orphan.id, item_date_dmY: '09/03/2026', description: 'Ajuste', value: 0, value_2f: '0,00', authenticated: null, cancelled: false },
     ]);
     const sum = answer.body.checkouts.reduce((s: number, e: { value: number }) => s + Math.round(e.value * 100), 0);
     expect(sum).toBe(await balanceOf(server, h.card));
