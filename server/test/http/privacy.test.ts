@@ -39,7 +39,11 @@ it('no answer and no log line carries a PIN, a PIN hash or a server secret', asy
   const hashes = (await server.app.ctx.db.selectFrom('guardians').select('pin_hash').execute()).map((r) => r.pin_hash);
   const secrets = [server.config.jwtSecret, server.config.pinPepper, ...hashes];
   const answerTexts = answers.flatMap((a) => strings(a.body));
-  const logTexts = server.logs.flatMap((line) => strings(JSON.parse(line)));
+  // A request id is random hex: four digits of a PIN turn up in one now and then.
+  const logTexts = server.logs.flatMap((line) => {
+    const { reqId: _random, ...rest } = JSON.parse(line) as Record<string, unknown>;
+    return strings(rest);
+  });
   expect(logTexts.length).toBeGreaterThan(10);
 
   for (const text of [...answerTexts, ...logTexts]) {
