@@ -24,8 +24,13 @@ const WORKERS = 4;
 /** The servers' CPU and the load generator's. */
 const SERVER_CPU = 1;
 const LOAD_CPUS = `2-${1 + WORKERS}`;
-/** BENCH_CPU_PROF=1: the real server writes a CPU profile of the whole run into bench/results/profile/. */
-const PROFILE = process.env.BENCH_CPU_PROF === '1';
+/**
+ * BENCH_CPU_PROF=1: the real server writes a CPU profile of the whole run into
+ * bench/results/profile/; BENCH_CPU_PROF=both: the bare one too, into bench/results/profile/bare/,
+ * to compare where the same steps of both go (both then pay the profiler).
+ */
+const PROFILE = process.env.BENCH_CPU_PROF === '1' || process.env.BENCH_CPU_PROF === 'both';
+const PROFILE_BARE = process.env.BENCH_CPU_PROF === 'both';
 /** BENCH_SERVER_FLAGS="--flag …": node flags for the real server alone (the bare one runs without). */
 const SERVER_FLAGS = (process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean);
 
@@ -59,7 +64,8 @@ interface Target {
 async function startTarget(kind: 'app' | 'bare'): Promise<Target> {
   // The server's log lines go to a file, as they would in production.
   const log = openSync(join(tmpdir(), `pelmaro-bench-${kind}.log`), 'w');
-  const profile = PROFILE && kind === 'app' ? ['--cpu-prof', '--cpu-prof-dir', join(results, 'profile')] : [];
+  const profile =
+    PROFILE && kind === 'app' ? ['--cpu-prof', '--cpu-prof-dir', join(results, 'profile')] : PROFILE_BARE ? ['--cpu-prof', '--cpu-prof-dir', join(results, 'profile', 'bare')] : [];
   const node = [...profile, ...(kind === 'app' ? SERVER_FLAGS : []), '--import', 'tsx', join(here, 'target.ts'), kind];
   // Started under taskset, so that every thread of the server is born on the servers' CPU.
   const child = pin

@@ -155,6 +155,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
   // wait for a connection; the state's probe notices its return. Health answers for itself.
   // So are requests that come on a kept-alive connection once the server is closing.
   app.addHook('onRequest', (request, _reply, done) => {
+    // The usual case first: the route's options are built anew on each read of them.
+    if (!lifecycle.closing && !databaseState.unreachable) return done();
     if (HEALTH_PATHS.has(request.routeOptions.url ?? '')) return done();
     const needsDatabase = request.routeOptions.config?.access !== undefined;
     done(lifecycle.closing || (databaseState.unreachable && needsDatabase) ? unavailable() : undefined);

@@ -68,14 +68,19 @@ const CARD_FIELDS: Record<keyof Card, null> = {
 };
 const CARD_COLUMNS = Object.keys(CARD_FIELDS) as (keyof Card)[];
 
-function split(values: unknown[] | undefined): CardWithCafeteria | undefined {
-  if (!values) return undefined;
-  const row: Record<string, unknown> = {};
-  for (let i = 0; i < CARD_COLUMNS.length; i++) row[CARD_COLUMNS[i]] = values[i];
-  const cafeteria: Record<string, unknown> = {};
-  for (let i = 0; i < CAFETERIA_SETTINGS.length; i++) cafeteria[CAFETERIA_SETTINGS[i]] = values[CARD_COLUMNS.length + i];
-  return { row: row as unknown as Card, cafeteria: cafeteria as unknown as CafeteriaSettings };
-}
+/**
+ * The card and its settings from a row's values, each written as one object literal: objects
+ * filled key by key from a list take a slower shape, and every card route reads them. The keys
+ * are the fixed column names above.
+ */
+const split = new Function(
+  'values',
+  `if (!values) return undefined;
+  return {
+    row: { ${CARD_COLUMNS.map((column, i) => `${column}: values[${i}]`).join(', ')} },
+    cafeteria: { ${CAFETERIA_SETTINGS.map((column, i) => `${column}: values[${CARD_COLUMNS.length + i}]`).join(', ')} },
+  };`,
+) as (values: unknown[] | undefined) => CardWithCafeteria | undefined;
 
 /** The card's columns then its cafeteria's settings, as `split` reads them. */
 function cardsWithCafeterias(db: Executor) {

@@ -247,10 +247,12 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
       if (sqlite.inTransaction) return readTokenState(db, table, id, session);
       let statement = tokenStatements.get(table);
       if (!statement) {
-        statement = sqlite.prepare(`select token_version, ${keptSession(table)}, ${ENDED} from ${table} where id = ?`);
+        // As values: the driver builds an object key by key, dearer than this literal.
+        statement = sqlite.prepare(`select token_version, ${keptSession(table)}, ${ENDED} from ${table} where id = ?`).raw(true);
         tokenStatements.set(table, statement);
       }
-      return Promise.resolve(statement.get(session, id) as TokenState | undefined);
+      const values = statement.get(session, id) as [number, string | null, number] | undefined;
+      return Promise.resolve(values && { token_version: values[0], kept_session: values[1], ended: values[2] });
     },
     firstValues(query) {
       // Inside a transaction the read waits for it, as any other would, and never sees its uncommitted rows.

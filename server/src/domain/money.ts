@@ -42,8 +42,13 @@ export function brazilian(value: Centavos): string {
   assertCentavos(value);
   const sign = value < 0 ? '-' : '';
   const abs = Math.abs(value);
-  const whole = String(Math.floor(abs / 100)).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
-  return `${sign}${whole},${String(abs % 100).padStart(2, '0')}`;
+  // Grouped by slicing: a look-ahead regular expression cost about twice as much, four
+  // times in every card answer.
+  const digits = String(Math.floor(abs / 100));
+  let whole = digits.slice(0, ((digits.length - 1) % 3) + 1);
+  for (let i = whole.length; i < digits.length; i += 3) whole += '.' + digits.slice(i, i + 3);
+  const cents = abs % 100;
+  return `${sign}${whole},${cents < 10 ? '0' : ''}${cents}`;
 }
 
 /**

@@ -45,6 +45,8 @@ export class InvalidToken extends Error {
 /** Tokens already checked, newest last; a re-used token skips the signature check. */
 const CACHE_SIZE = 10_000;
 
+const signatureOf = (token: string) => token.slice(token.lastIndexOf('.') + 1);
+
 /**
  * Signs and checks HS256 tokens; the clock is injectable so tests can expire them.
  * A verified token is remembered (bounded): its text cannot change, so neither can its
@@ -52,7 +54,11 @@ const CACHE_SIZE = 10_000;
  */
 export class TokenService {
   private readonly key: Uint8Array;
-  private readonly verified = new Map<string, TokenClaims>();
+  /**
+   * By signature, the token's last part: hashing its few characters for the look-up costs a
+   * fraction of hashing the whole token on every request; the whole text is then compared.
+   */
+  private readonly verified = new Map<string, { token: string; claims: TokenClaims }>();
 
   constructor(
     secret: string,
@@ -106,9 +112,10 @@ export class TokenService {
 
   /** The claims of a token verified before, still unexpired; undefined when it must be verified. */
   known(token: string): TokenClaims | undefined {
-    const claims = this.verified.get(token);
-    if (claims && claims.expiresAt <= this.now()) throw new InvalidToken('expired');
-    return claims;
+    const seen = this.verified.get(signatureOf(token));
+    if (seen === undefined || seen.token !== token) return undefined;
+    if (seen.claims.expiresAt <= this.now()) throw new InvalidToken('expired');
+    return seen.claims;
   }
 
   async verify(token: string): Promise<TokenClaims> {
@@ -116,7 +123,7 @@ export class TokenService {
     if (known) return known;
     const claims = await this.check(token);
     if (this.verified.size >= CACHE_SIZE) this.verified.delete(this.verified.keys().next().value!);
-    this.verified.set(token, claims);
+    this.verified.set(signatureOf(token), { token, claims });
     return claims;
   }
 

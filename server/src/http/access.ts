@@ -44,12 +44,17 @@ const noSession = () => unauthorized('token', 'Sessão inválida ou expirada. En
  * signed out.
  */
 export async function callerOf(db: DB, tokens: TokenService, request: FastifyRequest, roles: readonly Role[]): Promise<Caller> {
-  const match = BEARER.exec(request.headers.authorization ?? '');
-  if (!match) throw noSession();
+  const header = request.headers.authorization ?? '';
   let claims;
   try {
-    // A token seen before is answered without verifying its signature again; this runs on every request.
-    claims = tokens.known(match[1]) ?? (await tokens.verify(match[1]));
+    // A token seen before is answered without verifying its signature again; this runs on every
+    // request. Its text was shaped as a token when first seen, so only a new one is matched.
+    claims = header.startsWith('Bearer ') ? tokens.known(header.slice(7)) : undefined;
+    if (!claims) {
+      const match = BEARER.exec(header);
+      if (!match) throw noSession();
+      claims = await tokens.verify(match[1]);
+    }
   } catch (error) {
     if (error instanceof InvalidToken) throw noSession();
     throw error;

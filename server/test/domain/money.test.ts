@@ -8,6 +8,11 @@ describe('money', () => {
     [123456, 1234.56, '1234,56', '1.234,56'],
     [-1250, -12.5, '-12,50', '-12,50'],
     [100000000, 1000000, '1000000,00', '1.000.000,00'],
+    // The thousands points at each length of the whole part around a group's edge.
+    [99999, 999.99, '999,99', '999,99'],
+    [100001, 1000.01, '1000,01', '1.000,01'],
+    [-1234567, -12345.67, '-12345,67', '-12.345,67'],
+    [12345678910, 123456789.1, '123456789,10', '123.456.789,10'],
   ])('%i centavos', (centavos, reais, two, br) => {
     expect(toReais(centavos)).toBe(reais);
     expect(twoDecimals(centavos)).toBe(two);

@@ -33,8 +33,11 @@ describe('tokens', () => {
     ['no expiry', () => new SignJWT({ role: 'guardian', ver: 0, sid: 's' }).setProtectedHeader({ alg: 'HS256' }).setSubject('1').setIssuer('pelmaro').setIssuedAt(iat).sign(key)],
     ['an unknown role', () => new SignJWT({ role: 'admin', ver: 0, sid: 's' }).setProtectedHeader({ alg: 'HS256' }).setSubject('1').setIssuer('pelmaro').setIssuedAt(iat).setExpirationTime(iat + 60).sign(key)],
     ['a subject that is no id', () => new SignJWT({ role: 'guardian', ver: 0, sid: 's' }).setProtectedHeader({ alg: 'HS256' }).setSubject('1 or 1=1').setIssuer('pelmaro').setIssuedAt(iat).setExpirationTime(iat + 60).sign(key)],
+    // Its signature is a real one, seen and remembered before: only the whole text is known.
     ['a tampered payload', async () => {
-      const [h, , s] = (await tokens.issue('card', 1, 0)).split('.');
+      const real = await tokens.issue('card', 1, 0);
+      await tokens.verify(real);
+      const [h, , s] = real.split('.');
       const body = Buffer.from(JSON.stringify({ role: 'guardian', ver: 0, sid: 's', sub: '1', iss: 'pelmaro', iat, exp: iat + 60 })).toString('base64url');
       return `${h}.${body}.${s}`;
     }],
