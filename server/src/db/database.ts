@@ -218,13 +218,20 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
   const file = options.file ?? ':memory:';
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
-  if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  if (file !== ':memory:') {
+    // One server owns the file (several instances share PostgreSQL instead); holding the lock
+    // spares every read its file-locking calls, and a second server on the same file fails to
+    // start. Set before WAL, the WAL's index lives in this process's memory rather than in a
+    // shared file. The lock is held from the first write on, and a restart with nothing to
+    // migrate may not write for a while (its reads twice as dear until then), so it writes at
+    // once: the header's user version, unused, written back as it is.
+    sqlite.pragma('locking_mode = EXCLUSIVE');
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma(`user_version = ${Number(sqlite.pragma('user_version', { simple: true }))}`);
+  }
+  sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
-  // One server owns the file (several instances share PostgreSQL instead); holding the lock
-  // spares every read its file-locking calls, and a second server on the same file fails to start.
-  if (file !== ':memory:') sqlite.pragma('locking_mode = EXCLUSIVE');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   await migrate(db, 'sqlite');
   // The busiest reads skip the query builder: one prepared statement each, answered at once.

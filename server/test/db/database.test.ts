@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { openDatabase, tokenState, type OpenDatabase } from '../../src/db/database.js';
@@ -27,6 +31,34 @@ describe('the token check read', () => {
     });
     await expect(change).rejects.toThrow('rolled back');
     expect((await pending)?.token_version).toBe(0);
+  });
+});
+
+describe('a SQLite file', () => {
+  it('is held by the server that opened it, also after a restart that writes nothing: another process can read none of it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pelmaro-lock-'));
+    const file = join(dir, 'pelmaro.db');
+    try {
+      // The first start writes (its migrations); the restart finds nothing to migrate.
+      await (await openDatabase({ file })).close();
+      const restarted = await openDatabase({ file });
+      try {
+        const other = new SQLite(file, { timeout: 0 });
+        try {
+          expect(() => other.prepare('select count(*) from guardians').get()).toThrow(/locked|busy/i);
+        } finally {
+          other.close();
+        }
+      } finally {
+        await restarted.close();
+      }
+      // Closed, the file is anyone's again.
+      const after = new SQLite(file, { timeout: 0 });
+      expect(after.prepare('select count(*) as n from guardians').get()).toEqual({ n: 0 });
+      after.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
