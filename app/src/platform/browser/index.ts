@@ -3,10 +3,10 @@ import { BrowserClock, BrowserCollation, BrowserTimers, ConsoleDebugLog } from '
 import { BrowserConnection } from './connection.js';
 import { BrowserDevice } from './device.js';
 import { FetchHttpClient } from './fetch-http.js';
-import { IndexedDbStore } from './idb-store.js';
 import { IonicAlerts, IonicWaits } from './overlays.js';
 import { BrowserPush } from './push.js';
 import type { RedrawScheduler } from './redraw.js';
+import { StoreOnFirstUse } from './store-on-first-use.js';
 import { IonicToasts } from './toasts.js';
 import { BrowserScreenWake } from './screen-wake.js';
 
@@ -16,7 +16,7 @@ export { RedrawScheduler } from './redraw.js';
 export function makeBrowserPlatform(redraw: RedrawScheduler, version: string): Platform {
   return {
     http: new FetchHttpClient(redraw),
-    store: new IndexedDbStore(redraw),
+    store: new StoreOnFirstUse(() => import('./idb-store.js').then((module) => new module.IndexedDbStore(redraw))),
     alerts: new IonicAlerts(redraw),
     waits: new IonicWaits(redraw),
     device: new BrowserDevice(redraw, version),
