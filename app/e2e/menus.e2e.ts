@@ -198,19 +198,27 @@ describe('forbidden products and weekday menus', () => {
           // The list redraws a frame after the last key: a header read before that may be another group's.
           // The filter ignores accents ("Maçã" finds "Macarrão" too): every group it leaves is opened.
           for (let tries = 0; !(await row.isVisible()); tries++) {
-            assert.ok(tries < 60, `the row of ${name} shows`);
+            if (tries >= 80) {
+              const typed = await topScreen(page).locator('ion-searchbar input').inputValue();
+              const rows = await topScreen(page).locator('.switch-row-name, .menu-group-name').allTextContents();
+              assert.fail(`the row of ${name} shows (the filter reads "${typed}"; drawn: ${rows.join(' | ')})`);
+            }
+            // A filter typed while the list was loading again is typed once more.
+            if (tries % 20 === 19) await filterBy(page, name);
             const closed = topScreen(page).locator('.menu-group-header[aria-expanded="false"]');
             if ((await closed.count()) > 0) await closed.first().click();
-            // Only the rows near the view are drawn: a row below them shows once the list is scrolled
-            // to it, as a person would, and one above once it is back at the top.
+            // Only the rows near the view are drawn: the list is scrolled half a screen at a time, as
+            // a person looks down it, and back to the top from its end.
             else {
               await topScreen(page)
                 .locator('ion-content')
                 .first()
-                .evaluate((content, down) => {
-                  const scroller = content as unknown as { scrollToBottom(ms: number): Promise<void>; scrollToTop(ms: number): Promise<void> };
-                  return down ? scroller.scrollToBottom(0) : scroller.scrollToTop(0);
-                }, tries % 2 === 0);
+                .evaluate(async (content) => {
+                  const scroller = content as unknown as { getScrollElement(): Promise<HTMLElement>; scrollToTop(ms: number): Promise<void>; scrollByPoint(x: number, y: number, ms: number): Promise<void> };
+                  const area = await scroller.getScrollElement();
+                  const atEnd = area.scrollTop + area.clientHeight >= area.scrollHeight - 1;
+                  return atEnd ? scroller.scrollToTop(0) : scroller.scrollByPoint(0, area.clientHeight / 2, 0);
+                });
             }
             await page.waitForTimeout(250);
           }
