@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signPixNotice } from '../../src/domain/pix-signature.js';
+import { callerToken } from '../support/bad-input.js';
 import { expectCleanRefusal, snapshot, startServer, type TestServer } from '../helpers.js';
 import type { Household } from '../orders/fixture.js';
 import { endpoints, type Case } from './bad-input.cases.js';
@@ -20,15 +21,6 @@ afterAll(async () => {
   await server.close();
 });
 
-function tokenFor(kind: Case['token']): string | undefined {
-  if (kind === 'none') return undefined;
-  if (kind === 'forged') return `${h.guardian.split('.').slice(0, 2).join('.')}.${'A'.repeat(43)}`;
-  if (kind === 'garbage') return 'not-a-token';
-  if (kind === 'student') return h.student;
-  if (kind === 'another guardian') return h.other.guardian;
-  return h.guardian;
-}
-
 function signatureFor(kind: Case['signature'], raw: string): Record<string, string> {
   const now = Math.floor(server.clock.t / 1000);
   const secret = server.config.pixWebhookSecret!;
@@ -47,7 +39,7 @@ describe.each(endpoints)('$method $path', ({ method, path, cases }) => {
     const raw = c.raw ?? body;
     const headers: Record<string, string> = c.contentType ? { 'content-type': c.contentType } : raw !== undefined ? { 'content-type': 'application/json' } : {};
     if (path === '/pix/webhook/rec' && raw !== undefined) Object.assign(headers, signatureFor(c.signature, raw));
-    const answer = await server.call(method, url, { raw, token: tokenFor(c.token), headers });
+    const answer = await server.call(method, url, { raw, token: callerToken(c.token, h), headers });
     expectCleanRefusal(answer);
     expect(await snapshot(server)).toBe(before);
   });

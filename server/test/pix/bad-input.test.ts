@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signPixNotice } from '../../src/domain/pix-signature.js';
 import { insertCharge } from '../../src/pix/store.js';
 import { studentToken } from '../support/cards-fixture.js';
+import { callerToken } from '../support/bad-input.js';
 import { expectCleanRefusal, snapshot, startServer, type TestServer } from '../helpers.js';
 import type { Family } from '../recharges/fixture.js';
 import { endpoints, type Case } from './bad-input.cases.js';
@@ -25,12 +26,7 @@ afterAll(async () => {
 });
 
 function tokenFor(kind: Case['token']): string | undefined {
-  if (kind === 'none') return undefined;
-  if (kind === 'forged') return `${f.guardian.split('.').slice(0, 2).join('.')}.${'A'.repeat(43)}`;
-  if (kind === 'garbage') return 'not-a-token';
-  if (kind === 'student') return student;
-  if (kind === 'another guardian') return f.other.guardian;
-  return f.guardian;
+  return callerToken(kind, { guardian: f.guardian, student, other: f.other });
 }
 
 function signatureFor(kind: Case['signature'], raw: string): Record<string, string> {

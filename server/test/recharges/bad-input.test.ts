@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TokenService } from '../../src/domain/token.js';
 import { studentToken } from '../support/cards-fixture.js';
+import { callerToken } from '../support/bad-input.js';
 import { expectCleanRefusal, snapshot, startServer, TestClock, type TestServer } from '../helpers.js';
 import { endpoints, type Case } from './bad-input.cases.js';
 import { addFamily, type Family } from './fixture.js';
@@ -21,13 +22,8 @@ afterAll(async () => {
 });
 
 function tokenFor(kind: Case['token']): string | undefined {
-  if (kind === 'none') return undefined;
-  if (kind === 'forged') return `${f.guardian.split('.').slice(0, 2).join('.')}.${'A'.repeat(43)}`;
   if (kind === 'expired') return expired;
-  if (kind === 'garbage') return 'not-a-token';
-  if (kind === 'student') return student;
-  if (kind === 'another guardian') return f.other.guardian;
-  return f.guardian;
+  return callerToken(kind, { guardian: f.guardian, student, other: f.other });
 }
 
 describe.each(endpoints)('$method $path', ({ method, path, cases }) => {

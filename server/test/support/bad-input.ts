@@ -14,3 +14,16 @@ export function routesWithoutRow(routes: readonly DeclaredRoute[], tables: BadIn
     .map((route) => `${route.method} ${route.url}`)
     .filter((name) => !rows.has(name) && !noInput.includes(name));
 }
+
+/**
+ * The token a case's caller sends: none, the guardian's with a forged signature, garbage, the
+ * student's, another guardian's; any other kind (or none given) is the guardian's own.
+ */
+export function callerToken(kind: string | undefined, who: { guardian: string; student?: string; other?: { guardian: string } }): string | undefined {
+  if (kind === 'none') return undefined;
+  if (kind === 'forged') return `${who.guardian.split('.').slice(0, 2).join('.')}.${'A'.repeat(43)}`;
+  if (kind === 'garbage') return 'not-a-token';
+  if (kind === 'student') return who.student;
+  if (kind === 'another guardian') return who.other?.guardian;
+  return who.guardian;
+}
