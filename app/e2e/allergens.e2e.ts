@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { DEMO_OPERATOR } from '../../server/src/seed/demo.js';
-import { callApi, closeBrowser, DEMO_GUARDIANS, DESKTOP, noWaiting, openApp, PHONE, screenshot, signInGuardian, topScreen, typeInto, waitForTitle, withApp, guardianCard } from './harness.js';
+import { callApi, closeBrowser, DEMO_GUARDIANS, DESKTOP, noWaiting, openApp, PHONE, screenshot, topScreen, typeInto, waitForTitle, withApp, guardianCard, openCardDashboard, studentOffer } from './harness.js';
 
 after(closeBrowser);
 
@@ -29,48 +29,10 @@ async function products(token: string, path: string): Promise<Product[]> {
   return JSON.parse(answer.body.products) as Product[];
 }
 
-/** What card A's student is offered now, on a phone of its own: the list received, and the note of each row shown. */
-async function studentOffer(shot?: string): Promise<{ received: Product[]; notes: Map<string, string> }> {
-  const app = await openApp(PHONE);
-  const { page } = app;
-  try {
-    await topScreen(page).locator('ion-button', { hasText: 'Acesso do Aluno' }).click();
-    await typeInto(page, 'card', CARD_A.grouped);
-    await typeInto(page, 'password', CARD_A.pin);
-    await topScreen(page).locator('ion-button', { hasText: 'Entrar' }).click();
-    await waitForTitle(page, 'Painel principal');
-    const allowed = page.waitForResponse((r) => /\/products\/\d+\/allowed$/.test(new URL(r.url()).pathname));
-    await topScreen(page).locator('ion-item', { hasText: 'Fazer Pedido' }).click();
-    await waitForTitle(page, 'Fazer pedido');
-    const received = JSON.parse(((await (await allowed).json()) as { products: string }).products) as Product[];
-    await noWaiting(page);
-    const notes = new Map<string, string>();
-    const chips = topScreen(page).locator('.category-strip ion-chip');
-    if (received.length > 0) await chips.first().waitFor();
-    for (let i = 0; i < (await chips.count()); i++) {
-      await chips.nth(i).click();
-      await topScreen(page).locator(`.category-strip ion-chip:nth-child(${i + 1})[aria-selected="true"]`).waitFor();
-      for (const row of await topScreen(page).locator('.order-row').all()) {
-        notes.set((await row.locator('.order-row-name').innerText()).trim(), (await row.locator('.order-row-allergens').textContent())?.trim() ?? '');
-      }
-    }
-    if (shot) {
-      await chips.first().click();
-      await screenshot(page, shot);
-    }
-    assert.deepEqual(app.errors, [], 'the student page reported no errors');
-    return { received, notes };
-  } finally {
-    await app.close();
-  }
-}
-
-async function cardADashboard(page: Page): Promise<void> {
-  await signInGuardian(page, GUARDIAN);
-  await waitForTitle(page, 'Selecionar cartão');
-  await topScreen(page).locator('ion-item', { hasText: CARD_A.bearer }).click();
-  await waitForTitle(page, 'Painel principal');
-  await topScreen(page).locator('.card-summary').waitFor();
+/** What card A's student is offered now: the list received, and the note of each row shown. */
+async function offerOfCardA(shot?: string): Promise<{ received: Product[]; notes: Map<string, string> }> {
+  const { received, rows } = await studentOffer<Product>(CARD_A, shot);
+  return { received, notes: new Map(rows.map((row) => [row.name, row.note])) };
 }
 
 /**
@@ -111,7 +73,7 @@ describe('allergens', () => {
     const { token, id } = await guardianCard(GUARDIAN, CARD_A.grouped);
     const before = await restricted(token, id);
     assert.deepEqual(before, [], 'card A starts without restrictions');
-    const offeredBefore = await studentOffer();
+    const offeredBefore = await offerOfCardA();
     // An order with milk, placed before the restriction: the till is to flag it.
     const student = (await callApi('POST', '/cards/authenticate', undefined, { card: CARD_A.digits, password: CARD_A.pin })).body;
     const withMilk = offeredBefore.received.find((p) => p.allergens.includes('Leite'));
@@ -121,7 +83,7 @@ describe('allergens', () => {
     const orderId = placed.body.checkout.id as number;
     try {
       await withApp(PHONE, async ({ page }) => {
-        await cardADashboard(page);
+        await openCardDashboard(page, GUARDIAN, CARD_A.bearer);
         await screenshot(page, 'allergens-dashboard');
         await topScreen(page).locator('ion-button.restrictions-entry').click();
         await waitForTitle(page, 'Alergias e restrições');
@@ -174,7 +136,7 @@ describe('allergens', () => {
       assert.match(refused.body.msg, /Leite/);
 
       const milkNames = new Set((await products(token, `/products/${id}/forbidden`)).filter((p) => (p.restricted_by ?? []).includes('Leite')).map((p) => p.name));
-      const after = await studentOffer('allergens-student-order');
+      const after = await offerOfCardA('allergens-student-order');
       const offeredMilk = after.received.filter((p) => milkNames.has(p.name) || p.allergens.includes('Leite') || p.allergens.includes('Lactose'));
       assert.deepEqual(offeredMilk, [], 'no product with milk is offered');
       // Whatever had milk before is gone; the rest stays.

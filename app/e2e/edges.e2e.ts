@@ -1,35 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import {
-  alertShown,
-  closeBrowser,
-  DEMO_GUARDIANS,
-  openApp,
-  PHONE,
-  pressAlertButton,
-  screenshot,
-  signInGuardian,
-  topScreen,
-  typeInto,
-  waitForTitle,
-  withApp,
-} from './harness.js';
+import { alertShown, closeBrowser, DEMO_GUARDIANS, openApp, PHONE, pressAlertButton, screenshot, signInGuardian, topScreen, typeInto, waitForTitle, withApp, openCardDashboard } from './harness.js';
 
 const GUARDIAN = DEMO_GUARDIANS.twoCards;
 const CARD_A = 'Estudante Demonstração A';
 const LISTS_FAILED = 'Não foi possível carregar. Tente novamente.';
 
 after(closeBrowser);
-
-/** Signs the guardian in and opens card A's dashboard. */
-async function cardADashboard(page: Page): Promise<void> {
-  await signInGuardian(page, GUARDIAN);
-  await waitForTitle(page, 'Selecionar cartão');
-  await topScreen(page).locator('ion-item', { hasText: CARD_A }).click();
-  await waitForTitle(page, 'Painel principal');
-  await topScreen(page).locator('.card-summary').waitFor();
-}
 
 async function openOption(page: Page, option: string, title: string): Promise<void> {
   await topScreen(page).locator('ion-item', { hasText: new RegExp(`^\\s*${option}\\s*$`) }).click();
@@ -51,7 +29,7 @@ function unexpected(errors: string[], cut: RegExp): string[] {
 describe('the guardian\'s rough edges', () => {
   test('the forbidden products: full-width rows, switches in one column at the right, prices with the comma, an accent-blind filter', () =>
     withApp(PHONE, async ({ page }) => {
-      await cardADashboard(page);
+      await openCardDashboard(page, GUARDIAN, CARD_A);
       await openOption(page, 'Bloquear produtos', 'Bloquear produtos');
       const rows = topScreen(page).locator('.switch-row');
       await rows.first().waitFor();
@@ -106,7 +84,7 @@ describe('the guardian\'s rough edges', () => {
   test('a failed list load: "Tentar novamente" loads it, and so does the network coming back', async () => {
     const { page, context, errors, close } = await openApp(PHONE);
     try {
-      await cardADashboard(page);
+      await openCardDashboard(page, GUARDIAN, CARD_A);
       let cut = true;
       await page.route('**/products/*/allowed', (route) => (cut ? route.abort('failed') : route.continue()));
       await openOption(page, 'Bloquear produtos', 'Bloquear produtos');
@@ -154,7 +132,7 @@ describe('the guardian\'s rough edges', () => {
   test('a recharge refused keeps every typed field on the screen; the brand follows the number', async () => {
     const { page, errors, close } = await openApp(PHONE);
     try {
-      await cardADashboard(page);
+      await openCardDashboard(page, GUARDIAN, CARD_A);
       await page.route('**/cards/*/recharges', (route) =>
         route.fulfill({ status: 402, contentType: 'application/json', body: JSON.stringify({ error: 'payment_declined', msg: 'Transação não autorizada pelo emissor do cartão.' }) }),
       );
@@ -201,7 +179,7 @@ describe('the guardian\'s rough edges', () => {
   test('reopening the app with the token still valid opens the last card\'s dashboard; a refused token lands on the first screen', async () => {
     const { page, errors, close } = await openApp(PHONE);
     try {
-      await cardADashboard(page);
+      await openCardDashboard(page, GUARDIAN, CARD_A);
       await page.reload();
       await waitForTitle(page, 'Painel principal');
       assert.match(await topScreen(page).locator('.card-summary').innerText(), new RegExp(CARD_A));

@@ -233,6 +233,55 @@ export async function callApi(method: string, path: string, token?: string, body
   return { status: answer.status, body: text ? JSON.parse(text) : undefined };
 }
 
+/** Signs the guardian in and opens the dashboard of their card borne by `bearer`. */
+export async function openCardDashboard(page: Page, who: { cpf: string; pin: string }, bearer: string): Promise<void> {
+  await signInGuardian(page, who);
+  await waitForTitle(page, 'Selecionar cartão');
+  await topScreen(page).locator('ion-item', { hasText: bearer }).click();
+  await waitForTitle(page, 'Painel principal');
+  await topScreen(page).locator('.card-summary').waitFor();
+}
+
+/**
+ * What a card's student is offered now, on a phone of its own: the products the order screen
+ * received, and each row it shows (its name and allergens' note) going through every category
+ * of its strip. `shot` names a screenshot of the first category.
+ */
+export async function studentOffer<P>(card: { grouped: string; pin: string }, shot?: string): Promise<{ received: P[]; rows: { name: string; note: string }[] }> {
+  const app = await openApp(PHONE);
+  const { page } = app;
+  try {
+    await topScreen(page).locator('ion-button', { hasText: 'Acesso do Aluno' }).click();
+    await typeInto(page, 'card', card.grouped);
+    await typeInto(page, 'password', card.pin);
+    await topScreen(page).locator('ion-button', { hasText: 'Entrar' }).click();
+    await waitForTitle(page, 'Painel principal');
+    const allowed = page.waitForResponse((r) => /\/products\/\d+\/allowed$/.test(new URL(r.url()).pathname));
+    await topScreen(page).locator('ion-item', { hasText: 'Fazer Pedido' }).click();
+    await waitForTitle(page, 'Fazer pedido');
+    const received = JSON.parse(((await (await allowed).json()) as { products: string }).products) as P[];
+    await noWaiting(page);
+    const rows: { name: string; note: string }[] = [];
+    const chips = topScreen(page).locator('.category-strip ion-chip');
+    if (received.length > 0) await chips.first().waitFor();
+    for (let i = 0; i < (await chips.count()); i++) {
+      await chips.nth(i).click();
+      await topScreen(page).locator(`.category-strip ion-chip:nth-child(${i + 1})[aria-selected="true"]`).waitFor();
+      for (const row of await topScreen(page).locator('.order-row').all()) {
+        rows.push({ name: (await row.locator('.order-row-name').innerText()).trim(), note: (await row.locator('.order-row-allergens').textContent())?.trim() ?? '' });
+      }
+    }
+    if (shot) {
+      await chips.first().click();
+      await screenshot(page, shot);
+    }
+    assert.deepEqual(app.errors, [], 'the student page reported no errors');
+    return { received, rows };
+  } finally {
+    await app.close();
+  }
+}
+
 /** A guardian's token and the id of their card numbered `grouped`, straight from the web service. */
 export async function guardianCard(who: { cpf: string; pin: string }, grouped: string): Promise<{ token: string; id: number }> {
   const signedIn = await callApi('POST', '/user/authenticate', undefined, { cpf: who.cpf, password: who.pin });

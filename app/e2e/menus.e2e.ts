@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { callApi, closeBrowser, DEMO_GUARDIANS, noWaiting, openApp, PHONE, screenshot, signInGuardian, topScreen, typeInto, waitForTitle, withApp, guardianCard } from './harness.js';
+import { callApi, closeBrowser, DEMO_GUARDIANS, noWaiting, PHONE, screenshot, topScreen, waitForTitle, withApp, guardianCard, openCardDashboard, studentOffer } from './harness.js';
 
 after(closeBrowser);
 
@@ -36,50 +36,10 @@ function todaysMenuDay(): number | null {
 
 const sorted = (list: string[]) => [...list].sort((a, b) => a.localeCompare(b, 'pt-BR'));
 
-/** The guardian's dashboard for card A, on a phone of its own. */
-async function cardADashboard(page: Page): Promise<void> {
-  await signInGuardian(page, GUARDIAN);
-  await waitForTitle(page, 'Selecionar cartão');
-  await topScreen(page).locator('ion-item', { hasText: CARD_A.bearer }).click();
-  await waitForTitle(page, 'Painel principal');
-  await topScreen(page).locator('.card-summary').waitFor();
-}
-
-/**
- * What card A's student is offered now, on another phone: the list the order screen received,
- * and the rows it shows going through every category of its strip.
- */
-async function studentOffer(shot?: string): Promise<{ received: string[]; shown: string[] }> {
-  const app = await openApp(PHONE);
-  const { page } = app;
-  try {
-    await topScreen(page).locator('ion-button', { hasText: 'Acesso do Aluno' }).click();
-    await typeInto(page, 'card', CARD_A.grouped);
-    await typeInto(page, 'password', CARD_A.pin);
-    await topScreen(page).locator('ion-button', { hasText: 'Entrar' }).click();
-    await waitForTitle(page, 'Painel principal');
-    const allowed = page.waitForResponse((r) => /\/products\/\d+\/allowed$/.test(new URL(r.url()).pathname));
-    await topScreen(page).locator('ion-item', { hasText: 'Fazer Pedido' }).click();
-    await waitForTitle(page, 'Fazer pedido');
-    const received = (JSON.parse(((await (await allowed).json()) as { products: string }).products) as Product[]).map((p) => p.name);
-    await noWaiting(page);
-    const shown: string[] = [];
-    const chips = topScreen(page).locator('.category-strip ion-chip');
-    if (received.length > 0) await chips.first().waitFor();
-    for (let i = 0; i < (await chips.count()); i++) {
-      await chips.nth(i).click();
-      await topScreen(page).locator(`.category-strip ion-chip:nth-child(${i + 1})[aria-selected="true"]`).waitFor();
-      shown.push(...(await topScreen(page).locator('.order-row-name').allTextContents()).map((t) => t.trim()));
-    }
-    if (shot) {
-      await chips.first().click();
-      await screenshot(page, shot);
-    }
-    assert.deepEqual(app.errors, [], 'the student page reported no errors');
-    return { received, shown };
-  } finally {
-    await app.close();
-  }
+/** What card A's student is offered now: the names received, and those of the rows shown through every category. */
+async function offerOfCardA(shot?: string): Promise<{ received: string[]; shown: string[] }> {
+  const { received, rows } = await studentOffer<Product>(CARD_A, shot);
+  return { received: received.map((p) => p.name), shown: rows.map((row) => row.name) };
 }
 
 /** The switch of the row with exactly this name, in the top screen or the open modal. */
@@ -103,13 +63,13 @@ describe('forbidden products and weekday menus', () => {
   test('the guardian forbids two products the student is offered today, and the student is offered them no more', async () => {
     const { token, id } = await guardianCard(GUARDIAN, CARD_A.grouped);
     const seeded = (await productList(token, `/products/${id}/forbidden`, 'products')).map((p) => p.name);
-    const before = await studentOffer();
+    const before = await offerOfCardA();
     assert.deepEqual(sorted(before.shown), sorted(before.received));
     const chosen = before.received.slice(0, 2);
     assert.equal(chosen.length, 2, 'the student is offered at least two products');
     try {
       await withApp(PHONE, async ({ page }) => {
-        await cardADashboard(page);
+        await openCardDashboard(page, GUARDIAN, CARD_A.bearer);
         await topScreen(page).locator('ion-item', { hasText: 'Bloquear produtos' }).click();
         await waitForTitle(page, 'Bloquear produtos');
         await topScreen(page).locator('.switch-row').first().waitFor();
@@ -145,7 +105,7 @@ describe('forbidden products and weekday menus', () => {
         await modal.waitFor({ state: 'detached' });
       });
 
-      const after = await studentOffer('block-products-student-order-phone');
+      const after = await offerOfCardA('block-products-student-order-phone');
       assert.deepEqual(after.received, before.received.filter((n) => !chosen.includes(n)));
       assert.deepEqual(sorted(after.shown), sorted(after.received));
     } finally {
@@ -162,7 +122,7 @@ describe('forbidden products and weekday menus', () => {
     const seeded = (await productList(token, `/products/${id}/daily/${day}`, 'daily_menu')).map((p) => p.name);
     try {
       await withApp(PHONE, async ({ page }) => {
-        await cardADashboard(page);
+        await openCardDashboard(page, GUARDIAN, CARD_A.bearer);
         await topScreen(page).locator('ion-item', { hasText: 'Montar Cardápio' }).click();
         await waitForTitle(page, 'Montar Cardápio');
         // Each button's first line is its day; under it, how much of a menu the day holds.
@@ -230,7 +190,7 @@ describe('forbidden products and weekday menus', () => {
         await topScreen(page).locator('ion-button:not([aria-disabled])', { hasText: 'Ver Itens Selecionados' }).waitFor({ timeout: 3000 });
       });
 
-      const offered = await studentOffer('daily-menu-student-order-phone');
+      const offered = await offerOfCardA('daily-menu-student-order-phone');
       assert.deepEqual(sorted(offered.received), sorted(MENU_OF_THREE));
       assert.deepEqual(sorted(offered.shown), sorted(MENU_OF_THREE));
     } finally {
