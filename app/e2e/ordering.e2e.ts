@@ -3,7 +3,7 @@ import { after, describe, test } from 'node:test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
-import { closeBrowser, noWaiting, PHONE, screenshot, topScreen, typeInto, waitForTitle, withApp } from './harness.js';
+import { callApi, closeBrowser, DEMO_GUARDIANS, guardianCard, noWaiting, PHONE, screenshot, topScreen, typeInto, waitForTitle, withApp } from './harness.js';
 
 after(closeBrowser);
 
@@ -92,37 +92,47 @@ async function fakeWakeLock(page: Page): Promise<void> {
 }
 
 describe('the ordering road', () => {
-  test("the order screen opens on the strip's first chip, shows today's limit and what is left, and says why the order cannot close", () =>
-    withApp(PHONE, async ({ page }) => {
-      await signInStudent(page, CARD_A);
-      await openOrder(page);
-      const chips = topScreen(page).locator('.category-strip ion-chip');
-      assert.equal(await chips.first().getAttribute('aria-selected'), 'true');
-      assert.equal(await topScreen(page).locator('.category-strip ion-chip[aria-selected="true"]').count(), 1);
-      const strip = (await topScreen(page).locator('.category-strip').boundingBox())!;
-      const chip = (await chips.first().boundingBox())!;
-      assert.ok(chip.x >= strip.x && chip.x + chip.width <= strip.x + strip.width, 'the selected chip is in view');
-      // Card A's weekday limit, and what is left of it today, before anything is in the cart.
-      const limit = topScreen(page).locator('.order-footer-limit');
-      await limit.locator('.order-footer-left').waitFor();
-      assert.match((await limit.innerText()).replace(/\s+/g, ' '), /^R\$ 25,00 Limite Diario resta R\$ \d+,\d\d$/);
-      assert.equal(await topScreen(page).locator('.order-footer-why').innerText(), '');
-      await screenshot(page, 'order-limit-from-the-start-phone');
+  test("the order screen opens on the strip's first chip, shows today's limit and what is left, and says why the order cannot close", async () => {
+    // Card A's seeded limits leave Saturday without one and give Sunday another: the road runs on
+    // a limit of R$ 25,00 whatever the day, and the seeded ones come back after it.
+    const { token, id } = await guardianCard(DEMO_GUARDIANS.twoCards, CARD_A.number);
+    const seeded = (await callApi('GET', `/cards/${id}/limits`, token)).body as number[];
+    assert.equal((await callApi('POST', `/cards/${id}/limits`, token, { limits: seeded.map(() => 25) })).status, 200);
+    try {
+      await withApp(PHONE, async ({ page }) => {
+        await signInStudent(page, CARD_A);
+        await openOrder(page);
+        const chips = topScreen(page).locator('.category-strip ion-chip');
+        assert.equal(await chips.first().getAttribute('aria-selected'), 'true');
+        assert.equal(await topScreen(page).locator('.category-strip ion-chip[aria-selected="true"]').count(), 1);
+        const strip = (await topScreen(page).locator('.category-strip').boundingBox())!;
+        const chip = (await chips.first().boundingBox())!;
+        assert.ok(chip.x >= strip.x && chip.x + chip.width <= strip.x + strip.width, 'the selected chip is in view');
+        // Card A's weekday limit, and what is left of it today, before anything is in the cart.
+        const limit = topScreen(page).locator('.order-footer-limit');
+        await limit.locator('.order-footer-left').waitFor();
+        assert.match((await limit.innerText()).replace(/\s+/g, ' '), /^R\$ 25,00 Limite Diario resta R\$ \d+,\d\d$/);
+        assert.equal(await topScreen(page).locator('.order-footer-why').innerText(), '');
+        await screenshot(page, 'order-limit-from-the-start-phone');
 
-      // The dearest product of the first category, again and again, until the cart cannot close.
-      const prices = (await rowTexts(page)).map((row) => row.price);
-      const dearest = prices.indexOf(Math.max(...prices));
-      const why = topScreen(page).locator('.order-footer-why');
-      for (let i = 0; i < 40 && (await why.innerText()) === ''; i++) await rows(page).nth(dearest).locator('.order-add').click();
-      assert.match(await why.innerText(), /^(Acima do limite de hoje: restam R\$ \d+,\d\d para hoje\.|Saldo insuficiente: o saldo do cartão é R\$ [\d.]+,\d\d\.)$/);
-      assert.match(await limit.innerText(), /resta R\$ 0,00/);
-      await topScreen(page).locator('ion-button', { hasText: 'Ver pedido' }).click();
-      await waitForTitle(page, 'Editar pedido');
-      const close = topScreen(page).locator('ion-button', { hasText: 'Fechar' });
-      assert.equal(await close.getAttribute('aria-disabled'), 'true');
-      assert.match(await why.innerText(), /^(Acima do limite|Saldo insuficiente)/);
-      await screenshot(page, 'edit-cart-why-it-cannot-close-phone');
-    }));
+        // The dearest product of the first category, again and again, until the cart cannot close.
+        const prices = (await rowTexts(page)).map((row) => row.price);
+        const dearest = prices.indexOf(Math.max(...prices));
+        const why = topScreen(page).locator('.order-footer-why');
+        for (let i = 0; i < 40 && (await why.innerText()) === ''; i++) await rows(page).nth(dearest).locator('.order-add').click();
+        assert.match(await why.innerText(), /^(Acima do limite de hoje: restam R\$ \d+,\d\d para hoje\.|Saldo insuficiente: o saldo do cartão é R\$ [\d.]+,\d\d\.)$/);
+        assert.match(await limit.innerText(), /resta R\$ 0,00/);
+        await topScreen(page).locator('ion-button', { hasText: 'Ver pedido' }).click();
+        await waitForTitle(page, 'Editar pedido');
+        const close = topScreen(page).locator('ion-button', { hasText: 'Fechar' });
+        assert.equal(await close.getAttribute('aria-disabled'), 'true');
+        assert.match(await why.innerText(), /^(Acima do limite|Saldo insuficiente)/);
+        await screenshot(page, 'edit-cart-why-it-cannot-close-phone');
+      });
+    } finally {
+      assert.equal((await callApi('POST', `/cards/${id}/limits`, token, { limits: seeded })).status, 200);
+    }
+  });
 
 
   test('student A\'s cart is empty when student C signs in next on the same phone', () =>
