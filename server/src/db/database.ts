@@ -1,7 +1,9 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationProvider, type Transaction } from 'kysely';
+import { AbortedTransactionError, CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, sql, Transaction, type DatabaseConnection, type MigrationProvider } from 'kysely';
+import type { PoolClient } from 'pg';
+import { directCommand, directRows, type DirectTypes } from './direct.js';
 import { migrations, type Dialect } from './migrations.js';
 import type { Database } from './schema.js';
 
@@ -53,6 +55,7 @@ interface FastPaths {
   tokenState(table: AccountTable, id: number, session: string): Promise<TokenState | undefined>;
   firstValues(query: CompiledQuery): Promise<unknown[] | undefined>;
   allValues(query: CompiledQuery): Promise<unknown[][]>;
+  transaction?<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
 }
 
 const fastPaths = new WeakMap<object, FastPaths>();
@@ -83,6 +86,32 @@ export function allValues(db: DB | Transaction<Database>, query: CompiledQuery):
   const fast = fastPaths.get(db);
   if (fast) return fast.allValues(query);
   return rowsOf(db, query).then((rows) => rows.map((row) => Object.values(row)));
+}
+
+/**
+ * Runs the work in a transaction. On PostgreSQL it takes a connection of the pool itself, so
+ * that `preparedValues` can send the transaction's statements on it directly; the transaction
+ * it gives runs the query builder's statements on the same connection, as any other would.
+ */
+export function transaction<T>(db: DB, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  const fast = fastPaths.get(db);
+  if (fast?.transaction) return fast.transaction(work);
+  return db.transaction().execute(work);
+}
+
+/** The connection of a transaction opened by `transaction` on PostgreSQL, while it is open. */
+const directLanes = new WeakMap<Transaction<Database>, { client: PoolClient; types: DirectTypes; open: boolean }>();
+
+/**
+ * The rows of a statement compiled once, run in the transaction, each as its values in the order
+ * selected. In a transaction opened by `transaction` on PostgreSQL it goes to the connection
+ * itself, a statement marked by `keepPrepared` under its name; elsewhere through the query
+ * builder, as any other.
+ */
+export function preparedValues(trx: Transaction<Database>, text: string, parameters: readonly unknown[]): Promise<unknown[][]> {
+  const lane = directLanes.get(trx);
+  if (lane?.open) return directRows(lane.client, preparedNames.get(text) ?? '', text, parameters, lane.types);
+  return rowsOf(trx, CompiledQuery.raw(text, [...parameters])).then((rows) => rows.map((row) => Object.values(row)));
 }
 
 // Row objects keep the order of the selected columns, whose names the caller keeps distinct.
@@ -116,6 +145,21 @@ export function keepPrepared(text: string): void {
 }
 
 type Pg = typeof import('pg').default;
+
+/** The query builder's statements of a transaction, on its connection while it is open. */
+function clientConnection(client: PoolClient, lane: { open: boolean }): DatabaseConnection {
+  return {
+    async executeQuery<R>(query: CompiledQuery) {
+      if (!lane.open) throw new Error('the transaction has ended');
+      const { command, rowCount, rows } = await client.query(query.sql, [...query.parameters]);
+      const changed = command === 'INSERT' || command === 'UPDATE' || command === 'DELETE' || command === 'MERGE';
+      return { numAffectedRows: changed && rowCount !== null ? BigInt(rowCount) : undefined, rows: (rows ?? []) as R[] };
+    },
+    streamQuery() {
+      throw new Error('no streaming in this transaction');
+    },
+  };
+}
 
 /** A `pg` client that sends the statements marked by `keepPrepared` as named prepared statements. */
 function preparingClient(pg: Pg): Pg['Client'] {
@@ -187,7 +231,15 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
     // An idle connection's error comes through the pool; one held by a request, through itself.
     pool.on('error', (error) => listener(error));
     pool.on('connect', (client) => client.on('error', (error) => listener(error)));
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const dialect = new PostgresDialect({ pool });
+    const db = new Kysely<Database>({ dialect });
+    const types = pgTypes(pg);
+    const direct: DirectTypes = {
+      parserOf: (oid) => types.getTypeParser(oid, 'text'),
+      prepareValue: (pg as unknown as { utils: { prepareValue(value: unknown): unknown } }).utils.prepareValue,
+    };
+    // A transaction's own methods that would need a driver (a nested transaction, destroy) refuse anyway.
+    const spareDriver = dialect.createDriver();
     // The token check's read as one fixed text per account table, kept prepared.
     const tokenTexts = new Map<AccountTable, string>();
     fastPaths.set(db, {
@@ -203,6 +255,35 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
       },
       firstValues: (query) => valuesOf(db, query),
       allValues: (query) => rowsOf(db, query).then((rows) => rows.map((row) => Object.values(row))),
+      async transaction(work) {
+        const client = await pool.connect();
+        const lane = { client, types: direct, open: true };
+        const connection = clientConnection(client, lane);
+        const trx = new Transaction<Database>({
+          config: { dialect },
+          dialect,
+          driver: spareDriver,
+          executor: db.getExecutor().withConnectionProvider({ provideConnection: (consumer) => consumer(connection) }),
+        });
+        directLanes.set(trx, lane);
+        // A connection whose rollback failed is in no state to serve again: the pool drops it.
+        let broken: Error | undefined;
+        try {
+          await directCommand(client, 'begin', direct);
+          const result = await work(trx);
+          // An earlier failure the work caught leaves the transaction aborted, and `commit` rolls it back.
+          if ((await directCommand(client, 'commit', direct)) === 'ROLLBACK') throw new AbortedTransactionError();
+          return result;
+        } catch (error) {
+          await directCommand(client, 'rollback', direct).catch((failure: Error) => {
+            broken = failure;
+          });
+          throw error;
+        } finally {
+          lane.open = false;
+          client.release(broken);
+        }
+      },
     });
     return {
       db,
