@@ -89,9 +89,9 @@ export function allValues(db: DB | Transaction<Database>, query: CompiledQuery):
 }
 
 /**
- * Runs the work in a transaction. On PostgreSQL it takes a connection of the pool itself, so
- * that `preparedValues` can send the transaction's statements on it directly; the transaction
- * it gives runs the query builder's statements on the same connection, as any other would.
+ * Runs the work in a transaction whose statements `preparedValues` sends directly: on SQLite to
+ * its prepared statements, on PostgreSQL on a connection of the pool taken by hand. The
+ * transaction it gives runs the query builder's statements on the same connection, as any other.
  */
 export function transaction<T>(db: DB, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   const fast = fastPaths.get(db);
@@ -99,18 +99,23 @@ export function transaction<T>(db: DB, work: (trx: Transaction<Database>) => Pro
   return db.transaction().execute(work);
 }
 
+/** SQLite's statements run directly in a transaction opened by `transaction`, while it is open. */
+const sqliteLanes = new WeakMap<Transaction<Database>, { open: boolean; all(text: string, parameters: readonly unknown[]): unknown[][] }>();
+
 /** The connection of a transaction opened by `transaction` on PostgreSQL, while it is open. */
 const directLanes = new WeakMap<Transaction<Database>, { client: PoolClient; types: DirectTypes; open: boolean }>();
 
 /**
  * The rows of a statement compiled once, run in the transaction, each as its values in the order
- * selected. In a transaction opened by `transaction` on PostgreSQL it goes to the connection
- * itself, a statement marked by `keepPrepared` under its name; elsewhere through the query
+ * selected. In a transaction opened by `transaction` it goes to the connection itself (on
+ * PostgreSQL a statement marked by `keepPrepared` under its name); elsewhere through the query
  * builder, as any other.
  */
 export function preparedValues(trx: Transaction<Database>, text: string, parameters: readonly unknown[]): Promise<unknown[][]> {
   const lane = directLanes.get(trx);
   if (lane?.open) return directRows(lane.client, preparedNames.get(text) ?? '', text, parameters, lane.types);
+  const local = sqliteLanes.get(trx);
+  if (local?.open) return Promise.resolve(local.all(text, parameters));
   return rowsOf(trx, CompiledQuery.raw(text, [...parameters])).then((rows) => rows.map((row) => Object.values(row)));
 }
 
@@ -320,7 +325,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
   // The query builder runs one statement at a time behind a lock of promises, and builds an
   // object per row column by column: under load both cost more than the read itself.
   const valueStatements = new Map<string, SQLite.Statement>();
-  const valuesStatement = (query: CompiledQuery) => {
+  const valuesStatement = (query: Pick<CompiledQuery, 'sql'>) => {
     let statement = valueStatements.get(query.sql);
     if (!statement) {
       // Kept apart from the query builder's statements, which answer objects.
@@ -350,6 +355,19 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
     allValues(query) {
       if (sqlite.inTransaction) return rowsOf(db, query).then((rows) => rows.map((row) => Object.values(row)));
       return Promise.resolve(valuesStatement(query).all(query.parameters) as unknown[][]);
+    },
+    async transaction(work) {
+      // The query builder holds the one connection for the transaction: its own statements may
+      // run on it directly meanwhile, and answer at once.
+      const lane = { open: true, all: (text: string, parameters: readonly unknown[]) => valuesStatement({ sql: text }).all(parameters) as unknown[][] };
+      return db.transaction().execute(async (trx) => {
+        sqliteLanes.set(trx, lane);
+        try {
+          return await work(trx);
+        } finally {
+          lane.open = false;
+        }
+      });
     },
   });
   return {

@@ -57,6 +57,16 @@ describe('a transaction with statements kept prepared', () => {
     expect(isUniqueViolation(failed)).toBe(true);
     expect(await committed('100000003')).toBe(1);
   });
+
+  it('ends with the transaction: neither its statements nor the query builder run on it afterwards', async () => {
+    const { sql, parameters } = countOf('100000001');
+    let kept: Parameters<Parameters<typeof transaction>[1]>[0] | undefined;
+    await transaction(database.db, async (trx) => {
+      kept = trx;
+    });
+    await expect(preparedValues(kept!, sql, parameters)).rejects.toThrow();
+    await expect(kept!.selectFrom('guardians').select('id').execute()).rejects.toThrow();
+  });
 });
 
 describe.skipIf(!process.env.DATABASE_URL)('on PostgreSQL, the connection taken by hand', () => {
@@ -94,16 +104,6 @@ describe.skipIf(!process.env.DATABASE_URL)('on PostgreSQL, the connection taken 
     });
     await expect(done).rejects.toThrow();
     expect(await committed('100000004')).toBe(0);
-  });
-
-  it('ends with the transaction: neither its statements nor the query builder run on it afterwards', async () => {
-    const { sql, parameters } = countOf('100000001');
-    let kept: Parameters<Parameters<typeof transaction>[1]>[0] | undefined;
-    await transaction(database.db, async (trx) => {
-      kept = trx;
-    });
-    await expect(preparedValues(kept!, sql, parameters)).rejects.toThrow('the transaction has ended');
-    await expect(kept!.selectFrom('guardians').select('id').execute()).rejects.toThrow('the transaction has ended');
   });
 
   it('drops a connection cut in the middle of a transaction, and the next transaction gets a new one', async () => {
