@@ -115,7 +115,13 @@ export function preparedValues(trx: Transaction<Database>, text: string, paramet
   const lane = directLanes.get(trx);
   if (lane?.open) return directRows(lane.client, preparedNames.get(text) ?? '', text, parameters, lane.types);
   const local = sqliteLanes.get(trx);
-  if (local?.open) return Promise.resolve(local.all(text, parameters));
+  if (local?.open) {
+    try {
+      return Promise.resolve(local.all(text, parameters));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
   return rowsOf(trx, CompiledQuery.raw(text, [...parameters])).then((rows) => rows.map((row) => Object.values(row)));
 }
 
