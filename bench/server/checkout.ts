@@ -31,6 +31,12 @@ const TARGET = DB === 'postgres' ? 0.5 : 0.3;
 const POOL = Number(process.env.DB_POOL_SIZE ?? 10);
 /** BENCH_CPU_PROF=1: the real server writes a CPU profile of the whole run into bench/results/profile/. */
 const PROFILE = process.env.BENCH_CPU_PROF === '1';
+/**
+ * BENCH_RAW_DIRECT=1 (PostgreSQL): the raw side sends its statements as the route's transaction
+ * does (`server/src/db/direct.ts`: described once per connection, rows as arrays) instead of by
+ * `pg`'s own queries, to show how much of the ratio is the client's way of sending them.
+ */
+const RAW_DIRECT = process.env.BENCH_RAW_DIRECT === '1';
 /** Enough for every checkout of a run, and a daily limit that is checked but never reached. */
 const PLENTY = 1_000_000_000;
 
@@ -318,8 +324,40 @@ async function rawPostgres(): Promise<void> {
   const run = (name: keyof typeof statements, client: InstanceType<typeof pg.Client> | import('pg').PoolClient, values: unknown[]) =>
     client.query({ name, text: statements[name], values });
 
+  const { directCommand, directRows } = await import('../../server/src/db/direct.js');
+  const direct = { parserOf: (oid: number) => types.getTypeParser(oid, 'text'), prepareValue: (pg as unknown as { utils: { prepareValue(value: unknown): unknown } }).utils.prepareValue };
+  const rows = (name: keyof typeof statements, client: import('pg').PoolClient, values: unknown[]) => directRows(client, name, statements[name], values, direct);
+  // The same transaction with the same checks, its rows as values in the order selected.
+  const checkoutDirect = async (cardId: number) => {
+    const client = await pool.connect();
+    try {
+      await directCommand(client, 'begin', direct);
+      const now = Date.now();
+      // cafeteria_id, blocked, inactive, balance, limit_1 and pedidoapp_enabled, by their places in the card's statement.
+      const [row] = await rows('card', client, [cardId]);
+      if (row[7] || row[8] || !row[25]) throw new Error('refused');
+      const cafeteriaId = row[1] as number;
+      const list = await rows('buyable', client, [cafeteriaId, wanted[0], wanted[1], cardId, 2]);
+      const byId = new Map(list.map(([id, name, price]) => [id as number, { id: id as number, name: name as string, price: price as number }]));
+      const items = wanted.map((id) => byId.get(id)!);
+      const total = items.reduce((sum, p) => sum + p.price, 0);
+      if (total > (row[9] as number)) throw new Error('balance');
+      const limit = [now - 43_200_000, now + 43_200_000, row[11]];
+      const [placed] = await rows('order', client, [cardId, cafeteriaId, now, total, secret, items.map((p) => p.id), items.map((p) => p.name), items.map((p) => p.price), ...limit]);
+      if (placed[1] === null) throw new Error('limit');
+      const debited = await rows('debit', client, [total, cardId, now, -total, `Pedido ${placed[1]}: ${items.map((p) => p.name).join(', ')}`, placed[1]]);
+      if (!debited[0]) throw new Error('balance');
+      await directCommand(client, 'commit', direct);
+    } catch (error) {
+      await directCommand(client, 'rollback', direct);
+      throw error;
+    } finally {
+      client.release();
+    }
+  };
+
   let next = 0;
-  const checkout = async (cardId: number) => {
+  const checkoutByPg = async (cardId: number) => {
     const client = await pool.connect();
     try {
       await client.query('begin');
@@ -346,6 +384,7 @@ async function rawPostgres(): Promise<void> {
     }
   };
 
+  const checkout = RAW_DIRECT ? checkoutDirect : checkoutByPg;
   const run12 = async (seconds: number) => {
     const until = performance.now() + seconds * 1000;
     let count = 0;

@@ -1,7 +1,9 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationProvider, type Transaction } from 'kysely';
+import { AbortedTransactionError, CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, sql, Transaction, type DatabaseConnection, type MigrationProvider } from 'kysely';
+import type { PoolClient } from 'pg';
+import { directCommand, directRows, type DirectTypes } from './direct.js';
 import { migrations, type Dialect } from './migrations.js';
 import type { Database } from './schema.js';
 
@@ -53,6 +55,7 @@ interface FastPaths {
   tokenState(table: AccountTable, id: number, session: string): Promise<TokenState | undefined>;
   firstValues(query: CompiledQuery): Promise<unknown[] | undefined>;
   allValues(query: CompiledQuery): Promise<unknown[][]>;
+  transaction?<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
 }
 
 const fastPaths = new WeakMap<object, FastPaths>();
@@ -83,6 +86,43 @@ export function allValues(db: DB | Transaction<Database>, query: CompiledQuery):
   const fast = fastPaths.get(db);
   if (fast) return fast.allValues(query);
   return rowsOf(db, query).then((rows) => rows.map((row) => Object.values(row)));
+}
+
+/**
+ * Runs the work in a transaction whose statements `preparedValues` sends directly: on SQLite to
+ * its prepared statements, on PostgreSQL on a connection of the pool taken by hand. The
+ * transaction it gives runs the query builder's statements on the same connection, as any other.
+ */
+export function transaction<T>(db: DB, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  const fast = fastPaths.get(db);
+  if (fast?.transaction) return fast.transaction(work);
+  return db.transaction().execute(work);
+}
+
+/** SQLite's statements run directly in a transaction opened by `transaction`, while it is open. */
+const sqliteLanes = new WeakMap<Transaction<Database>, { open: boolean; all(text: string, parameters: readonly unknown[]): unknown[][] }>();
+
+/** The connection of a transaction opened by `transaction` on PostgreSQL, while it is open. */
+const directLanes = new WeakMap<Transaction<Database>, { client: PoolClient; types: DirectTypes; open: boolean }>();
+
+/**
+ * The rows of a statement compiled once, run in the transaction, each as its values in the order
+ * selected. In a transaction opened by `transaction` it goes to the connection itself (on
+ * PostgreSQL a statement marked by `keepPrepared` under its name); elsewhere through the query
+ * builder, as any other.
+ */
+export function preparedValues(trx: Transaction<Database>, text: string, parameters: readonly unknown[]): Promise<unknown[][]> {
+  const lane = directLanes.get(trx);
+  if (lane?.open) return directRows(lane.client, preparedNames.get(text) ?? '', text, parameters, lane.types);
+  const local = sqliteLanes.get(trx);
+  if (local?.open) {
+    try {
+      return Promise.resolve(local.all(text, parameters));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+  return rowsOf(trx, CompiledQuery.raw(text, [...parameters])).then((rows) => rows.map((row) => Object.values(row)));
 }
 
 // Row objects keep the order of the selected columns, whose names the caller keeps distinct.
@@ -116,6 +156,21 @@ export function keepPrepared(text: string): void {
 }
 
 type Pg = typeof import('pg').default;
+
+/** The query builder's statements of a transaction, on its connection while it is open. */
+function clientConnection(client: PoolClient, lane: { open: boolean }): DatabaseConnection {
+  return {
+    async executeQuery<R>(query: CompiledQuery) {
+      if (!lane.open) throw new Error('the transaction has ended');
+      const { command, rowCount, rows } = await client.query(query.sql, [...query.parameters]);
+      const changed = command === 'INSERT' || command === 'UPDATE' || command === 'DELETE' || command === 'MERGE';
+      return { numAffectedRows: changed && rowCount !== null ? BigInt(rowCount) : undefined, rows: (rows ?? []) as R[] };
+    },
+    streamQuery() {
+      throw new Error('no streaming in this transaction');
+    },
+  };
+}
 
 /** A `pg` client that sends the statements marked by `keepPrepared` as named prepared statements. */
 function preparingClient(pg: Pg): Pg['Client'] {
@@ -187,7 +242,15 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
     // An idle connection's error comes through the pool; one held by a request, through itself.
     pool.on('error', (error) => listener(error));
     pool.on('connect', (client) => client.on('error', (error) => listener(error)));
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const dialect = new PostgresDialect({ pool });
+    const db = new Kysely<Database>({ dialect });
+    const types = pgTypes(pg);
+    const direct: DirectTypes = {
+      parserOf: (oid) => types.getTypeParser(oid, 'text'),
+      prepareValue: (pg as unknown as { utils: { prepareValue(value: unknown): unknown } }).utils.prepareValue,
+    };
+    // A transaction's own methods that would need a driver (a nested transaction, destroy) refuse anyway.
+    const spareDriver = dialect.createDriver();
     // The token check's read as one fixed text per account table, kept prepared.
     const tokenTexts = new Map<AccountTable, string>();
     fastPaths.set(db, {
@@ -203,6 +266,35 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
       },
       firstValues: (query) => valuesOf(db, query),
       allValues: (query) => rowsOf(db, query).then((rows) => rows.map((row) => Object.values(row))),
+      async transaction(work) {
+        const client = await pool.connect();
+        const lane = { client, types: direct, open: true };
+        const connection = clientConnection(client, lane);
+        const trx = new Transaction<Database>({
+          config: { dialect },
+          dialect,
+          driver: spareDriver,
+          executor: db.getExecutor().withConnectionProvider({ provideConnection: (consumer) => consumer(connection) }),
+        });
+        directLanes.set(trx, lane);
+        // A connection whose rollback failed is in no state to serve again: the pool drops it.
+        let broken: Error | undefined;
+        try {
+          await directCommand(client, 'begin', direct);
+          const result = await work(trx);
+          // An earlier failure the work caught leaves the transaction aborted, and `commit` rolls it back.
+          if ((await directCommand(client, 'commit', direct)) === 'ROLLBACK') throw new AbortedTransactionError();
+          return result;
+        } catch (error) {
+          await directCommand(client, 'rollback', direct).catch((failure: Error) => {
+            broken = failure;
+          });
+          throw error;
+        } finally {
+          lane.open = false;
+          client.release(broken);
+        }
+      },
     });
     return {
       db,
@@ -239,7 +331,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
   // The query builder runs one statement at a time behind a lock of promises, and builds an
   // object per row column by column: under load both cost more than the read itself.
   const valueStatements = new Map<string, SQLite.Statement>();
-  const valuesStatement = (query: CompiledQuery) => {
+  const valuesStatement = (query: Pick<CompiledQuery, 'sql'>) => {
     let statement = valueStatements.get(query.sql);
     if (!statement) {
       // Kept apart from the query builder's statements, which answer objects.
@@ -269,6 +361,19 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
     allValues(query) {
       if (sqlite.inTransaction) return rowsOf(db, query).then((rows) => rows.map((row) => Object.values(row)));
       return Promise.resolve(valuesStatement(query).all(query.parameters) as unknown[][]);
+    },
+    async transaction(work) {
+      // The query builder holds the one connection for the transaction: its own statements may
+      // run on it directly meanwhile, and answer at once.
+      const lane = { open: true, all: (text: string, parameters: readonly unknown[]) => valuesStatement({ sql: text }).all(parameters) as unknown[][] };
+      return db.transaction().execute(async (trx) => {
+        sqliteLanes.set(trx, lane);
+        try {
+          return await work(trx);
+        } finally {
+          lane.open = false;
+        }
+      });
     },
   });
   return {

@@ -12,7 +12,7 @@ import {
   type QueryResult,
   type Transaction,
 } from 'kysely';
-import { keepPrepared, type Executor } from './database.js';
+import { keepPrepared, preparedValues, type Executor } from './database.js';
 import type { Dialect } from './migrations.js';
 import type { Database } from './schema.js';
 
@@ -42,6 +42,12 @@ export class Reused<K extends string> {
 
   run<R>(trx: Transaction<Database>, values: Record<K, unknown>): Promise<QueryResult<R>> {
     return trx.executeQuery<R>(this.with(values));
+  }
+
+  /** Its rows in the transaction, each as its values in the order selected (see `preparedValues`). */
+  values(trx: Transaction<Database>, values: Record<K, unknown>): Promise<unknown[][]> {
+    const query = this.with(values);
+    return preparedValues(trx, query.sql, query.parameters);
   }
 }
 

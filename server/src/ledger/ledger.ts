@@ -1,5 +1,5 @@
-import { CompiledQuery, type ExpressionBuilder, type Transaction } from 'kysely';
-import { keepPrepared } from '../db/database.js';
+import type { ExpressionBuilder, Transaction } from 'kysely';
+import { keepPrepared, preparedValues } from '../db/database.js';
 import { dialectOf, perDialect } from '../db/reused.js';
 import type { Database, EntryKind } from '../db/schema.js';
 
@@ -169,7 +169,8 @@ export async function debitNoting(trx: Transaction<Database>, move: Debit): Prom
   let row: { balance: number; top_up_due: boolean | number } | undefined;
   if (dialect === 'postgres') {
     const parameters = [move.amount, move.cardId, move.at, -move.amount, move.description, move.kind, orderId, rechargeId];
-    row = (await trx.executeQuery<{ balance: number; top_up_due: boolean }>(CompiledQuery.raw(DEBIT_WITH_ENTRY, parameters))).rows[0];
+    const [values] = await preparedValues(trx, DEBIT_WITH_ENTRY, parameters);
+    row = values && { balance: values[0] as number, top_up_due: values[1] as boolean };
   } else {
     row = (await debitUpdate[dialect].run<{ balance: number; top_up_due: number }>(trx, { card: move.cardId, amount: move.amount })).rows[0];
     if (row) {

@@ -2,7 +2,7 @@ import { randomFillSync } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import { todaysLimit } from '../cards/answer.js';
 import { cardWithCafeteria } from '../cards/store.js';
-import type { DB } from '../db/database.js';
+import { transaction, type DB } from '../db/database.js';
 import type { Dialect } from '../db/migrations.js';
 import type { CardWithCafeteria, ProductRow } from '../db/rows.js';
 import type { Database, Order } from '../db/schema.js';
@@ -192,7 +192,7 @@ export interface PlacedOrder {
  * checked again there, so two checkouts of one card take turns and each sees the other's debit.
  */
 export function checkout(db: DB, dialect: Dialect, cardId: number, productIds: number[], now: number): Promise<PlacedOrder> {
-  return db.transaction().execute((trx) => placeOrder(trx, dialect, cardId, productIds, now));
+  return transaction(db, (trx) => placeOrder(trx, dialect, cardId, productIds, now));
 }
 
 async function placeOrder(trx: Transaction<Database>, dialect: Dialect, cardId: number, productIds: number[], now: number): Promise<PlacedOrder> {

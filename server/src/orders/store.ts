@@ -1,6 +1,6 @@
-import { CompiledQuery, sql, type Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import { allergensOf, codesOf } from '../db/allergens.js';
-import { keepPrepared, type Executor } from '../db/database.js';
+import { keepPrepared, preparedValues, type Executor } from '../db/database.js';
 import type { Dialect } from '../db/migrations.js';
 import { perDialect, type Reused } from '../db/reused.js';
 import { CAFETERIA_SETTINGS, type CafeteriaSettings, type CardWithCafeteria } from '../db/rows.js';
@@ -119,14 +119,16 @@ export interface CardForCheckout extends CardWithCafeteria {
  * take turns from here and each sees the other's order and debit.
  */
 export async function cardForCheckout(trx: Transaction<Database>, dialect: Dialect, id: number): Promise<CardForCheckout | undefined> {
-  const row = (await cardQuery[dialect].run<Record<string, unknown>>(trx, { id })).rows[0];
-  if (!row) return undefined;
+  const values = (await cardQuery[dialect].values(trx, { id }))[0];
+  if (!values) return undefined;
+  // The values come in the order selected: the card's columns, the cafeteria's, whether alerts are set.
   const card: Record<string, unknown> = {};
   const cafeteria: Record<string, unknown> = {};
-  for (const key of CARD_COLUMNS) card[key] = row[key];
-  for (const key of CAFETERIA_SETTINGS) cafeteria[key] = row[`caf_${key}`];
+  let at = 0;
+  for (const key of CARD_COLUMNS) card[key] = values[at++];
+  for (const key of CAFETERIA_SETTINGS) cafeteria[key] = values[at++];
   // A truth value on PostgreSQL, 0 or 1 on SQLite.
-  return { row: card as unknown as Card, cafeteria: cafeteria as unknown as CafeteriaSettings, alertsSet: Boolean(row[ALERTS_SET]) };
+  return { row: card as unknown as Card, cafeteria: cafeteria as unknown as CafeteriaSettings, alertsSet: Boolean(values[at]) };
 }
 
 const spentQuery = perDialect<'card' | 'from' | 'until'>((db) => (m) =>
@@ -242,8 +244,12 @@ export async function insertOrder(trx: Transaction<Database>, dialect: Dialect, 
       day?.until ?? 0,
       day?.limit ?? null,
     ];
-    const { day_spent, ...row } = (await trx.executeQuery<Order & { day_spent: number }>(CompiledQuery.raw(ORDER_WITH_ITEMS, parameters))).rows[0];
-    return row.id === null ? { spent: day_spent } : { order: row };
+    // The day's spending, then the order's columns in their order (null when it was not written).
+    const [values] = await preparedValues(trx, ORDER_WITH_ITEMS, parameters);
+    if (values[1] === null) return { spent: values[0] as number };
+    const row: Record<string, unknown> = {};
+    ORDER_COLUMN_NAMES.forEach((column, i) => (row[column] = values[i + 1]));
+    return { order: row as unknown as Order };
   }
   if (day) {
     const spent = await spentBetween(trx, dialect, order.cardId, day.from, day.until);

@@ -233,8 +233,8 @@ export async function buyableAmong(
   const values: Record<string, unknown> = { card: card.id, cafeteria: card.cafeteria_id, day: await buyingDay(trx, card, at, cafeteria) };
   // Padding repeats the first id, which changes nothing in the list.
   for (let i = 0; i < size; i++) values[`id${i}`] = wanted[i] ?? wanted[0];
-  const { rows } = await amongQuery(dialect, size).run<Omit<ProductRow, 'allergens'> & { allergens: string | null }>(trx, values);
-  return rows.map(({ id, name, price, category_id, allergens }) => ({ id, name, price, category_id, allergens: codesOf(allergens) }));
+  const rows = await amongQuery(dialect, size).values(trx, values);
+  return rows.map(([id, name, price, category_id, allergens]) => ({ id, name, price, category_id, allergens: codesOf(allergens as string | null) }) as ProductRow);
 }
 
 /**
