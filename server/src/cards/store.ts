@@ -1,6 +1,6 @@
 import { sql, type UpdateObject } from 'kysely';
 import { allValues, firstValues, type Executor } from '../db/database.js';
-import { compiledOnce } from '../db/reused.js';
+import { compiledOnce, dialectOf } from '../db/reused.js';
 import { CAFETERIA_SETTINGS, SHOWN_CARD, SHOWN_SETTINGS, type CafeteriaSettings, type CardWithCafeteria, type ShownCard } from '../db/rows.js';
 import type { Card, Database } from '../db/schema.js';
 
@@ -71,29 +71,38 @@ const CARD_COLUMNS = Object.keys(CARD_FIELDS) as (keyof Card)[];
 /**
  * The card and its settings from a row's values, each written as one object literal: objects
  * filled key by key from a list take a slower shape, and every card route reads them. The keys
- * are fixed column names.
+ * are fixed column names. On SQLite the values come packed (below): a first value that is a
+ * text, where the card's id stands otherwise, is that JSON array.
  */
 function splitter<T>(cardColumns: readonly string[], settings: readonly string[]): (values: unknown[] | undefined) => T | undefined {
-  return new Function(
+  const split = new Function(
     'values',
-    `if (!values) return undefined;
-  return {
+    `return {
     row: { ${cardColumns.map((column, i) => `${column}: values[${i}]`).join(', ')} },
     cafeteria: { ${settings.map((column, i) => `${column}: values[${cardColumns.length + i}]`).join(', ')} },
   };`,
-  ) as (values: unknown[] | undefined) => T | undefined;
+  ) as (values: unknown[]) => T;
+  return (values) => (values ? split(typeof values[0] === 'string' ? (JSON.parse(values[0]) as unknown[]) : values) : undefined);
 }
 
-/** These columns of a card then these settings of its cafeteria, as a splitter reads them. */
+/**
+ * These columns of a card then these settings of its cafeteria, as a splitter reads them. On
+ * SQLite they are one JSON array (`json_array`): the driver hands each value over at a cost of
+ * its own, some 0.15 µs, and parsing the one text costs about half of that for all of them.
+ * Every value here is an integer, a text or null, which the array carries as they are.
+ */
 function cardsWithCafeterias(db: Executor, cardColumns: readonly string[], settings: readonly string[]) {
+  const cards = db.selectFrom('cards').innerJoin('cafeterias', 'cafeterias.id', 'cards.cafeteria_id');
+  const cardRefs = cardColumns.map((column) => sql.ref(`cards.${column}`));
+  const settingRefs = settings.map((column) => sql.ref(`cafeterias.${column}`));
+  // Read as values by position, never as typed rows: both forms are the joined tables' builder to the type check.
+  if (dialectOf(db) === 'sqlite') return cards.select(sql<string>`json_array(${sql.join([...cardRefs, ...settingRefs])})`.as('card')) as unknown as typeof cards;
   return (
-    db
-      .selectFrom('cards')
-      .innerJoin('cafeterias', 'cafeterias.id', 'cards.cafeteria_id')
-      .select(cardColumns.map((column) => sql.ref(`cards.${column}`).as(column)))
+    cards
+      .select(cardRefs.map((ref, i) => ref.as(cardColumns[i])))
       // Named apart from the card's columns, which PostgreSQL's row objects would otherwise merge.
-      .select(settings.map((column) => sql.ref(`cafeterias.${column}`).as(`caf_${column}`)))
-  );
+      .select(settingRefs.map((ref, i) => ref.as(`caf_${settings[i]}`)))
+  ) as unknown as typeof cards;
 }
 
 const split = splitter<CardWithCafeteria>(CARD_COLUMNS, CAFETERIA_SETTINGS);

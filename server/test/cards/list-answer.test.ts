@@ -99,16 +99,17 @@ describe('GET /cards on the wire', () => {
   });
   afterAll(() => server.close());
 
-  it('answers JSON with the list as a JSON text, each card as GET /cards/:id answers it', async () => {
+  it('answers JSON with the list as a JSON text, each card as GET /cards/:id answers it, the names as stored', async () => {
     const guardian = await register(server, { cpf: cpf('321654987') });
     const west = await addCafeteria(server, { time_zone: 'America/Manaus', slip_enabled: 0, slip_tax: 199 });
     const here = await addCafeteria(server);
-    const first = await addCard(server, { cafeteria: west.id, number: cardNumber('607155500000001'), guardian: guardian.id, bearer: 'Zé "Zezinho" \\ Conceição 🍎' });
+    const first = await addCard(server, { cafeteria: west.id, number: cardNumber('607155500000001'), guardian: guardian.id, bearer: 'Zé "Zezinho" \\ Conceição 🍎\t\u0001 [1,"x"]' });
     const second = await addCard(server, { cafeteria: here.id, number: cardNumber('607155500000002'), guardian: guardian.id, blocked: true, balance: 990 });
     const answer = await server.call('GET', '/cards', { token: guardian.token });
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
     const one = async (id: number) => (await server.call('GET', `/cards/${id}`, { token: guardian.token })).body.card;
     expect(answer.text).toBe(JSON.stringify({ cards: JSON.stringify([await one(first.id), await one(second.id)]) }));
+    expect((await one(first.id)).bearer).toBe(first.bearer);
   });
 });
