@@ -99,9 +99,9 @@ const FIELDS: Record<keyof CardAnswer, string> = {
   cardapio_enabled: 'flag(s.cardapio_enabled)',
   e_rede_enabled: 'flag(s.e_rede_enabled)',
   slip_tax: 'reais(s.slip_tax)',
-  slip_tax_format: 'text(brazilian(s.slip_tax))',
+  slip_tax_format: 'quoted(brazilian(s.slip_tax))',
   balance: 'reais(c.balance)',
-  balanceformat: 'text(brazilian(c.balance))',
+  balanceformat: 'quoted(brazilian(c.balance))',
   guardian_id: "(c.guardian_id === null ? 'null' : '' + c.guardian_id)",
   inactive: 'flag(c.inactive)',
   blocked: 'flag(c.blocked)',
@@ -113,7 +113,7 @@ const FIELDS: Record<keyof CardAnswer, string> = {
   pix_min: 'reais(s.recharge_min_pix)',
   pix_max: 'reais(s.recharge_max_pix)',
   pix_tax: 'reais(s.pix_tax)',
-  pix_tax_format: 'text(brazilian(s.pix_tax))',
+  pix_tax_format: 'quoted(brazilian(s.pix_tax))',
   limit: 'reais(todaysLimit(c, s, now))',
   // limit_N is weekday N, 1 Monday to 6 Saturday, as the menus number them.
   limit_1: 'reais(c.limit_0)',
@@ -136,9 +136,11 @@ type Writer = (c: ShownCardRow, s: ShownSettings, now: number) => string;
 function cardWriter(inside: boolean): Writer {
   const quote = inside ? (json: string) => JSON.stringify(json).slice(1, -1) : (json: string) => json;
   const parts = Object.entries(FIELDS).map(([key, value], i) => `${JSON.stringify(quote((i === 0 ? '{' : ',') + JSON.stringify(key) + ':'))} + ${value}`);
-  const make = new Function('flag', 'reais', 'text', 'brazilian', 'todaysLimit', 'groupedCardNumber', `return (c, s, now) => ${parts.join(' + ')} + '}';`);
+  const make = new Function('flag', 'reais', 'text', 'quoted', 'brazilian', 'todaysLimit', 'groupedCardNumber', `return (c, s, now) => ${parts.join(' + ')} + '}';`);
   const flag = (value: number) => (value === 1 ? 'true' : 'false');
-  return make(flag, reaisText, inside ? innerText : jsonText, brazilian, todaysLimit, groupedCardNumber) as Writer;
+  // Amounts in the Brazilian form are digits, points, a comma and a sign: nothing to escape.
+  const quoted = inside ? (text: string) => '\\"' + text + '\\"' : (text: string) => '"' + text + '"';
+  return make(flag, reaisText, inside ? innerText : jsonText, quoted, brazilian, todaysLimit, groupedCardNumber) as Writer;
 }
 
 const plainCard = cardWriter(false);
