@@ -52,6 +52,7 @@ import { installMetrics } from './http/metrics.js';
 import { installOpenApi } from './http/openapi.js';
 import { installRequestId, requestIdMaker } from './http/request-id.js';
 import { installRequestLog } from './http/request-log.js';
+import { requestLogger } from './http/request-logger.js';
 import { installJobs } from './jobs/purge.js';
 import { RateLimiter } from './throttle/rate-limit.js';
 import { SignInLock } from './throttle/sign-in-lock.js';
@@ -134,6 +135,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<PelmaroApp> 
     },
     // One line per request of our own (below) instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: requestLogger,
     bodyLimit: 16 * 1024,
     trustProxy,
     genReqId: requestIdMaker(trustProxy),

@@ -9,10 +9,10 @@ import { badRequest, conflict, forbidden, notFound, unauthorized } from '../http
 import { checkPin, deviceOf, deviceToken, locked } from '../http/pin-sign-in.js';
 import { SignOutAnswer } from '../sessions/schemas.js';
 import { endSession } from '../sessions/store.js';
-import { cardAnswer, cardAnswers, cardListAnswer, storedLimits } from './answer.js';
+import { cardAnswer, cardAnswers, cardEnvelopeText, cardListAnswer, storedLimits } from './answer.js';
 import { ASSOCIATE_PER_ADDRESS, ASSOCIATE_PER_GUARDIAN, cardDigits, inactiveCard, limitsFrom } from './rules.js';
 import { AssociateBody, CardEnvelope, CardList, CardPath, Limits, LimitsBody, PinBody, SignInAnswer, SignInBody } from './schemas.js';
-import { cafeteriaSettings, cardByNumber, changeActiveCard, deactivateCard, guardianCardsWithCafeterias, linkCard, setCardPin, type CardChange } from './store.js';
+import { cafeteriaSettings, cardByNumber, changeActiveCard, deactivateCard, guardianShownCards, linkCard, setCardPin, type CardChange } from './store.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -55,7 +55,7 @@ const cardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx })
   });
 
   app.get('/cards', { config: { access: 'guardian' }, schema: { response: { 200: CardList } } }, async (request, reply) => {
-    const cards = await guardianCardsWithCafeterias(ctx.db, request.caller.id);
+    const cards = await guardianShownCards(ctx.db, request.caller.id);
     // Written whole, as the answer schema would write it: the list is a JSON text inside the answer.
     return (reply as FastifyReply).type(JSON_TYPE).send(cardListAnswer(cards, ctx.now()));
   });
@@ -91,9 +91,13 @@ const cardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx })
   });
 
   const own = { config: { access: 'guardian', card: true }, schema: { params: CardPath, response: { 200: CardEnvelope } } } as const;
-  const ownOrStudent = { config: { access: ['guardian', 'student'], card: true } } as const;
+  // The reads that only show the card read only what they show.
+  const shownToOwnOrStudent = { config: { access: ['guardian', 'student'], card: 'shown' } } as const;
 
-  app.get('/cards/:id', { ...ownOrStudent, schema: { params: CardPath, response: { 200: CardEnvelope } } }, async (request) => envelope(request.card));
+  // Written whole, as the answer schema would write it.
+  app.get('/cards/:id', { ...shownToOwnOrStudent, schema: { params: CardPath, response: { 200: CardEnvelope } } }, async (request, reply) =>
+    (reply as FastifyReply).type(JSON_TYPE).send(cardEnvelopeText(request.shownCard, ctx.now())),
+  );
 
   app.post('/cards/:id/block', own, async (request) => envelope(await changeActive(request.card, set({ blocked: 1 }))));
 
@@ -107,8 +111,8 @@ const cardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx })
     return envelope(changed);
   });
 
-  app.get('/cards/:id/limits', { ...ownOrStudent, schema: { params: CardPath, response: { 200: Limits } } }, async (request) =>
-    storedLimits(request.card.row).map(toReais),
+  app.get('/cards/:id/limits', { ...shownToOwnOrStudent, schema: { params: CardPath, response: { 200: Limits } } }, async (request) =>
+    storedLimits(request.shownCard.row).map(toReais),
   );
 
   app.post('/cards/:id/limits', { config: own.config, schema: { params: CardPath, body: LimitsBody, response: { 200: Limits } } }, async (request) => {

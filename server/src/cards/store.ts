@@ -1,7 +1,7 @@
 import { sql, type UpdateObject } from 'kysely';
 import { allValues, firstValues, type Executor } from '../db/database.js';
-import { compiledOnce } from '../db/reused.js';
-import { CAFETERIA_SETTINGS, type CafeteriaSettings, type CardWithCafeteria } from '../db/rows.js';
+import { compiledOnce, dialectOf } from '../db/reused.js';
+import { CAFETERIA_SETTINGS, SHOWN_CARD, SHOWN_SETTINGS, type CafeteriaSettings, type CardWithCafeteria, type ShownCard } from '../db/rows.js';
 import type { Card, Database } from '../db/schema.js';
 
 /** The cards area's SQL: every function takes the database or a transaction first. */
@@ -71,31 +71,51 @@ const CARD_COLUMNS = Object.keys(CARD_FIELDS) as (keyof Card)[];
 /**
  * The card and its settings from a row's values, each written as one object literal: objects
  * filled key by key from a list take a slower shape, and every card route reads them. The keys
- * are the fixed column names above.
+ * are fixed column names. On SQLite the values come packed (below): a first value that is a
+ * text, where the card's id stands otherwise, is that JSON array.
  */
-const split = new Function(
-  'values',
-  `if (!values) return undefined;
-  return {
-    row: { ${CARD_COLUMNS.map((column, i) => `${column}: values[${i}]`).join(', ')} },
-    cafeteria: { ${CAFETERIA_SETTINGS.map((column, i) => `${column}: values[${CARD_COLUMNS.length + i}]`).join(', ')} },
+function splitter<T>(cardColumns: readonly string[], settings: readonly string[]): (values: unknown[] | undefined) => T | undefined {
+  const split = new Function(
+    'values',
+    `return {
+    row: { ${cardColumns.map((column, i) => `${column}: values[${i}]`).join(', ')} },
+    cafeteria: { ${settings.map((column, i) => `${column}: values[${cardColumns.length + i}]`).join(', ')} },
   };`,
-) as (values: unknown[] | undefined) => CardWithCafeteria | undefined;
-
-/** The card's columns then its cafeteria's settings, as `split` reads them. */
-function cardsWithCafeterias(db: Executor) {
-  return (
-    db
-      .selectFrom('cards')
-      .innerJoin('cafeterias', 'cafeterias.id', 'cards.cafeteria_id')
-      .select(CARD_COLUMNS.map((column) => sql.ref(`cards.${column}`).as(column)))
-      // Named apart from the card's columns, which PostgreSQL's row objects would otherwise merge.
-      .select(CAFETERIA_SETTINGS.map((column) => sql.ref(`cafeterias.${column}`).as(`caf_${column}`)))
-  );
+  ) as (values: unknown[]) => T;
+  return (values) => (values ? split(typeof values[0] === 'string' ? (JSON.parse(values[0]) as unknown[]) : values) : undefined);
 }
 
-const cardQuery = compiledOnce((db) => cardsWithCafeterias(db).where('cards.id', '=', 0).compile());
-const guardianCardsQuery = compiledOnce((db) => cardsWithCafeterias(db).where('cards.guardian_id', '=', 0).orderBy('cards.id').compile());
+/**
+ * These columns of a card then these settings of its cafeteria, as a splitter reads them. On
+ * SQLite they are one JSON array (`json_array`): the driver hands each value over at a cost of
+ * its own, some 0.15 µs, and parsing the one text costs about half of that for all of them.
+ * Every value here is an integer, a text or null, which the array carries as they are.
+ */
+function cardsWithCafeterias(db: Executor, cardColumns: readonly string[], settings: readonly string[]) {
+  const cards = db.selectFrom('cards').innerJoin('cafeterias', 'cafeterias.id', 'cards.cafeteria_id');
+  const cardRefs = cardColumns.map((column) => sql.ref(`cards.${column}`));
+  const settingRefs = settings.map((column) => sql.ref(`cafeterias.${column}`));
+  // Read as values by position, never as typed rows: both forms are the joined tables' builder to the type check.
+  if (dialectOf(db) === 'sqlite') return cards.select(sql<string>`json_array(${sql.join([...cardRefs, ...settingRefs])})`.as('card')) as unknown as typeof cards;
+  return (
+    cards
+      .select(cardRefs.map((ref, i) => ref.as(cardColumns[i])))
+      // Named apart from the card's columns, which PostgreSQL's row objects would otherwise merge.
+      .select(settingRefs.map((ref, i) => ref.as(`caf_${settings[i]}`)))
+  ) as unknown as typeof cards;
+}
+
+const split = splitter<CardWithCafeteria>(CARD_COLUMNS, CAFETERIA_SETTINGS);
+const splitShown = splitter<ShownCard>(SHOWN_CARD, SHOWN_SETTINGS);
+
+const cardQuery = compiledOnce((db) => cardsWithCafeterias(db, CARD_COLUMNS, CAFETERIA_SETTINGS).where('cards.id', '=', 0).compile());
+const guardianCardsQuery = compiledOnce((db) =>
+  cardsWithCafeterias(db, CARD_COLUMNS, CAFETERIA_SETTINGS).where('cards.guardian_id', '=', 0).orderBy('cards.id').compile(),
+);
+const shownCardQuery = compiledOnce((db) => cardsWithCafeterias(db, SHOWN_CARD, SHOWN_SETTINGS).where('cards.id', '=', 0).compile());
+const shownGuardianCardsQuery = compiledOnce((db) =>
+  cardsWithCafeterias(db, SHOWN_CARD, SHOWN_SETTINGS).where('cards.guardian_id', '=', 0).orderBy('cards.id').compile(),
+);
 
 /**
  * A card with its cafeteria's settings, in one statement built and compiled once and then run
@@ -109,4 +129,15 @@ export async function cardWithCafeteria(db: Executor, id: number): Promise<CardW
 export async function guardianCardsWithCafeterias(db: Executor, guardianId: number): Promise<CardWithCafeteria[]> {
   const rows = await allValues(db, { ...guardianCardsQuery(db), parameters: [guardianId] });
   return rows.map((values) => split(values)!);
+}
+
+/** `cardWithCafeteria` with only what the card's answer shows: the routes that only show a card. */
+export async function shownCard(db: Executor, id: number): Promise<ShownCard | undefined> {
+  return splitShown(await firstValues(db, { ...shownCardQuery(db), parameters: [id] }));
+}
+
+/** A guardian's cards in id order as their answers show them. */
+export async function guardianShownCards(db: Executor, guardianId: number): Promise<ShownCard[]> {
+  const rows = await allValues(db, { ...shownGuardianCardsQuery(db), parameters: [guardianId] });
+  return rows.map((values) => splitShown(values)!);
 }

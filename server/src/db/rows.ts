@@ -32,6 +32,23 @@ export interface CardWithCafeteria {
   cafeteria: CafeteriaSettings;
 }
 
+/** What of a card its answers show, with the id of its guardian for the owner rule. */
+export const SHOWN_CARD = ['id', 'guardian_id', 'number', 'bearer', 'blocked', 'inactive', 'balance', 'limit_0', 'limit_1', 'limit_2', 'limit_3', 'limit_4', 'limit_5', 'limit_6'] as const;
+/** The settings a card answer shows (the city is only for Pix codes). */
+export const SHOWN_SETTINGS = CAFETERIA_SETTINGS.filter((column) => column !== 'city') as Exclude<(typeof CAFETERIA_SETTINGS)[number], 'city'>[];
+
+export type ShownCardRow = Pick<Card, (typeof SHOWN_CARD)[number]>;
+export type ShownSettings = Pick<Cafeteria, (typeof SHOWN_SETTINGS)[number]>;
+
+/**
+ * A card as its answers show it, read for the routes that only show it: the card as stored
+ * carries its PIN's hash and more, which cost the read of every such request.
+ */
+export interface ShownCard {
+  row: ShownCardRow;
+  cafeteria: ShownSettings;
+}
+
 /** A product as the lists carry it; the price in centavos, the allergens by code in the table's order. */
 export interface ProductRow {
   id: number;

@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
 import { tokenState, type AccountTable, type DB } from '../db/database.js';
 import { InvalidToken, type Role as TokenRole, type TokenService } from '../domain/token.js';
 import { loadAdmin, type AdminSeat } from './admin-access.js';
-import { loadCardFor, type RequestCard } from './card-access.js';
+import type { ShownCard } from '../db/rows.js';
+import { loadCardFor, loadShownCardFor, type RequestCard } from './card-access.js';
 import type { Caller, Role } from './caller.js';
 import { forbidden, unauthorized } from './errors.js';
 
@@ -16,14 +17,19 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Who may call the route; every route declares it. */
     access?: Access;
-    /** Load the card of `/cards/:id` for its caller into `request.card`, or refuse it. */
-    card?: boolean;
+    /**
+     * Load the card of `/cards/:id` for its caller into `request.card`, or refuse it; 'shown':
+     * only what its answer shows, into `request.shownCard`, for a route that only shows it.
+     */
+    card?: boolean | 'shown';
   }
   interface FastifyRequest {
     /** Set on every route whose access is not 'nobody'. */
     caller: Caller;
     /** Set on every route declaring `card: true`. */
     card: RequestCard;
+    /** Set on every route declaring `card: 'shown'`. */
+    shownCard: ShownCard;
     /** Set on every route whose access is 'admin'. */
     admin: AdminSeat;
   }
@@ -104,6 +110,7 @@ export function installAccess(app: FastifyInstance, deps: { db: DB; tokens: Toke
   const declared: DeclaredRoute[] = [];
   app.decorateRequest('caller', null as unknown as Caller);
   app.decorateRequest('card', null as unknown as RequestCard);
+  app.decorateRequest('shownCard', null as unknown as ShownCard);
   app.decorateRequest('admin', null as unknown as AdminSeat);
   app.addHook('onRoute', (route) => {
     const schema = (route.schema ?? {}) as { hide?: boolean; body?: unknown; querystring?: unknown };
@@ -118,6 +125,11 @@ export function installAccess(app: FastifyInstance, deps: { db: DB; tokens: Toke
       ? async (request: FastifyRequest) => {
           request.caller = await callerOf(db, tokens, request, roles);
           request.admin = await loadAdmin(db, request.caller);
+        }
+      : route.config?.card === 'shown'
+      ? async (request: FastifyRequest) => {
+          request.caller = await callerOf(db, tokens, request, roles);
+          request.shownCard = await loadShownCardFor(db, request.caller, (request.params as { id: string }).id);
         }
       : route.config?.card
       ? async (request: FastifyRequest) => {

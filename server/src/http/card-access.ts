@@ -1,5 +1,5 @@
-import { cardWithCafeteria } from '../cards/store.js';
-import type { CardWithCafeteria } from '../db/rows.js';
+import { cardWithCafeteria, shownCard } from '../cards/store.js';
+import type { CardWithCafeteria, ShownCard } from '../db/rows.js';
 import type { Card } from '../db/schema.js';
 import type { DB } from '../db/database.js';
 import type { Caller } from './caller.js';
@@ -18,7 +18,15 @@ export function mayReachCard(caller: Caller, card: Pick<Card, 'id' | 'guardian_i
  * card. A missing card is refused here too, so that every card route answers alike.
  */
 export async function loadCardFor(db: DB, caller: Caller, id: string): Promise<RequestCard> {
-  const found = await cardWithCafeteria(db, Number(id));
+  return reachable(caller, await cardWithCafeteria(db, Number(id)));
+}
+
+/** `loadCardFor` with only what the card's answer shows, for the routes that only show the card. */
+export async function loadShownCardFor(db: DB, caller: Caller, id: string): Promise<ShownCard> {
+  return reachable(caller, await shownCard(db, Number(id)));
+}
+
+function reachable<T extends { row: Pick<Card, 'id' | 'guardian_id'> }>(caller: Caller, found: T | undefined): T {
   if (!found) throw notFound('card', 'Cartão não encontrado.');
   if (!mayReachCard(caller, found.row)) throw forbidden('not_yours', 'Este cartão não pertence à sua conta.');
   return found;
