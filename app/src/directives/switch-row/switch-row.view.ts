@@ -20,8 +20,7 @@ export interface SwitchRows {
 /**
  * The lists keep their rows by position, so a filter hands a row another product, whose switch
  * may stand the other way: marked `switch-other`, it takes the new state at once instead of
- * sliding as under a tap. The mark goes at the row's next redraw with the same product, which a
- * tap makes before its frame, so a tap still slides.
+ * sliding as under a tap. A tap takes the mark off before its frame, so it still slides.
  */
 class OtherProduct extends Directive {
   private shown?: Product;
@@ -31,8 +30,8 @@ class OtherProduct extends Directive {
   }
 
   override update(part: ElementPart, [product]: [Product]): typeof noChange {
-    const other = this.shown !== undefined && this.shown !== product;
-    if (other || part.element.classList.contains('switch-other')) part.element.classList.toggle('switch-other', other);
+    const marks = part.element.classList;
+    if (this.shown !== undefined && this.shown !== product && !marks.contains('switch-other')) marks.add('switch-other');
     this.shown = product;
     return noChange;
   }
@@ -63,7 +62,11 @@ export function switchRow(screen: SwitchRows, product: Product, color: 'warning'
       aria-label=${note?.restricted ? `${name}: ${note.text}` : name}
       .checked=${live(product.selected === true)}
       ?disabled=${held}
-      @change=${(event: Event) => screen.toggle(product, (event.target as HTMLInputElement).checked)}
+      @change=${(event: Event) => {
+        const input = event.target as HTMLInputElement;
+        input.classList.remove('switch-other');
+        screen.toggle(product, input.checked);
+      }}
     />
   </label>`;
 }
