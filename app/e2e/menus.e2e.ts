@@ -114,6 +114,64 @@ describe('forbidden products and weekday menus', () => {
     }
   });
 
+  test('a filter gives the rows in view other products: each switch stands as its own product at once, and only a tap slides one', async () => {
+    const { token, id } = await guardianCard(GUARDIAN, CARD_A.grouped);
+    const forbidden = (await productList(token, `/products/${id}/forbidden`, 'products')).map((p) => p.name);
+    // Allowed, and free to forbid: none of the card's restrictions holds its switch.
+    const allowed = (await productList(token, `/products/${id}/allowed`, 'products')).filter((p) => !(p as { restricted_by?: unknown[] }).restricted_by?.length).map((p) => p.name);
+    assert.ok(forbidden.length > 0 && allowed.length > 0, 'card A has products of both kinds');
+    let tapped: string | undefined;
+    try {
+      await withApp(PHONE, async ({ page }) => {
+        await openCardDashboard(page, GUARDIAN, CARD_A.bearer);
+        await topScreen(page).locator('ion-item', { hasText: 'Bloquear produtos' }).click();
+        await waitForTitle(page, 'Bloquear produtos');
+        await topScreen(page).locator('.switch-row').first().waitFor();
+        await noWaiting(page);
+        // Every transition a switch starts from here on, with the name its row shows then.
+        await page.evaluate(() => {
+          const runs: string[] = [];
+          (window as unknown as { switchRuns: string[] }).switchRuns = runs;
+          document.addEventListener(
+            'transitionrun',
+            (event) => {
+              const target = event.target as Element;
+              if (target.matches('input.switch')) runs.push(target.closest('.switch-row')?.querySelector('.switch-row-name')?.textContent ?? '');
+            },
+            true,
+          );
+        });
+        const runs = () => page.evaluate(() => [...(window as unknown as { switchRuns: string[] }).switchRuns]);
+        const first = topScreen(page).locator('.switch-row').first();
+        /** The first row once it shows this product: its name and whether its switch is on. */
+        const firstRowAs = async (name: string) => {
+          await filterBy(page, name);
+          await first.locator('.switch-row-name', { hasText: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }).waitFor();
+          return first.locator('input.switch').isChecked();
+        };
+
+        // A forbidden product, an allowed one, and the forbidden one again in the same first row.
+        assert.equal(await firstRowAs(forbidden[0]), true);
+        assert.equal(await firstRowAs(allowed[0]), false);
+        assert.equal(await firstRowAs(forbidden[0]), true);
+        await page.waitForTimeout(300);
+        assert.deepEqual(await runs(), [], 'no switch slid under the filter');
+        assert.equal(await first.locator('input.switch').getAttribute('role'), 'switch');
+
+        // A tap slides it.
+        await firstRowAs(allowed[0]);
+        tapped = allowed[0];
+        await pressAndWait(page, first.locator('input.switch'), '/forbid');
+        assert.equal(await first.locator('input.switch').isChecked(), true);
+        assert.ok((await runs()).includes(allowed[0]), `the tapped switch slid (${(await runs()).join(', ')})`);
+      });
+    } finally {
+      const all = await productList(token, `/products/${id}/forbidden`, 'products');
+      const product = all.find((p) => p.name === tapped);
+      if (product) await api('POST', `/products/${id}/allow`, token, { product_id: product.id });
+    }
+  });
+
   test("the guardian puts three products on today's menu, and the student is offered only those today", async (t) => {
     const day = todaysMenuDay();
     if (day === null) return t.skip('Sunday has no menu');

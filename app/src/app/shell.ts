@@ -14,8 +14,12 @@ import { ScreenViews, type Frame } from './screen-views.js';
 import { MAIN_CONTENT_ID, titleBar, type View, type ViewContext } from '../frame/shell-parts.js';
 import type { ShellSettings } from './shell-settings.js';
 
-/** UI events after which the screen state may have changed; each asks for one redraw. */
-const UI_EVENTS = ['click', 'input', 'change', 'keyup', 'submit', 'ionInput', 'ionChange', 'ionBlur', 'ionFocus'];
+/**
+ * UI events after which the screen state may have changed; each asks for one redraw. A key that
+ * changes a field comes as `input` (or `ionInput`), and no screen of the app acts on a key itself:
+ * its `keyup`, coming once the key's frame is drawn, would only redraw every screen part again.
+ */
+const UI_EVENTS = ['click', 'input', 'change', 'submit', 'ionInput', 'ionChange', 'ionBlur', 'ionFocus'];
 
 const fetchMenu = importAgain(() => import('./side-menu.view.js'));
 

@@ -1,4 +1,5 @@
-import { html, type TemplateResult } from 'lit';
+import { html, noChange, type TemplateResult } from 'lit';
+import { Directive, directive, type ElementPart } from 'lit/directive.js';
 import { live } from 'lit/directives/live.js';
 import { productNote } from '../../services/allergens.js';
 import type { Product } from '../../services/product.js';
@@ -15,6 +16,28 @@ export interface SwitchRows {
   /** A tap on a row whose switch the card's restrictions hold: says why it does not move. */
   tellRestricted(product: Product): void;
 }
+
+/**
+ * The lists keep their rows by position, so a filter hands a row another product, whose switch
+ * may stand the other way: marked `switch-other`, it takes the new state at once instead of
+ * sliding as under a tap. A tap takes the mark off before its frame, so it still slides.
+ */
+class OtherProduct extends Directive {
+  private shown?: Product;
+
+  render(_product: Product): typeof noChange {
+    return noChange;
+  }
+
+  override update(part: ElementPart, [product]: [Product]): typeof noChange {
+    const marks = part.element.classList;
+    if (this.shown !== undefined && this.shown !== product && !marks.contains('switch-other')) marks.add('switch-other');
+    this.shown = product;
+    return noChange;
+  }
+}
+
+const otherProduct = directive(OtherProduct);
 
 /**
  * Name, its allergens (or the card's restriction that blocks it), price as held, and a switch
@@ -35,10 +58,15 @@ export function switchRow(screen: SwitchRows, product: Product, color: 'warning'
       type="checkbox"
       role="switch"
       class="switch switch-${color}"
+      ${otherProduct(product)}
       aria-label=${note?.restricted ? `${name}: ${note.text}` : name}
       .checked=${live(product.selected === true)}
       ?disabled=${held}
-      @change=${(event: Event) => screen.toggle(product, (event.target as HTMLInputElement).checked)}
+      @change=${(event: Event) => {
+        const input = event.target as HTMLInputElement;
+        input.classList.remove('switch-other');
+        screen.toggle(product, input.checked);
+      }}
     />
   </label>`;
 }

@@ -12,14 +12,15 @@ import { shortReach } from '../../directives/product-lists/short-reach.js';
 
 for (const define of [defineItem, defineSearchbar]) define();
 
-// Only the rows in view (and a screenful beyond) are in the page, each kept by its product, so a
-// keystroke moves the rows that stay and makes only those that come into view. The list stays in
+// Only the rows in view (and a screenful beyond) are in the page, kept by position: a keystroke
+// rewrites the texts of the rows there rather than making new ones (by product, the first letter
+// of a word or the Backspace that empties the bar made a screenful of new rows). The list stays in
 // the page when a filter finds nothing (it only has no rows then): taken out and put back, its
 // updates still pending from the last keystroke ran on rows no longer there.
 function rows(page: BlockProductsPage): TemplateResult | typeof nothing {
   if (page.loadFailed) return emptyList('failed', () => page.buildProducts());
   if (!page.rowsShown) return nothing;
-  return html`${page.nothingFound ? emptyList('nothing') : nothing}${virtualize({ items: page.filtered, layout: shortReach, keyFunction: (product) => product, renderItem: (product) => switchRow(page, product, 'warning') })}`;
+  return html`${page.nothingFound ? emptyList('nothing') : nothing}${virtualize({ items: page.filtered, layout: shortReach, keyFunction: (_product: Product, index: number) => index, renderItem: (product) => switchRow(page, product, 'warning') })}`;
 }
 
 /** The product an alert's link chose, over the tools: its switch forbids it in one tap. */
@@ -35,7 +36,7 @@ function chosen(page: BlockProductsPage, product: Product | undefined): Template
 export function view(page: BlockProductsPage, vc: ViewContext): TemplateResult {
   return html`${titleBar(vc, { title: 'Bloquear produtos' })}
     <ion-content>
-      <div class="column">
+      <div class="column switch-page">
         ${cardSummary(page.card)} ${chosen(page, page.chosen)}
         <div class="switch-tools">
           <ion-item lines="none">

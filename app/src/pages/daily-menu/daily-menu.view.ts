@@ -4,7 +4,7 @@ import { virtualize } from '@lit-labs/virtualizer/virtualize.js';
 import { html, nothing, type TemplateResult } from 'lit';
 import { titleBar, type ViewContext } from '../../frame/shell-parts.js';
 import { cardSummary } from '../../directives/card-summary/card-summary.view.js';
-import { shortReach } from '../../directives/product-lists/short-reach.js';
+import { shortReachBy } from '../../directives/product-lists/short-reach.js';
 import type { Product } from '../../services/product.js';
 import { emptyList, switchRow } from '../../directives/switch-row/switch-row.view.js';
 import type { DailyMenuPage } from './daily-menu.page.js';
@@ -12,7 +12,8 @@ import type { DailyMenuPage } from './daily-menu.page.js';
 defineSearchbar();
 defineToast();
 
-type Line = { header: string } | { product: Product };
+/** A header or a product row, and its place among the lines of its kind. */
+type Line = { header: string; at: number } | { product: Product; at: number };
 
 const made = new WeakMap<DailyMenuPage, { groups: unknown; open: string; lines: Line[] }>();
 
@@ -26,18 +27,27 @@ function lines(page: DailyMenuPage): Line[] {
   const kept = made.get(page);
   if (kept && kept.groups === groups && kept.open === open) return kept.lines;
   const out: Line[] = [];
+  let headers = 0;
+  let rows = 0;
   for (const { key, value } of page.groups) {
-    out.push({ header: key });
-    if (page.isExpanded(key)) for (const product of value) out.push({ product });
+    out.push({ header: key, at: headers++ });
+    if (page.isExpanded(key)) for (const product of value) out.push({ product, at: rows++ });
   }
   made.set(page, { groups, open, lines: out });
   return out;
 }
 
-/** Lines keep their elements by what they show, so a header never turns into a row in place. */
-function lineKey(item: Line): unknown {
-  return 'product' in item ? item.product : `group:${item.header}`;
+/**
+ * A line keeps its element by its kind and its place among lines of that kind (the third header,
+ * the tenth row): a filter rewrites the texts of the lines in view rather than making new ones,
+ * and a header never turns into a row in place, which would make both anew.
+ */
+function lineKey(item: Line): string {
+  return 'product' in item ? `row ${item.at}` : `header ${item.at}`;
 }
+
+/** A line's height is its product's, or its group header's. */
+const menuLayout = shortReachBy<Line>((item) => ('product' in item ? item.product : `header ${item.header}`));
 
 function line(page: DailyMenuPage, item: Line): TemplateResult {
   if ('product' in item) return switchRow(page, item.product, 'primary');
@@ -53,7 +63,7 @@ function line(page: DailyMenuPage, item: Line): TemplateResult {
 export function view(page: DailyMenuPage, vc: ViewContext): TemplateResult {
   return html`${titleBar(vc, { title: page.title })}
     <ion-content>
-      <div class="column">
+      <div class="column switch-page">
         ${cardSummary(page.card)}
         <div class="switch-tools">
           <ion-searchbar
@@ -63,7 +73,7 @@ export function view(page: DailyMenuPage, vc: ViewContext): TemplateResult {
           ></ion-searchbar>
         </div>
         ${page.loadFailed ? emptyList('failed', () => page.buildProducts()) : page.nothingFound ? emptyList('nothing') : nothing}
-        <div class="menu-groups">${virtualize({ items: lines(page), layout: shortReach, keyFunction: lineKey, renderItem: (item: Line) => line(page, item) })}</div>
+        <div class="menu-groups">${virtualize({ items: lines(page), layout: menuLayout, keyFunction: lineKey, renderItem: (item: Line) => line(page, item) })}</div>
       </div>
     </ion-content>
     <ion-footer class="product-lists-footer">
