@@ -59,6 +59,15 @@ async function filterBy(page: Page, text: string): Promise<void> {
   await input.pressSequentially(text);
 }
 
+/** Card A's "Bloquear produtos", its first rows drawn. */
+async function openBlockProducts(page: Page): Promise<void> {
+  await openCardDashboard(page, GUARDIAN, CARD_A.bearer);
+  await topScreen(page).locator('ion-item', { hasText: 'Bloquear produtos' }).click();
+  await waitForTitle(page, 'Bloquear produtos');
+  await topScreen(page).locator('.switch-row').first().waitFor();
+  await noWaiting(page);
+}
+
 describe('forbidden products and weekday menus', () => {
   test('the guardian forbids two products the student is offered today, and the student is offered them no more', async () => {
     const { token, id } = await guardianCard(GUARDIAN, CARD_A.grouped);
@@ -69,11 +78,7 @@ describe('forbidden products and weekday menus', () => {
     assert.equal(chosen.length, 2, 'the student is offered at least two products');
     try {
       await withApp(PHONE, async ({ page }) => {
-        await openCardDashboard(page, GUARDIAN, CARD_A.bearer);
-        await topScreen(page).locator('ion-item', { hasText: 'Bloquear produtos' }).click();
-        await waitForTitle(page, 'Bloquear produtos');
-        await topScreen(page).locator('.switch-row').first().waitFor();
-        await noWaiting(page);
+        await openBlockProducts(page);
         // Every product of the card in one list by name (the rows in view are in the page).
         const rows = (await topScreen(page).locator('.switch-row-name').allTextContents()).map((t) => t.trim());
         assert.ok(rows.length >= 5, 'a screenful of rows');
@@ -123,11 +128,7 @@ describe('forbidden products and weekday menus', () => {
     let tapped: string | undefined;
     try {
       await withApp(PHONE, async ({ page }) => {
-        await openCardDashboard(page, GUARDIAN, CARD_A.bearer);
-        await topScreen(page).locator('ion-item', { hasText: 'Bloquear produtos' }).click();
-        await waitForTitle(page, 'Bloquear produtos');
-        await topScreen(page).locator('.switch-row').first().waitFor();
-        await noWaiting(page);
+        await openBlockProducts(page);
         // Every transition a switch starts from here on, with the name its row shows then.
         await page.evaluate(() => {
           const runs: string[] = [];
