@@ -71,10 +71,9 @@ const CARD_COLUMNS = Object.keys(CARD_FIELDS) as (keyof Card)[];
 /**
  * The card and its settings from a row's values, each written as one object literal: objects
  * filled key by key from a list take a slower shape, and every card route reads them. The keys
- * are fixed column names. On SQLite the values come packed (below): a first value that is a
- * text, where the card's id stands otherwise, is that JSON array.
+ * are fixed column names. On SQLite the values come packed in one JSON array (below).
  */
-function splitter<T>(cardColumns: readonly string[], settings: readonly string[]): (values: unknown[] | undefined) => T | undefined {
+function splitter<T>(cardColumns: readonly string[], settings: readonly string[]): (db: Executor, values: unknown[] | undefined) => T | undefined {
   const split = new Function(
     'values',
     `return {
@@ -82,7 +81,7 @@ function splitter<T>(cardColumns: readonly string[], settings: readonly string[]
     cafeteria: { ${settings.map((column, i) => `${column}: values[${cardColumns.length + i}]`).join(', ')} },
   };`,
   ) as (values: unknown[]) => T;
-  return (values) => (values ? split(typeof values[0] === 'string' ? (JSON.parse(values[0]) as unknown[]) : values) : undefined);
+  return (db, values) => (values ? split(dialectOf(db) === 'sqlite' ? (JSON.parse(values[0] as string) as unknown[]) : values) : undefined);
 }
 
 /**
@@ -122,22 +121,22 @@ const shownGuardianCardsQuery = compiledOnce((db) =>
  * with the id alone: every `/cards/:id` route starts here.
  */
 export async function cardWithCafeteria(db: Executor, id: number): Promise<CardWithCafeteria | undefined> {
-  return split(await firstValues(db, { ...cardQuery(db), parameters: [id] }));
+  return split(db, await firstValues(db, { ...cardQuery(db), parameters: [id] }));
 }
 
 /** A guardian's cards in id order, each with its cafeteria's settings, in one statement compiled once. */
 export async function guardianCardsWithCafeterias(db: Executor, guardianId: number): Promise<CardWithCafeteria[]> {
   const rows = await allValues(db, { ...guardianCardsQuery(db), parameters: [guardianId] });
-  return rows.map((values) => split(values)!);
+  return rows.map((values) => split(db, values)!);
 }
 
 /** `cardWithCafeteria` with only what the card's answer shows: the routes that only show a card. */
 export async function shownCard(db: Executor, id: number): Promise<ShownCard | undefined> {
-  return splitShown(await firstValues(db, { ...shownCardQuery(db), parameters: [id] }));
+  return splitShown(db, await firstValues(db, { ...shownCardQuery(db), parameters: [id] }));
 }
 
 /** A guardian's cards in id order as their answers show them. */
 export async function guardianShownCards(db: Executor, guardianId: number): Promise<ShownCard[]> {
   const rows = await allValues(db, { ...shownGuardianCardsQuery(db), parameters: [guardianId] });
-  return rows.map((values) => splitShown(values)!);
+  return rows.map((values) => splitShown(db, values)!);
 }
