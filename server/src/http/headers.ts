@@ -69,13 +69,15 @@ export async function installSecurityHeaders(app: FastifyInstance, config: Confi
   const headers = await fixedSecurityHeaders(config);
   const always = headers.filter(([name]) => EVERY_ANSWER.has(name.toLowerCase()));
   const documents = headers.filter(([name]) => !EVERY_ANSWER.has(name.toLowerCase()));
+  // Through the reply rather than the raw answer: a header set on the raw answer sends Node down its
+  // slower path for every header of the answer (each set and checked once more).
   app.addHook('onRequest', (_request, reply, done) => {
-    for (const [name, value] of always) reply.raw.setHeader(name, value);
+    for (const [name, value] of always) reply.header(name, value);
     done();
   });
   app.addHook('onSend', (_request, reply, _payload, done) => {
     const type = reply.getHeader('content-type');
-    if (typeof type === 'string' && type.startsWith('text/html')) for (const [name, value] of documents) reply.raw.setHeader(name, value);
+    if (typeof type === 'string' && type.startsWith('text/html')) for (const [name, value] of documents) reply.header(name, value);
     done();
   });
 }

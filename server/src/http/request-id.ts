@@ -42,7 +42,7 @@ export function requestIdMaker(trustProxy: TrustProxy): (raw: IncomingMessage) =
 /** Every answer names its request. */
 export function installRequestId(app: FastifyInstance): void {
   app.addHook('onRequest', (request, reply, done) => {
-    reply.raw.setHeader('x-request-id', request.id);
+    reply.header('x-request-id', request.id);
     done();
   });
 }
