@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import type { RouteOptions } from '../context.js';
+import { andThen } from '../db/awaitable.js';
 import type { Card } from '../db/schema.js';
 import { toReais } from '../domain/money.js';
 import { isPin } from '../domain/pin.js';
@@ -54,11 +55,13 @@ const cardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx })
     return { ok: true as const };
   });
 
-  app.get('/cards', { config: { access: 'guardian' }, schema: { response: { 200: CardList } } }, async (request, reply) => {
-    const cards = await guardianShownCards(ctx.db, request.caller.id);
-    // Written whole, as the answer schema would write it: the list is a JSON text inside the answer.
-    return (reply as FastifyReply).type(JSON_TYPE).send(cardListAnswer(cards, ctx.now()));
-  });
+  // Written whole, as the answer schema would write it: the list is a JSON text inside the answer.
+  // Sent from the read's answer, at once when SQLite gives it at once.
+  app.get('/cards', { config: { access: 'guardian' }, schema: { response: { 200: CardList } } }, (request, reply) =>
+    andThen(guardianShownCards(ctx.db, request.caller.id), (cards) => {
+      (reply as FastifyReply).type(JSON_TYPE).send(cardListAnswer(cards, ctx.now()));
+    }),
+  );
 
   app.post('/cards/associate', { config: { access: 'guardian' }, schema: { body: AssociateBody, response: { 200: CardEnvelope } } }, async (request) => {
     const me = request.caller;
@@ -95,9 +98,9 @@ const cardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx })
   const shownToOwnOrStudent = { config: { access: ['guardian', 'student'], card: 'shown' } } as const;
 
   // Written whole, as the answer schema would write it.
-  app.get('/cards/:id', { ...shownToOwnOrStudent, schema: { params: CardPath, response: { 200: CardEnvelope } } }, async (request, reply) =>
-    (reply as FastifyReply).type(JSON_TYPE).send(cardEnvelopeText(request.shownCard, ctx.now())),
-  );
+  app.get('/cards/:id', { ...shownToOwnOrStudent, schema: { params: CardPath, response: { 200: CardEnvelope } } }, (request, reply) => {
+    (reply as FastifyReply).type(JSON_TYPE).send(cardEnvelopeText(request.shownCard, ctx.now()));
+  });
 
   app.post('/cards/:id/block', own, async (request) => envelope(await changeActive(request.card, set({ blocked: 1 }))));
 
@@ -111,7 +114,7 @@ const cardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx })
     return envelope(changed);
   });
 
-  app.get('/cards/:id/limits', { ...shownToOwnOrStudent, schema: { params: CardPath, response: { 200: Limits } } }, async (request) =>
+  app.get('/cards/:id/limits', { ...shownToOwnOrStudent, schema: { params: CardPath, response: { 200: Limits } } }, (request) =>
     storedLimits(request.shownCard.row).map(toReais),
   );
 

@@ -1,4 +1,5 @@
 import { sql, type UpdateObject } from 'kysely';
+import { andThen, type Awaitable } from '../db/awaitable.js';
 import { allValues, firstValues, type Executor } from '../db/database.js';
 import { compiledOnce, dialectOf } from '../db/reused.js';
 import { CAFETERIA_SETTINGS, SHOWN_CARD, SHOWN_SETTINGS, type CafeteriaSettings, type CardWithCafeteria, type ShownCard } from '../db/rows.js';
@@ -120,8 +121,8 @@ const shownGuardianCardsQuery = compiledOnce((db) =>
  * A card with its cafeteria's settings, in one statement built and compiled once and then run
  * with the id alone: every `/cards/:id` route starts here.
  */
-export async function cardWithCafeteria(db: Executor, id: number): Promise<CardWithCafeteria | undefined> {
-  return split(db, await firstValues(db, { ...cardQuery(db), parameters: [id] }));
+export function cardWithCafeteria(db: Executor, id: number): Awaitable<CardWithCafeteria | undefined> {
+  return andThen(firstValues(db, { ...cardQuery(db), parameters: [id] }), (values) => split(db, values));
 }
 
 /** A guardian's cards in id order, each with its cafeteria's settings, in one statement compiled once. */
@@ -131,12 +132,11 @@ export async function guardianCardsWithCafeterias(db: Executor, guardianId: numb
 }
 
 /** `cardWithCafeteria` with only what the card's answer shows: the routes that only show a card. */
-export async function shownCard(db: Executor, id: number): Promise<ShownCard | undefined> {
-  return splitShown(db, await firstValues(db, { ...shownCardQuery(db), parameters: [id] }));
+export function shownCard(db: Executor, id: number): Awaitable<ShownCard | undefined> {
+  return andThen(firstValues(db, { ...shownCardQuery(db), parameters: [id] }), (values) => splitShown(db, values));
 }
 
 /** A guardian's cards in id order as their answers show them. */
-export async function guardianShownCards(db: Executor, guardianId: number): Promise<ShownCard[]> {
-  const rows = await allValues(db, { ...shownGuardianCardsQuery(db), parameters: [guardianId] });
-  return rows.map((values) => splitShown(db, values)!);
+export function guardianShownCards(db: Executor, guardianId: number): Awaitable<ShownCard[]> {
+  return andThen(allValues(db, { ...shownGuardianCardsQuery(db), parameters: [guardianId] }), (rows) => rows.map((values) => splitShown(db, values)!));
 }

@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { AbortedTransactionError, CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, sql, Transaction, type DatabaseConnection, type MigrationProvider } from 'kysely';
 import type { PoolClient } from 'pg';
+import type { Awaitable } from './awaitable.js';
 import { directCommand, directRows, type DirectTypes } from './direct.js';
 import { migrations, type Dialect } from './migrations.js';
 import type { Database } from './schema.js';
@@ -52,9 +53,9 @@ export interface OpenDatabase {
 
 /** The shortcuts around the query builder for the reads made on every request. */
 interface FastPaths {
-  tokenState(table: AccountTable, id: number, session: string): Promise<TokenState | undefined>;
-  firstValues(query: CompiledQuery): Promise<unknown[] | undefined>;
-  allValues(query: CompiledQuery): Promise<unknown[][]>;
+  tokenState(table: AccountTable, id: number, session: string): Awaitable<TokenState | undefined>;
+  firstValues(query: CompiledQuery): Awaitable<unknown[] | undefined>;
+  allValues(query: CompiledQuery): Awaitable<unknown[][]>;
   transaction?<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
 }
 
@@ -63,9 +64,9 @@ const fastPaths = new WeakMap<object, FastPaths>();
 /**
  * What a token is checked against, on every authenticated request: its account's token version
  * and whether its session was signed out, in one read. On SQLite it is one prepared statement,
- * without the query builder's chain of promises.
+ * answered at once outside a transaction, without the query builder's chain of promises.
  */
-export function tokenState(db: DB, table: AccountTable, id: number, session: string): Promise<TokenState | undefined> {
+export function tokenState(db: DB, table: AccountTable, id: number, session: string): Awaitable<TokenState | undefined> {
   const fast = fastPaths.get(db);
   if (fast) return fast.tokenState(table, id, session);
   return readTokenState(db, table, id, session);
@@ -75,14 +76,14 @@ export function tokenState(db: DB, table: AccountTable, id: number, session: str
  * The first row of a query compiled once and run often, as its values in the order selected (no
  * object built per column). Given a transaction, the read goes through it.
  */
-export function firstValues(db: DB | Transaction<Database>, query: CompiledQuery): Promise<unknown[] | undefined> {
+export function firstValues(db: DB | Transaction<Database>, query: CompiledQuery): Awaitable<unknown[] | undefined> {
   const fast = fastPaths.get(db);
   if (fast) return fast.firstValues(query);
   return valuesOf(db, query);
 }
 
 /** Every row of a query compiled once and run often, each as its values in the order selected. */
-export function allValues(db: DB | Transaction<Database>, query: CompiledQuery): Promise<unknown[][]> {
+export function allValues(db: DB | Transaction<Database>, query: CompiledQuery): Awaitable<unknown[][]> {
   const fast = fastPaths.get(db);
   if (fast) return fast.allValues(query);
   return rowsOf(db, query).then((rows) => rows.map((row) => Object.values(row)));
@@ -351,16 +352,16 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
         tokenStatements.set(table, statement);
       }
       const values = statement.get(session, id) as [number, string | null, number] | undefined;
-      return Promise.resolve(values && { token_version: values[0], kept_session: values[1], ended: values[2] });
+      return values && { token_version: values[0], kept_session: values[1], ended: values[2] };
     },
     firstValues(query) {
       // Inside a transaction the read waits for it, as any other would, and never sees its uncommitted rows.
       if (sqlite.inTransaction) return valuesOf(db, query);
-      return Promise.resolve(valuesStatement(query).get(query.parameters) as unknown[] | undefined);
+      return valuesStatement(query).get(query.parameters) as unknown[] | undefined;
     },
     allValues(query) {
       if (sqlite.inTransaction) return rowsOf(db, query).then((rows) => rows.map((row) => Object.values(row)));
-      return Promise.resolve(valuesStatement(query).all(query.parameters) as unknown[][]);
+      return valuesStatement(query).all(query.parameters) as unknown[][];
     },
     async transaction(work) {
       // The query builder holds the one connection for the transaction: its own statements may

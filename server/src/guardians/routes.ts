@@ -116,7 +116,7 @@ const guardianRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ct
     return reply.code(201).send(await session(ctx, row, newDevice()));
   });
 
-  app.get('/user/validate', { config: { access: 'guardian' }, schema: { response: { 200: Validated } } }, async () => ({ success: true }));
+  app.get('/user/validate', { config: { access: 'guardian' }, schema: { response: { 200: Validated } } }, () => ({ success: true }) as const);
 
   app.get('/user/profile', { config: { access: 'guardian' }, schema: { response: { 200: Profile } } }, async (request) =>
     profileOf(await me(request.caller.id)),

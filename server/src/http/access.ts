@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
 import { tokenState, type AccountTable, type DB } from '../db/database.js';
-import { InvalidToken, type Role as TokenRole, type TokenService } from '../domain/token.js';
+import { andThen, type Awaitable } from '../db/awaitable.js';
+import { InvalidToken, type Role as TokenRole, type TokenClaims, type TokenService } from '../domain/token.js';
 import { loadAdmin, type AdminSeat } from './admin-access.js';
 import type { ShownCard } from '../db/rows.js';
 import { loadCardFor, loadShownCardFor, type RequestCard } from './card-access.js';
@@ -47,30 +48,37 @@ const noSession = () => unauthorized('token', 'Sessão inválida ou expirada. En
 /**
  * The caller of a request: signature, expiry, role, that the account still accepts tokens of
  * that version (a PIN change or recovery retires the older ones), and that the session was not
- * signed out.
+ * signed out. At once for a token seen before whose state the database answers at once.
  */
-export async function callerOf(db: DB, tokens: TokenService, request: FastifyRequest, roles: readonly Role[]): Promise<Caller> {
+export function callerOf(db: DB, tokens: TokenService, request: FastifyRequest, roles: readonly Role[]): Awaitable<Caller> {
   const header = request.headers.authorization ?? '';
   let claims;
   try {
     // A token seen before is answered without verifying its signature again; this runs on every
     // request. Its text was shaped as a token when first seen, so only a new one is matched.
     claims = header.startsWith('Bearer ') ? tokens.known(header.slice(7)) : undefined;
-    if (!claims) {
-      const match = BEARER.exec(header);
-      if (!match) throw noSession();
-      claims = await tokens.verify(match[1]);
-    }
   } catch (error) {
-    if (error instanceof InvalidToken) throw noSession();
-    throw error;
+    throw error instanceof InvalidToken ? noSession() : error;
   }
+  if (claims) return callerWith(db, claims, roles);
+  const match = BEARER.exec(header);
+  if (!match) throw noSession();
+  return tokens.verify(match[1]).then(
+    (verified) => callerWith(db, verified, roles),
+    (error) => {
+      throw error instanceof InvalidToken ? noSession() : error;
+    },
+  );
+}
+
+function callerWith(db: DB, claims: TokenClaims, roles: readonly Role[]): Awaitable<Caller> {
   const role = CALLER_ROLES[claims.role];
   if (!roles.includes(role)) throw forbidden('role', 'Este acesso não é permitido para a sua conta.');
-  const row = await tokenState(db, TABLES[claims.role], claims.subject, claims.session);
-  const valid = !!row && !row.ended && (row.token_version === claims.version || (row.kept_session !== null && row.kept_session === claims.session));
-  if (!valid) throw noSession();
-  return { role, id: claims.subject, session: claims.session, expiresAt: claims.expiresAt };
+  return andThen(tokenState(db, TABLES[claims.role], claims.subject, claims.session), (row) => {
+    const valid = !!row && !row.ended && (row.token_version === claims.version || (row.kept_session !== null && row.kept_session === claims.session));
+    if (!valid) throw noSession();
+    return { role, id: claims.subject, session: claims.session, expiresAt: claims.expiresAt };
+  });
 }
 
 /** A route as declared: the bad-input tests check that each has its row. */
@@ -121,24 +129,38 @@ export function installAccess(app: FastifyInstance, deps: { db: DB; tokens: Toke
     }
     if (roles === 'nobody') return;
     const { db, tokens } = deps;
-    const step = route.config?.access === 'admin'
-      ? async (request: FastifyRequest) => {
-          request.caller = await callerOf(db, tokens, request, roles);
-          request.admin = await loadAdmin(db, request.caller);
-        }
-      : route.config?.card === 'shown'
-      ? async (request: FastifyRequest) => {
-          request.caller = await callerOf(db, tokens, request, roles);
-          request.shownCard = await loadShownCardFor(db, request.caller, (request.params as { id: string }).id);
-        }
-      : route.config?.card
-      ? async (request: FastifyRequest) => {
-          request.caller = await callerOf(db, tokens, request, roles);
-          request.card = await loadCardFor(db, request.caller, (request.params as { id: string }).id);
-        }
-      : async (request: FastifyRequest) => {
-          request.caller = await callerOf(db, tokens, request, roles);
-        };
+    const idOf = (request: FastifyRequest) => (request.params as { id: string }).id;
+    const work: (request: FastifyRequest) => Awaitable<unknown> =
+      route.config?.access === 'admin'
+        ? (request) =>
+            andThen(callerOf(db, tokens, request, roles), (caller) => {
+              request.caller = caller;
+              return andThen(loadAdmin(db, caller), (admin) => (request.admin = admin));
+            })
+        : route.config?.card === 'shown'
+          ? (request) =>
+              andThen(callerOf(db, tokens, request, roles), (caller) => {
+                request.caller = caller;
+                return andThen(loadShownCardFor(db, caller, idOf(request)), (card) => (request.shownCard = card));
+              })
+          : route.config?.card
+            ? (request) =>
+                andThen(callerOf(db, tokens, request, roles), (caller) => {
+                  request.caller = caller;
+                  return andThen(loadCardFor(db, caller, idOf(request)), (card) => (request.card = card));
+                })
+            : (request) => andThen(callerOf(db, tokens, request, roles), (caller) => (request.caller = caller));
+    // A step with a callback: what SQLite answers at once goes on to the route at once.
+    const step = (request: FastifyRequest, _reply: unknown, done: (error?: Error) => void) => {
+      let pending;
+      try {
+        pending = work(request);
+      } catch (error) {
+        return done(error as Error);
+      }
+      if (pending instanceof Promise) pending.then(() => done(), done);
+      else done();
+    };
     // First of the route's own steps, so that none of them runs for a refused caller.
     route.preHandler = [step, ...[route.preHandler ?? []].flat()];
   });

@@ -1,4 +1,5 @@
 import { cardWithCafeteria, shownCard } from '../cards/store.js';
+import { andThen, type Awaitable } from '../db/awaitable.js';
 import type { CardWithCafeteria, ShownCard } from '../db/rows.js';
 import type { Card } from '../db/schema.js';
 import type { DB } from '../db/database.js';
@@ -17,13 +18,13 @@ export function mayReachCard(caller: Caller, card: Pick<Card, 'id' | 'guardian_i
  * The card of `/cards/:id` if the caller may see it: a guardian its own cards, a student its own
  * card. A missing card is refused here too, so that every card route answers alike.
  */
-export async function loadCardFor(db: DB, caller: Caller, id: string): Promise<RequestCard> {
-  return reachable(caller, await cardWithCafeteria(db, Number(id)));
+export function loadCardFor(db: DB, caller: Caller, id: string): Awaitable<RequestCard> {
+  return andThen(cardWithCafeteria(db, Number(id)), (found) => reachable(caller, found));
 }
 
 /** `loadCardFor` with only what the card's answer shows, for the routes that only show the card. */
-export async function loadShownCardFor(db: DB, caller: Caller, id: string): Promise<ShownCard> {
-  return reachable(caller, await shownCard(db, Number(id)));
+export function loadShownCardFor(db: DB, caller: Caller, id: string): Awaitable<ShownCard> {
+  return andThen(shownCard(db, Number(id)), (found) => reachable(caller, found));
 }
 
 function reachable<T extends { row: Pick<Card, 'id' | 'guardian_id'> }>(caller: Caller, found: T | undefined): T {

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import type { Awaitable } from '../db/awaitable.js';
 import { allValues, type Executor } from '../db/database.js';
 import { compiledOnce } from '../db/reused.js';
 import type { OrderState } from '../db/schema.js';
@@ -46,12 +47,12 @@ const entryQueries = [
   compiledOnce((db) => entriesOf(db, true, true)),
 ];
 
-export function statementOf(db: Executor, cardId: number, span: Span): Promise<StatementRow[]> {
+export function statementOf(db: Executor, cardId: number, span: Span): Awaitable<StatementRow[]> {
   const from = span.from !== undefined;
   const until = span.until !== undefined;
   const parameters: number[] = [cardId];
   if (from) parameters.push(span.from!);
   if (until) parameters.push(span.until!);
   const query = entryQueries[(from ? 1 : 0) + (until ? 2 : 0)](db);
-  return allValues(db, { ...query, parameters }) as unknown as Promise<StatementRow[]>;
+  return allValues(db, { ...query, parameters }) as unknown as Awaitable<StatementRow[]>;
 }

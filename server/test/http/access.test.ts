@@ -1,4 +1,5 @@
 import Fastify, { type RouteShorthandOptions } from 'fastify';
+import { sql } from 'kysely';
 import { Type } from 'typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DB } from '../../src/db/database.js';
@@ -64,5 +65,36 @@ describe('the caller of a route', () => {
   it('is checked on the HEAD of a GET route too', async () => {
     expect((await server.call('HEAD', '/cards')).status).toBe(401);
     expect((await server.call('HEAD', '/cards', { token: guardian.token })).status).toBe(200);
+  });
+});
+
+describe('a token check whose read fails', () => {
+  let server: TestServer;
+  let guardian: { token: string; id: number };
+
+  beforeAll(async () => {
+    server = await startServer();
+    guardian = await register(server, { cpf: cpf('283746519') });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  // SQLite fails such a read as it is made, before any promise; PostgreSQL with its answer.
+  it('is refused in the shape of every failure, and the requests after it are answered', async () => {
+    const db = server.app.ctx.db;
+    expect((await server.call('GET', '/user/validate', { token: guardian.token })).status).toBe(200);
+    await sql`alter table ended_sessions rename to ended_sessions_away`.execute(db);
+    try {
+      for (const path of ['/user/validate', '/cards']) {
+        const failed = await server.call('GET', path, { token: guardian.token });
+        expect(failed.status, path).toBeGreaterThanOrEqual(500);
+        expect(failed.body, path).toEqual({ error: expect.any(String), msg: expect.any(String) });
+      }
+    } finally {
+      await sql`alter table ended_sessions_away rename to ended_sessions`.execute(db);
+    }
+    expect((await server.call('GET', '/user/validate', { token: guardian.token })).status).toBe(200);
+    expect((await server.call('GET', '/cards', { token: guardian.token })).body).toEqual({ cards: '[]' });
   });
 });
