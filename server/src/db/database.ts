@@ -100,6 +100,9 @@ export function transaction<T>(db: DB, work: (trx: Transaction<Database>) => Pro
   return db.transaction().execute(work);
 }
 
+/** Token checks' answers kept on SQLite: about as many as the sessions of a busy day. */
+const KEPT_STATES = 10_000;
+
 /** SQLite's statements run directly in a transaction opened by `transaction`, while it is open. */
 const sqliteLanes = new WeakMap<Transaction<Database>, { open: boolean; all(text: string, parameters: readonly unknown[]): unknown[][] }>();
 
@@ -325,7 +328,10 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
   }
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  // Moved on before any statement that may write runs, however it is sent: what was read before
+  // it may be kept until then. Only this process writes the file, which it holds locked.
+  const writes = { count: 0 };
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, writes) }) });
   await migrate(db, 'sqlite');
   // The busiest reads skip the query builder: one prepared statement each, answered at once.
   const tokenStatements = new Map<AccountTable, SQLite.Statement>();
@@ -339,12 +345,18 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
       statement = sqlite.prepare(query.sql).raw(true);
       valueStatements.set(query.sql, statement);
     }
+    if (!statement.readonly) writes.count++;
     return statement;
   };
+  // The token check's answer by session, kept while nothing is written: a sign-out, a PIN change
+  // or any other write makes the next check read again.
+  const states = new Map<string, { writes: number; table: AccountTable; id: number; state: TokenState | undefined }>();
   fastPaths.set(db, {
     tokenState(table, id, session) {
       // Inside a transaction (a PIN change, say) the check waits for it, and never sees its uncommitted rows.
       if (sqlite.inTransaction) return readTokenState(db, table, id, session);
+      const kept = states.get(session);
+      if (kept !== undefined && kept.writes === writes.count && kept.table === table && kept.id === id) return kept.state;
       let statement = tokenStatements.get(table);
       if (!statement) {
         // As values: the driver builds an object key by key, dearer than this literal.
@@ -352,7 +364,10 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
         tokenStatements.set(table, statement);
       }
       const values = statement.get(session, id) as [number, string | null, number] | undefined;
-      return values && { token_version: values[0], kept_session: values[1], ended: values[2] };
+      const state = values && { token_version: values[0], kept_session: values[1], ended: values[2] };
+      if (states.size >= KEPT_STATES) states.delete(states.keys().next().value!);
+      states.set(session, { writes: writes.count, table, id, state });
+      return state;
     },
     firstValues(query) {
       // Inside a transaction the read waits for it, as any other would, and never sees its uncommitted rows.
@@ -396,7 +411,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
  * Kysely prepares every query afresh; preparing costs more than running our small indexed
  * queries, so statements are kept by their SQL text (the set of texts is small and fixed).
  */
-function withStatementCache(sqlite: SQLite.Database) {
+function withStatementCache(sqlite: SQLite.Database, writes: { count: number }) {
   const cache = new Map<string, SQLite.Statement>();
   return {
     close: () => {
@@ -410,6 +425,8 @@ function withStatementCache(sqlite: SQLite.Database) {
         if (cache.size >= 500) cache.clear();
         cache.set(query, statement);
       }
+      // The query builder runs what it prepares at once.
+      if (!statement.readonly) writes.count++;
       return statement;
     },
   };

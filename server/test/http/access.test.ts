@@ -2,9 +2,10 @@ import Fastify, { type RouteShorthandOptions } from 'fastify';
 import { sql } from 'kysely';
 import { Type } from 'typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DB } from '../../src/db/database.js';
+import { firstValues, type DB, type Executor } from '../../src/db/database.js';
 import { TokenService } from '../../src/domain/token.js';
 import { installAccess } from '../../src/http/access.js';
+import { endSession } from '../../src/sessions/store.js';
 import { addCafeteria, addCard, cardNumber, studentToken } from '../support/cards-fixture.js';
 import { cpf, register, startServer, type TestServer } from '../helpers.js';
 
@@ -96,5 +97,52 @@ describe('a token check whose read fails', () => {
     }
     expect((await server.call('GET', '/user/validate', { token: guardian.token })).status).toBe(200);
     expect((await server.call('GET', '/cards', { token: guardian.token })).body).toEqual({ cards: '[]' });
+  });
+});
+
+describe('a token checked before', () => {
+  let server: TestServer;
+  let base = 0;
+
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  const claimsOf = (token: string) => server.app.ctx.tokens.verify(token);
+  const ended = async (db: Executor, token: string) => {
+    const { session, expiresAt } = await claimsOf(token);
+    await endSession(db, session, expiresAt);
+  };
+
+  // Each write is one its writer could make in any way: through the query builder, in a
+  // transaction, or as a statement sent directly.
+  it.each<[string, (token: string, id: number) => Promise<unknown>]>([
+    ['a new token version', (_, id) => server.app.ctx.db.updateTable('guardians').set((eb) => ({ token_version: eb('token_version', '+', 1) })).where('id', '=', id).execute()],
+    ['its session ended', (token) => ended(server.app.ctx.db, token)],
+    ['its session ended in a transaction', (token) => server.app.ctx.db.transaction().execute((trx) => ended(trx, token))],
+    [
+      'a new token version sent directly',
+      async (_, id) => firstValues(server.app.ctx.db, sql`update guardians set token_version = token_version + 1 where id = ${id} returning id`.compile(server.app.ctx.db)),
+    ],
+  ])('is refused at once after %s', async (_, write) => {
+    const guardian = await register(server, { cpf: cpf(String(374650000 + base++)) });
+    for (let i = 0; i < 2; i++) expect((await server.call('GET', '/user/validate', { token: guardian.token })).status).toBe(200);
+    await write(guardian.token, guardian.id);
+    expect((await server.call('GET', '/user/validate', { token: guardian.token })).status).toBe(401);
+    expect((await server.call('GET', '/cards', { token: guardian.token })).status).toBe(401);
+  });
+
+  it('is still accepted after a write that was rolled back', async () => {
+    const guardian = await register(server, { cpf: cpf(String(374659000)) });
+    expect((await server.call('GET', '/user/validate', { token: guardian.token })).status).toBe(200);
+    const undone = server.app.ctx.db.transaction().execute(async (trx) => {
+      await ended(trx, guardian.token);
+      throw new Error('undone');
+    });
+    await expect(undone).rejects.toThrow('undone');
+    expect((await server.call('GET', '/user/validate', { token: guardian.token })).status).toBe(200);
   });
 });
