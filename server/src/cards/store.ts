@@ -1,6 +1,6 @@
 import { sql, type UpdateObject } from 'kysely';
 import { andThen, type Awaitable } from '../db/awaitable.js';
-import { allValues, firstValues, type Executor } from '../db/database.js';
+import { allValues, firstValues, keptRead, type Executor } from '../db/database.js';
 import { compiledOnce, dialectOf } from '../db/reused.js';
 import { CAFETERIA_SETTINGS, SHOWN_CARD, SHOWN_SETTINGS, type CafeteriaSettings, type CardWithCafeteria, type ShownCard } from '../db/rows.js';
 import type { Card, Database } from '../db/schema.js';
@@ -131,12 +131,27 @@ export async function guardianCardsWithCafeterias(db: Executor, guardianId: numb
   return rows.map((values) => split(db, values)!);
 }
 
-/** `cardWithCafeteria` with only what the card's answer shows: the routes that only show a card. */
+/**
+ * `cardWithCafeteria` with only what the card's answer shows: the routes that only show a card.
+ * Kept until the next write, as the card list below.
+ */
 export function shownCard(db: Executor, id: number): Awaitable<ShownCard | undefined> {
-  return andThen(firstValues(db, { ...shownCardQuery(db), parameters: [id] }), (values) => splitShown(db, values));
+  return keptRead(db, 'shown card', id, () => andThen(firstValues(db, { ...shownCardQuery(db), parameters: [id] }), (values) => frozen(splitShown(db, values))));
 }
 
 /** A guardian's cards in id order as their answers show them. */
-export function guardianShownCards(db: Executor, guardianId: number): Awaitable<ShownCard[]> {
-  return andThen(allValues(db, { ...shownGuardianCardsQuery(db), parameters: [guardianId] }), (rows) => rows.map((values) => splitShown(db, values)!));
+export function guardianShownCards(db: Executor, guardianId: number): Awaitable<readonly ShownCard[]> {
+  return keptRead(db, 'shown cards', guardianId, () =>
+    andThen(allValues(db, { ...shownGuardianCardsQuery(db), parameters: [guardianId] }), (rows) => Object.freeze(rows.map((values) => frozen(splitShown(db, values))!))),
+  );
+}
+
+/** A card read kept for several requests: none of them may change it for the others. */
+function frozen<T extends { row: object; cafeteria: object } | undefined>(card: T): T {
+  if (card) {
+    Object.freeze(card.row);
+    Object.freeze(card.cafeteria);
+    Object.freeze(card);
+  }
+  return card;
 }

@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { AbortedTransactionError, CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, sql, Transaction, type DatabaseConnection, type MigrationProvider } from 'kysely';
 import type { PoolClient } from 'pg';
-import type { Awaitable } from './awaitable.js';
+import { andThen, type Awaitable } from './awaitable.js';
 import { directCommand, directRows, type DirectTypes } from './direct.js';
 import { migrations, type Dialect } from './migrations.js';
 import type { Database } from './schema.js';
@@ -57,9 +57,21 @@ interface FastPaths {
   firstValues(query: CompiledQuery): Awaitable<unknown[] | undefined>;
   allValues(query: CompiledQuery): Awaitable<unknown[][]>;
   transaction?<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
+  kept?<T>(kind: string, key: string | number, read: () => Awaitable<T>): Awaitable<T>;
 }
 
 const fastPaths = new WeakMap<object, FastPaths>();
+
+/**
+ * A read kept in memory until the next statement that may write, on SQLite: the same card read
+ * again between two purchases costs a look-up. `kind` names the read, `key` what it was read for;
+ * the value is shared by every reader, so it is frozen by whoever makes it. Read afresh in a
+ * transaction, and always on PostgreSQL, which other instances write as well.
+ */
+export function keptRead<T>(db: Executor, kind: string, key: string | number, read: () => Awaitable<T>): Awaitable<T> {
+  const fast = fastPaths.get(db);
+  return fast?.kept ? fast.kept(kind, key, read) : read();
+}
 
 /**
  * What a token is checked against, on every authenticated request: its account's token version
@@ -100,8 +112,8 @@ export function transaction<T>(db: DB, work: (trx: Transaction<Database>) => Pro
   return db.transaction().execute(work);
 }
 
-/** Token checks' answers kept on SQLite: about as many as the sessions of a busy day. */
-const KEPT_STATES = 10_000;
+/** Answers kept on SQLite for each kind of read: about as many as the sessions of a busy day. */
+const KEPT_READS = 10_000;
 
 /** SQLite's statements run directly in a transaction opened by `transaction`, while it is open. */
 const sqliteLanes = new WeakMap<Transaction<Database>, { open: boolean; all(text: string, parameters: readonly unknown[]): unknown[][] }>();
@@ -348,26 +360,39 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
     if (!statement.readonly) writes.count++;
     return statement;
   };
-  // The token check's answer by session, kept while nothing is written: a sign-out, a PIN change
-  // or any other write makes the next check read again.
-  const states = new Map<string, { writes: number; table: AccountTable; id: number; state: TokenState | undefined }>();
+  const keptReads = new Map<string, Map<string | number, { writes: number; value: unknown }>>();
+  function kept<T>(kind: string, key: string | number, read: () => Awaitable<T>): Awaitable<T> {
+    if (sqlite.inTransaction) return read();
+    let reads = keptReads.get(kind);
+    if (!reads) keptReads.set(kind, (reads = new Map()));
+    const found = reads.get(key);
+    if (found !== undefined && found.writes === writes.count) return found.value as T;
+    const at = writes.count;
+    return andThen(read(), (value) => {
+      if (writes.count === at && !sqlite.inTransaction) {
+        if (reads.size >= KEPT_READS) reads.delete(reads.keys().next().value!);
+        reads.set(key, { writes: at, value });
+      }
+      return value;
+    });
+  }
+  const readTokenNow = (table: AccountTable, id: number, session: string) => {
+    let statement = tokenStatements.get(table);
+    if (!statement) {
+      // As values: the driver builds an object key by key, dearer than this literal.
+      statement = sqlite.prepare(`select token_version, ${keptSession(table)}, ${ENDED} from ${table} where id = ?`).raw(true);
+      tokenStatements.set(table, statement);
+    }
+    const values = statement.get(session, id) as [number, string | null, number] | undefined;
+    return values && Object.freeze({ token_version: values[0], kept_session: values[1], ended: values[2] });
+  };
   fastPaths.set(db, {
     tokenState(table, id, session) {
       // Inside a transaction (a PIN change, say) the check waits for it, and never sees its uncommitted rows.
       if (sqlite.inTransaction) return readTokenState(db, table, id, session);
-      const kept = states.get(session);
-      if (kept !== undefined && kept.writes === writes.count && kept.table === table && kept.id === id) return kept.state;
-      let statement = tokenStatements.get(table);
-      if (!statement) {
-        // As values: the driver builds an object key by key, dearer than this literal.
-        statement = sqlite.prepare(`select token_version, ${keptSession(table)}, ${ENDED} from ${table} where id = ?`).raw(true);
-        tokenStatements.set(table, statement);
-      }
-      const values = statement.get(session, id) as [number, string | null, number] | undefined;
-      const state = values && { token_version: values[0], kept_session: values[1], ended: values[2] };
-      if (states.size >= KEPT_STATES) states.delete(states.keys().next().value!);
-      states.set(session, { writes: writes.count, table, id, state });
-      return state;
+      // By session, a sign-in's own: a sign-out, a PIN change or any other write reads it again.
+      const found = kept('token state', session, () => ({ table, id, state: readTokenNow(table, id, session) })) as { table: AccountTable; id: number; state: TokenState | undefined };
+      return found.table === table && found.id === id ? found.state : readTokenNow(table, id, session);
     },
     firstValues(query) {
       // Inside a transaction the read waits for it, as any other would, and never sees its uncommitted rows.
@@ -391,6 +416,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
         }
       });
     },
+    kept,
   });
   return {
     db,

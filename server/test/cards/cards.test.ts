@@ -355,3 +355,33 @@ describe('POST /cards/associate', () => {
     expect((await cardRow(server, card.id)).guardian_id).toBe(winner);
   });
 });
+
+describe('a card read again before anything is written', () => {
+  // Writes of the card and of its cafeteria, alone and in a transaction.
+  it.each<[string, (card: Card) => Promise<unknown>, (answer: Record<string, unknown>) => unknown]>([
+    ['its balance', (card) => server.app.ctx.db.updateTable('cards').set({ balance: 777 }).where('id', '=', card.id).execute(), (a) => a.balance],
+    [
+      'its holder, in a transaction',
+      (card) => server.app.ctx.db.transaction().execute((trx) => trx.updateTable('cards').set({ bearer: 'Outro Nome' }).where('id', '=', card.id).execute()),
+      (a) => a.bearer,
+    ],
+    ["its cafeteria's setting", () => server.app.ctx.db.updateTable('cafeterias').set({ pix_enabled: 0 }).where('id', '=', cafeteria).execute(), (a) => a.pix_enabled],
+  ])('shows what %s became at once', async (_, write, field) => {
+    const card = await myCard({ balance: 1000 });
+    const read = async () => {
+      const one = (await server.call('GET', `/cards/${card.id}`, { token: guardian.token })).body.card;
+      const listed = (JSON.parse((await server.call('GET', '/cards', { token: guardian.token })).body.cards) as { id: number }[]).find((c) => c.id === card.id)!;
+      return [field(one), field(listed)];
+    };
+    const before = await read();
+    expect(await read()).toEqual(before);
+    try {
+      await write(card);
+      const after = await read();
+      expect(after[0]).not.toEqual(before[0]);
+      expect(after[1]).toEqual(after[0]);
+    } finally {
+      await server.app.ctx.db.updateTable('cafeterias').set({ pix_enabled: 1 }).where('id', '=', cafeteria).execute();
+    }
+  });
+});
