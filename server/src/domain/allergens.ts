@@ -52,6 +52,8 @@ const isAllergenCode = (text: string): text is AllergenCode => position.has(text
 
 /** Known codes once each, in the table's order; unknown ones are dropped. */
 export function inTableOrder(codes: Iterable<string>): AllergenCode[] {
+  // Most products hold none or one: no set, no sort.
+  if (Array.isArray(codes) && codes.length < 2) return codes.length === 1 && isAllergenCode(codes[0]) ? [codes[0]] : [];
   return [...new Set(codes)].filter(isAllergenCode).sort((a, b) => position.get(a)! - position.get(b)!);
 }
 

@@ -13,6 +13,8 @@ describe('the allergen table', () => {
     expect(inTableOrder(['lactose', 'leite', 'trigo', 'leite', 'desconhecido'])).toEqual(['trigo', 'leite', 'lactose']);
     expect(allergenLabels(['gluten', 'latex', 'castanha-do-para'])).toEqual(['Castanha-do-pará', 'Látex natural', 'Glúten']);
     expect(allergenLabels([])).toEqual([]);
+    // One code alone takes a shorter way: an unknown one is still dropped.
+    expect([inTableOrder(['soja']), inTableOrder(['desconhecido']), allergenLabels(['leite'])]).toEqual([['soja'], [], ['Leite']]);
   });
 });
 
