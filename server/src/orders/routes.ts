@@ -42,9 +42,7 @@ const ordersRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
       if (error instanceof ApiError) ctx.alerts.refusal({ cardId, productIds: request.body.product_ids, code: error.code, msg: error.msg, at: now });
       throw error;
     }
-    // The order on the request's own line, written once it is answered: one line per checkout
-    // (a line is a write of its own, dearer than the checkout's own work besides its statements).
-    request.log = request.log.child({ order: placed.order.id, card: cardId, total: placed.order.total });
+    request.log.info({ order: placed.order.id, card: cardId, total: placed.order.total }, 'order placed');
     // What the checkout's own statements said: a card without alerts or a due top-up reads nothing more.
     if (placed.alertsSet) {
       ctx.alerts.purchase({

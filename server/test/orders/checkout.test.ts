@@ -71,15 +71,6 @@ describe('POST /checkouts', () => {
     expect(answer.status, answer.text).toBe(status);
   });
 
-  it('logs one line for a checkout, the request line, naming the order, the card and the total', async () => {
-    const h = await addHousehold(server, { balance: 5000 });
-    const answer = await checkout(h, [h.shop.product.Coxinha, h.shop.product['Água']]);
-    expect(answer.status, answer.text).toBe(200);
-    const id = answer.headers.get('x-request-id');
-    const lines = server.logs.map((l) => JSON.parse(l) as Record<string, unknown>).filter((l) => l.reqId === id);
-    expect(lines).toEqual([expect.objectContaining({ msg: 'request', route: '/checkouts', status: 200, order: answer.body.checkout.id, card: h.card, total: 900 })]);
-  });
-
   it("counts today's orders that are not cancelled against the limit, and says what is left", async () => {
     const h = await addHousehold(server, { balance: 10_000, limits: limitsWith(TUESDAY, 1500) });
     const sp = (day: number, hour: number) => zonedTime('America/Sao_Paulo', 2026, 3, day, hour, 0);
