@@ -530,7 +530,7 @@ async function drive(): Promise<void> {
     checkout,
     transaction,
     ratio: Number(ratio.toFixed(3)),
-    cpu: cpuPer,
+    cpu_time: cpuPer,
     target: TARGET,
     met: ratio >= TARGET,
   };
