@@ -56,3 +56,58 @@ describe('the token check read', () => {
     }
   });
 });
+
+describe('a SQLite file', () => {
+  it('is held by the server that opened it, also after a restart that writes nothing: another process can read none of it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pelmaro-lock-'));
+    const file = join(dir, 'pelmaro.db');
+    try {
+      // The first start writes (its migrations); the restart finds nothing to migrate.
+      await (await openDatabase({ file })).close();
+      const restarted = await openDatabase({ file });
+      try {
+        const other = new SQLite(file, { timeout: 0 });
+        try {
+          expect(() => other.prepare('select count(*) from guardians').get()).toThrow(/locked|busy/i);
+        } finally {
+          other.close();
+        }
+      } finally {
+        await restarted.close();
+      }
+      // Closed, the file is anyone's again.
+      const after = new SQLite(file, { timeout: 0 });
+      expect(after.prepare('select count(*) as n from guardians').get()).toEqual({ n: 0 });
+      after.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(!process.env.DATABASE_URL)('PostgreSQL bounds', () => {
+  it('ends a statement past DB_STATEMENT_TIMEOUT_MS with a timeout, and leaves the migrations unbounded', async () => {
+    const bounded = await openDatabase({ ...testDatabase(), statementTimeoutMs: 150 });
+    try {
+      const { rows } = await sql<{ statement_timeout: string }>`show statement_timeout`.execute(bounded.db);
+      expect(rows[0].statement_timeout).toBe('150ms');
+      const slow = await sql`select pg_sleep(1)`.execute(bounded.db).catch((error: unknown) => error);
+      expect(databaseFailure(slow)).toBe('timeout');
+    } finally {
+      await bounded.close();
+    }
+  });
+
+  it('answers a connection it cannot make within DB_CONNECT_TIMEOUT_MS as the database unreachable', async () => {
+    // A port that takes the connection and never answers it.
+    const { createServer } = await import('node:net');
+    const silent = createServer(() => {}).listen(0, '127.0.0.1');
+    await new Promise((resolve) => silent.once('listening', resolve));
+    const port = (silent.address() as { port: number }).port;
+    const started = Date.now();
+    const failed = await openDatabase({ url: `postgres://pelmaro@127.0.0.1:${port}/postgres`, connectTimeoutMs: 200 }).catch((error: unknown) => error);
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(databaseFailure(failed)).toBe('unreachable');
+    silent.close();
+  });
+});
