@@ -478,18 +478,28 @@ async function drive(): Promise<void> {
   const load = async (seconds: number) => {
     const result = await autocannon({ url, requests, connections: CONNECTIONS, workers: WORKERS, duration: seconds });
     if (result.non2xx || result.errors || result.timeouts) throw new Error(`${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`);
-    return { rps: result.requests.average, p99: result.latency.p99 };
+    return { rps: result.requests.average, p99: result.latency.p99, total: result.requests.total };
   };
 
   const route: { rps: number; p99: number }[] = [];
   const bare: number[] = [];
+  // The CPU time each process spent per checkout in its rounds (all its threads), where /proc tells it.
+  const cpu = { route: [] as number[], raw: [] as number[] };
   try {
     await load(WARM_UP_S);
     await rawRound(rawSide.child, WARM_UP_S);
     // Alternating rounds, so that a busy moment of the machine falls on both alike.
     for (let round = 0; round < ROUNDS; round++) {
-      bare.push(await rawRound(rawSide.child, DURATION_S));
-      route.push(await load(DURATION_S));
+      let before = cpuSeconds(rawSide.child.pid);
+      const rps = await rawRound(rawSide.child, DURATION_S);
+      let after = cpuSeconds(rawSide.child.pid);
+      bare.push(rps);
+      if (before !== undefined && after !== undefined) cpu.raw.push((after - before) / (rps * DURATION_S));
+      before = cpuSeconds(server.child.pid);
+      const result = await load(DURATION_S);
+      after = cpuSeconds(server.child.pid);
+      route.push(result);
+      if (before !== undefined && after !== undefined) cpu.route.push((after - before) / result.total);
     }
   } finally {
     await Promise.all([stop(server.child), stop(rawSide.child)]);
@@ -504,6 +514,7 @@ async function drive(): Promise<void> {
   const checkout = { rps: median(route.map((r) => r.rps)), p99: median(route.map((r) => r.p99)), rounds: route.map((r) => r.rps) };
   const transaction = { rps: median(bare), rounds: bare };
   const ratio = checkout.rps / transaction.rps;
+  const cpuPer = cpu.route.length ? { checkout_us: Math.round(median(cpu.route) * 1e6), raw_us: Math.round(median(cpu.raw) * 1e6) } : undefined;
   const report = {
     date: new Date().toISOString(),
     database: DB,
@@ -519,6 +530,7 @@ async function drive(): Promise<void> {
     checkout,
     transaction,
     ratio: Number(ratio.toFixed(3)),
+    cpu_time: cpuPer,
     target: TARGET,
     met: ratio >= TARGET,
   };
@@ -528,9 +540,22 @@ async function drive(): Promise<void> {
   );
   console.log(`POST /checkouts        ${checkout.rps.toFixed(0).padStart(8)} req/s   p99 ${checkout.p99} ms   rounds ${checkout.rounds.map((r) => r.toFixed(0)).join(' ')}`);
   console.log(`raw transaction        ${transaction.rps.toFixed(0).padStart(8)} tx/s    rounds ${transaction.rounds.map((r) => r.toFixed(0)).join(' ')}`);
+  if (cpuPer) console.log(`CPU time per checkout  route ${cpuPer.checkout_us} µs, raw ${cpuPer.raw_us} µs (medians of the rounds; raw / route = ${((cpuPer.raw_us / cpuPer.checkout_us) * 100).toFixed(1)} %)`);
   console.log(`checkout / raw = ${(ratio * 100).toFixed(1)} % (target ${TARGET * 100} %: ${report.met ? 'met' : 'NOT met'})\n`);
   mkdirSync(results, { recursive: true });
   writeFileSync(join(results, DB === 'postgres' ? 'checkout-postgres.json' : 'checkout.json'), JSON.stringify(report, null, 2) + '\n');
+}
+
+/** User and system CPU time of a process and all its threads so far, in seconds; undefined without /proc. */
+function cpuSeconds(pid: number | undefined): number | undefined {
+  try {
+    // The fields after the command's name, which is in parentheses and may hold spaces.
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, in the kernel's ticks of a hundredth of a second.
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The postmaster and every process it has started (later ones inherit its CPUs). */

@@ -267,18 +267,26 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
     };
     // A transaction's own methods that would need a driver (a nested transaction, destroy) refuse anyway.
     const spareDriver = dialect.createDriver();
-    // The token check's read as one fixed text per account table, kept prepared.
-    const tokenTexts = new Map<AccountTable, string>();
+    // The token check's read as one fixed text per account table, kept prepared, sent on a
+    // connection of the pool as the checkout's statements are (see `transaction` below).
+    const tokenTexts = new Map<AccountTable, { text: string; name: string }>();
     fastPaths.set(db, {
       async tokenState(table, id, session) {
-        let text = tokenTexts.get(table);
-        if (!text) {
-          text = `select token_version, ${keptSession(table)}, case when exists (select 1 from ended_sessions where session = $1) then 1 else 0 end as ended from ${table} where id = $2`;
+        let statement = tokenTexts.get(table);
+        if (!statement) {
+          const text = `select token_version, ${keptSession(table)}, case when exists (select 1 from ended_sessions where session = $1) then 1 else 0 end as ended from ${table} where id = $2`;
           keepPrepared(text);
-          tokenTexts.set(table, text);
+          statement = { text, name: preparedNames.get(text) ?? '' };
+          tokenTexts.set(table, statement);
         }
-        const { rows } = await db.executeQuery<TokenState>(CompiledQuery.raw(text, [session, id]));
-        return rows[0];
+        const client = await pool.connect();
+        let values: unknown[] | undefined;
+        try {
+          [values] = await directRows(client, statement.name, statement.text, [session, id], direct);
+        } finally {
+          client.release();
+        }
+        return values && { token_version: values[0] as number, kept_session: values[1] as string | null, ended: values[2] as number };
       },
       firstValues: (query) => valuesOf(db, query),
       allValues: (query) => rowsOf(db, query).then((rows) => rows.map((row) => Object.values(row))),

@@ -50,8 +50,20 @@ const labelByCode = new Map<string, string>(ALLERGENS.map((a) => [a.code, a.labe
 
 const isAllergenCode = (text: string): text is AllergenCode => position.has(text);
 
+function inOrder(codes: readonly string[]): codes is AllergenCode[] {
+  let last = -1;
+  for (const code of codes) {
+    const at = position.get(code);
+    if (at === undefined || at <= last) return false;
+    last = at;
+  }
+  return true;
+}
+
 /** Known codes once each, in the table's order; unknown ones are dropped. */
 export function inTableOrder(codes: Iterable<string>): AllergenCode[] {
+  // Codes read once are read again in order (an answer's labels): no set, no sort then.
+  if (Array.isArray(codes) && inOrder(codes)) return codes.slice();
   return [...new Set(codes)].filter(isAllergenCode).sort((a, b) => position.get(a)! - position.get(b)!);
 }
 

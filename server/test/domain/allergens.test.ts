@@ -13,6 +13,9 @@ describe('the allergen table', () => {
     expect(inTableOrder(['lactose', 'leite', 'trigo', 'leite', 'desconhecido'])).toEqual(['trigo', 'leite', 'lactose']);
     expect(allergenLabels(['gluten', 'latex', 'castanha-do-para'])).toEqual(['Castanha-do-pará', 'Látex natural', 'Glúten']);
     expect(allergenLabels([])).toEqual([]);
+    // Codes already in order take a shorter way; an unknown or repeated one among them is still dropped.
+    expect([inTableOrder(['soja']), inTableOrder(['desconhecido']), inTableOrder(['trigo', 'leite', 'leite']), inTableOrder(['ovos', 'desconhecido', 'soja'])]).toEqual([['soja'], [], ['trigo', 'leite'], ['ovos', 'soja']]);
+    expect(allergenLabels(['trigo', 'leite', 'lactose'])).toEqual(['Trigo', 'Leite', 'Lactose']);
   });
 });
 
