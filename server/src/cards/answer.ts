@@ -146,7 +146,10 @@ function cardWriter(inside: boolean): Writer {
 const plainCard = cardWriter(false);
 const innerCard = cardWriter(true);
 
-/** The answer of a single card's read, `{ card }`, as the answer schema would write it. */
+/**
+ * The answer of a single card's read, `{ card }`, as the answer schema would write it.
+ * @internal
+ */
 export function cardEnvelopeText({ row, cafeteria }: { row: ShownCardRow; cafeteria: ShownSettings }, now: number): string {
   return '{"card":' + plainCard(row, cafeteria, now) + '}';
 }
@@ -154,9 +157,45 @@ export function cardEnvelopeText({ row, cafeteria }: { row: ShownCardRow; cafete
 /**
  * The answer of the card list, `{ cards: JSON text of the cards' answers }`, written as the
  * serialiser would write it, byte for byte.
+ * @internal
  */
 export function cardListAnswer(cards: readonly { row: ShownCardRow; cafeteria: ShownSettings }[], now: number): string {
   let text = '{"cards":"[';
   for (let i = 0; i < cards.length; i++) text += (i === 0 ? '' : ',') + innerCard(cards[i].row, cards[i].cafeteria, now);
   return text + ']"}';
+}
+
+/**
+ * Answers' bytes kept with the read they were written from. A read kept for several requests
+ * (frozen, the same object until the next write) is written once for the local day of its
+ * cafeterias, the one thing of its answer that moves with the clock; any other is written anew.
+ */
+const written = new WeakMap<object, { from: number; until: number; bytes: Buffer }>();
+
+type ShownRead = { row: ShownCardRow; cafeteria: ShownSettings };
+
+function keptBytes(read: object, cards: readonly ShownRead[], now: number, write: () => string): Buffer | string {
+  if (!Object.isFrozen(read)) return write();
+  const kept = written.get(read);
+  if (kept !== undefined && now >= kept.from && now < kept.until) return kept.bytes;
+  let from = -Infinity;
+  let until = Infinity;
+  for (const { cafeteria } of cards) {
+    const day = localDay(now, cafeteria.time_zone);
+    from = Math.max(from, day.from);
+    until = Math.min(until, day.until);
+  }
+  const bytes = Buffer.from(write());
+  written.set(read, { from, until, bytes });
+  return bytes;
+}
+
+/** `cardEnvelopeText` as the bytes sent. */
+export function cardEnvelopeBytes(card: ShownRead, now: number): Buffer | string {
+  return keptBytes(card, [card], now, () => cardEnvelopeText(card, now));
+}
+
+/** `cardListAnswer` as the bytes sent. */
+export function cardListBytes(cards: readonly ShownRead[], now: number): Buffer | string {
+  return keptBytes(cards, cards, now, () => cardListAnswer(cards, now));
 }

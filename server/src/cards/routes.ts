@@ -10,7 +10,7 @@ import { badRequest, conflict, forbidden, notFound, unauthorized } from '../http
 import { checkPin, deviceOf, deviceToken, locked } from '../http/pin-sign-in.js';
 import { SignOutAnswer } from '../sessions/schemas.js';
 import { endSession } from '../sessions/store.js';
-import { cardAnswer, cardAnswers, cardEnvelopeText, cardListAnswer, storedLimits } from './answer.js';
+import { cardAnswer, cardAnswers, cardEnvelopeBytes, cardListBytes, storedLimits } from './answer.js';
 import { ASSOCIATE_PER_ADDRESS, ASSOCIATE_PER_GUARDIAN, cardDigits, inactiveCard, limitsFrom } from './rules.js';
 import { AssociateBody, CardEnvelope, CardList, CardPath, Limits, LimitsBody, PinBody, SignInAnswer, SignInBody } from './schemas.js';
 import { cafeteriaSettings, cardByNumber, changeActiveCard, deactivateCard, guardianShownCards, linkCard, setCardPin, type CardChange } from './store.js';
@@ -59,7 +59,7 @@ const cardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx })
   // Sent from the read's answer, at once when SQLite gives it at once.
   app.get('/cards', { config: { access: 'guardian' }, schema: { response: { 200: CardList } } }, (request, reply) =>
     andThen(guardianShownCards(ctx.db, request.caller.id), (cards) => {
-      (reply as FastifyReply).type(JSON_TYPE).send(cardListAnswer(cards, ctx.now()));
+      (reply as FastifyReply).type(JSON_TYPE).send(cardListBytes(cards, ctx.now()));
     }),
   );
 
@@ -99,7 +99,7 @@ const cardRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx })
 
   // Written whole, as the answer schema would write it.
   app.get('/cards/:id', { ...shownToOwnOrStudent, schema: { params: CardPath, response: { 200: CardEnvelope } } }, (request, reply) => {
-    (reply as FastifyReply).type(JSON_TYPE).send(cardEnvelopeText(request.shownCard, ctx.now()));
+    (reply as FastifyReply).type(JSON_TYPE).send(cardEnvelopeBytes(request.shownCard, ctx.now()));
   });
 
   app.post('/cards/:id/block', own, async (request) => envelope(await changeActive(request.card, set({ blocked: 1 }))));

@@ -385,3 +385,26 @@ describe('a card read again before anything is written', () => {
     }
   });
 });
+
+describe('a card read kept across midnight', () => {
+  it("answers the new day's limit with nothing written between", async () => {
+    const card = await myCard({ limits: [1000, 2000, 3000, 4000, 5000, 6000, 7000] });
+    const saved = server.clock.t;
+    try {
+      const limits = async () => {
+        const token = await server.app.ctx.tokens.issue('guardian', guardian.id, 0);
+        const one = (await server.call('GET', `/cards/${card.id}`, { token })).body.card.limit;
+        const listed = (JSON.parse((await server.call('GET', '/cards', { token })).body.cards) as { id: number; limit: number }[]).find((c) => c.id === card.id)!.limit;
+        return [one, listed];
+      };
+      // Sunday 23:59 in São Paulo, then Monday 00:01.
+      server.clock.t = Date.UTC(2026, 2, 16, 2, 59);
+      expect(await limits()).toEqual([70, 70]);
+      expect(await limits()).toEqual([70, 70]);
+      server.clock.t = Date.UTC(2026, 2, 16, 3, 1);
+      expect(await limits()).toEqual([10, 10]);
+    } finally {
+      server.clock.t = saved;
+    }
+  });
+});
