@@ -151,14 +151,16 @@ export function installAccess(app: FastifyInstance, deps: { db: DB; tokens: Toke
                 })
             : (request) => andThen(callerOf(db, tokens, request, roles), (caller) => (request.caller = caller));
     // A step with a callback: what SQLite answers at once goes on to the route at once.
+    // Whatever is thrown refuses the request: `done` without an error would let it through.
+    const failed = (done: (error?: Error) => void) => (error: unknown) => done(error instanceof Error ? error : new Error(`access step failed: ${String(error)}`));
     const step = (request: FastifyRequest, _reply: unknown, done: (error?: Error) => void) => {
       let pending;
       try {
         pending = work(request);
       } catch (error) {
-        return done(error as Error);
+        return failed(done)(error);
       }
-      if (pending instanceof Promise) pending.then(() => done(), done);
+      if (pending instanceof Promise) pending.then(() => done(), failed(done));
       else done();
     };
     // First of the route's own steps, so that none of them runs for a refused caller.
