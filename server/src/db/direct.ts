@@ -1,4 +1,5 @@
 import type { Connection, PoolClient } from 'pg';
+import { serialize } from 'pg-protocol';
 
 /**
  * Statements sent on a `pg` client by hand, for the transactions that run the same few
@@ -38,77 +39,24 @@ function send(stream: Stream, message: Buffer): void {
   if (stream.writable) stream.write(message);
 }
 
-const SYNC = Buffer.from([0x53, 0, 0, 0, 4]);
-// Execute the unnamed portal, every row.
-const EXECUTE = Buffer.from([0x45, 0, 0, 0, 9, 0, 0, 0, 0, 0]);
+const SYNC = serialize.sync();
+const EXECUTE = serialize.execute({ portal: '' });
 
 /** The simple protocol's messages of the few fixed texts sent without values, made once each. */
 const simpleQueries = new Map<string, Buffer>();
 function simpleQuery(text: string): Buffer {
   let message = simpleQueries.get(text);
   if (!message) {
-    const length = Buffer.byteLength(text);
-    message = Buffer.allocUnsafe(6 + length);
-    message[0] = 0x51;
-    message.writeInt32BE(5 + length, 1);
-    message.write(text, 5);
-    message[5 + length] = 0;
+    message = serialize.query(text);
     if (simpleQueries.size < 16) simpleQueries.set(text, message);
   }
   return message;
 }
 
-/**
- * Bind (every parameter as text, every column as text), execute and sync of a statement already
- * parsed and described, as one buffer; undefined when a value goes as bytes (the client's own
- * bind then sends it).
- */
-function bindExecuteSync(name: string, values: readonly unknown[], prepare: DirectTypes['prepareValue']): Buffer | undefined {
-  const count = values.length;
-  const texts = new Array<string | null>(count);
-  const nameLength = Buffer.byteLength(name);
-  // Code and length; the portal's empty name and the statement's; no format codes (all text);
-  // the count of values; then one result format code (text).
-  let size = 1 + 4 + 1 + nameLength + 1 + 2 + 2 + 4;
-  for (let i = 0; i < count; i++) {
-    const value = prepare(values[i]);
-    if (value === null || value === undefined) {
-      texts[i] = null;
-      size += 4;
-    } else if (typeof value === 'string') {
-      texts[i] = value;
-      size += 4 + Buffer.byteLength(value);
-    } else {
-      return undefined;
-    }
-  }
-  const message = Buffer.allocUnsafe(size + EXECUTE.length + SYNC.length);
-  message[0] = 0x42;
-  message.writeInt32BE(size - 1, 1);
-  let at = 5;
-  message[at++] = 0;
-  at += message.write(name, at);
-  message[at++] = 0;
-  message.writeInt16BE(0, at);
-  message.writeInt16BE(count, at + 2);
-  at += 4;
-  for (let i = 0; i < count; i++) {
-    const text = texts[i];
-    if (text === null) {
-      message.writeInt32BE(-1, at);
-      at += 4;
-    } else {
-      const length = message.write(text, at + 4);
-      message.writeInt32BE(length, at);
-      at += 4 + length;
-    }
-  }
-  message.writeInt16BE(1, at);
-  message.writeInt16BE(0, at + 2);
-  at += 4;
-  EXECUTE.copy(message, at);
-  SYNC.copy(message, at + EXECUTE.length);
-  return message;
+/** Bind, execute and sync of a statement already parsed and described, as one buffer: one write. */
+function bindExecuteSync(name: string, values: readonly unknown[], prepare: DirectTypes['prepareValue']): Buffer {
+  const bind = serialize.bind({ portal: '', statement: name, values: values as unknown[], valueMapper: prepare as (value: unknown, index: number) => unknown });
+  return Buffer.concat([bind, EXECUTE, SYNC], bind.length + EXECUTE.length + SYNC.length);
 }
 
 // The client calls these methods with the answers to what `submit` sent; it keeps one active at a time.
@@ -152,10 +100,8 @@ class DirectStatement {
         this.failure = error;
         return null;
       }
-      if (message) {
-        send(stream, message);
-        return null;
-      }
+      send(stream, message);
+      return null;
     }
     stream.cork();
     try {
