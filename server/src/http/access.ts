@@ -130,26 +130,20 @@ export function installAccess(app: FastifyInstance, deps: { db: DB; tokens: Toke
     if (roles === 'nobody') return;
     const { db, tokens } = deps;
     const idOf = (request: FastifyRequest) => (request.params as { id: string }).id;
-    const work: (request: FastifyRequest) => Awaitable<unknown> =
+    // What the route loads for its caller once the caller is known.
+    const load: ((request: FastifyRequest, caller: Caller) => Awaitable<unknown>) | undefined =
       route.config?.access === 'admin'
-        ? (request) =>
-            andThen(callerOf(db, tokens, request, roles), (caller) => {
-              request.caller = caller;
-              return andThen(loadAdmin(db, caller), (admin) => (request.admin = admin));
-            })
+        ? (request, caller) => andThen(loadAdmin(db, caller), (admin) => (request.admin = admin))
         : route.config?.card === 'shown'
-          ? (request) =>
-              andThen(callerOf(db, tokens, request, roles), (caller) => {
-                request.caller = caller;
-                return andThen(loadShownCardFor(db, caller, idOf(request)), (card) => (request.shownCard = card));
-              })
+          ? (request, caller) => andThen(loadShownCardFor(db, caller, idOf(request)), (card) => (request.shownCard = card))
           : route.config?.card
-            ? (request) =>
-                andThen(callerOf(db, tokens, request, roles), (caller) => {
-                  request.caller = caller;
-                  return andThen(loadCardFor(db, caller, idOf(request)), (card) => (request.card = card));
-                })
-            : (request) => andThen(callerOf(db, tokens, request, roles), (caller) => (request.caller = caller));
+            ? (request, caller) => andThen(loadCardFor(db, caller, idOf(request)), (card) => (request.card = card))
+            : undefined;
+    const work = (request: FastifyRequest) =>
+      andThen(callerOf(db, tokens, request, roles), (caller) => {
+        request.caller = caller;
+        return load?.(request, caller);
+      });
     // A step with a callback: what SQLite answers at once goes on to the route at once.
     // Whatever is thrown refuses the request: `done` without an error would let it through.
     const failed = (done: (error?: Error) => void) => (error: unknown) => done(error instanceof Error ? error : new Error(`access step failed: ${String(error)}`));
